@@ -1,0 +1,38 @@
+import tseslint from 'typescript-eslint';
+import compat from 'eslint-plugin-compat';
+import nounsanitized from 'eslint-plugin-no-unsanitized';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The panel itself: what runs in the phone's web view (Chromium 80 and later).
+    files: ['www/**/*.ts'],
+    languageOptions: { globals: globals.browser },
+    plugins: { compat, 'no-unsanitized': nounsanitized },
+    settings: {
+      browsers: ['chrome >= 80'],
+      // Supplied by the compatibility layer.
+      polyfills: ['Element.replaceChildren', 'Document.replaceChildren', 'DocumentFragment.replaceChildren', 'Array.prototype.at', 'String.prototype.at', 'String.prototype.replaceAll'],
+    },
+    rules: {
+      'compat/compat': 'error',
+      'no-unsanitized/method': 'error',
+      'no-unsanitized/property': 'error',
+    },
+  },
+  {
+    files: ['www/compat.ts'],
+    rules: { 'compat/compat': 'off' },
+  },
+  {
+    files: ['tools/**', 'test/**', 'e2e/**', 'bench/**', '*.config.*'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);

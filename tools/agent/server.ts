@@ -1,0 +1,193 @@
+// The simulated agent: an HTTP server that answers the agent's interface under
+// "/agent/api" and offers the live stream; "/_sim/" is the tests' control
+// interface, kept apart from the agent's paths.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { json, readBody, type Fault, type Handler, type Sim } from './sim.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BASE = '/agent/api';
+
+export function createSim(): Sim {
+  const streams = new Set<ServerResponse>();
+  const sim: Sim = {
+    skewMs: 0,
+    speed: 1,
+    startedAt: Date.now(),
+    now() { return Date.now() + this.skewMs; },
+    nextSeq: 0,
+    events: [],
+    config: {},
+    cfgVersion: 1,
+    pushVersion: 1,
+    faults: [],
+    data: {},
+    routes: new Map(),
+    stateParts: [],
+    tickers: [],
+    resetters: [],
+    on(methodPath, handler) { this.routes.set(methodPath, handler); },
+    raise(kind, data) {
+      const ev = { seq: this.nextSeq++, kind, data, at: this.now() };
+      this.events.push(ev);
+      if (this.events.length > 200) this.events.shift();
+      this.broadcast('event', ev);
+      return ev;
+    },
+    restart() {
+      // A new agent run numbers its events from 0 again.
+      this.nextSeq = 0;
+      this.events = [];
+      this.startedAt = Date.now();
+      for (const s of streams) { try { s.end(); } catch { /* gone */ } }
+      streams.clear();
+    },
+    broadcast(event, data) {
+      const text = `event: msg\ndata: ${JSON.stringify({ event, data })}\n\n`;
+      for (const s of streams) s.write(text);
+    },
+  };
+  (sim.data as any).streams = streams;
+  return sim;
+}
+
+function matchRoute(sim: Sim, method: string, path: string): Handler | undefined {
+  const exact = sim.routes.get(method + ' ' + path);
+  if (exact) return exact;
+  let best: [number, Handler] | undefined;
+  for (const [key, h] of sim.routes) {
+    if (!key.endsWith('*')) continue;
+    const [m, p] = key.split(' ');
+    const prefix = p.slice(0, -1);
+    if (m === method && path.startsWith(prefix) && (!best || prefix.length > best[0])) best = [prefix.length, h];
+  }
+  return best?.[1];
+}
+
+function takeFault(sim: Sim, path: string): Fault | undefined {
+  const f = sim.faults.find((x) => path.startsWith(x.path));
+  if (!f) return undefined;
+  if (f.count !== undefined && --f.count <= 0) sim.faults.splice(sim.faults.indexOf(f), 1);
+  return f;
+}
+
+export async function loadRoutes(sim: Sim): Promise<void> {
+  const dir = join(HERE, 'routes');
+  for (const f of readdirSync(dir).filter((n) => /\.(ts|js)$/.test(n) && !n.endsWith('.d.ts')).sort()) {
+    const mod = await import(pathToFileURL(join(dir, f)).href);
+    mod.register?.(sim);
+  }
+}
+
+export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server: Server; sim: Sim; url: string }> {
+  const sim = createSim();
+  await loadRoutes(sim);
+  for (const r of sim.resetters) r(sim);
+  const streams = (sim.data as any).streams as Set<ServerResponse>;
+  const timer = setInterval(() => { for (const t of sim.tickers) { try { t(sim); } catch (e) { console.error('[sim] ticker', e); } } }, 1000);
+  timer.unref();
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url || '/', 'http://sim');
+    const path = url.pathname;
+    try {
+      if (path.startsWith('/_sim/')) return await control(sim, req, res, url);
+      if (path === '/stream') {
+        // The live stream as the phone app receives it; the bridge stand-in relays it.
+        if (sim.faults.some((f) => f.kind === 'down')) { res.destroy(); return; }
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+        res.write(': open\n\n');
+        streams.add(res);
+        req.on('close', () => streams.delete(res));
+        return;
+      }
+      if (!path.startsWith(BASE + '/') && path !== BASE) { res.writeHead(404).end(); return; }
+      const sub = path.slice(BASE.length) || '/';
+      const fault = takeFault(sim, sub);
+      if (fault?.kind === 'down') { res.destroy(); return; }
+      if (fault?.kind === 'fail') { json(res, { error: 'simulated failure' }, fault.status ?? 500); return; }
+      if (fault?.kind === 'slow') await new Promise((r) => setTimeout(r, fault.ms ?? 3000));
+      if (fault?.kind === 'stall') {
+        // Headers and the first bytes, then nothing more.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"stalled":');
+        setTimeout(() => res.destroy(), fault.ms ?? 60_000).unref();
+        return;
+      }
+      if (fault?.kind === 'malformed') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"this is": not json');
+        return;
+      }
+      const handler = matchRoute(sim, req.method || 'GET', sub);
+      if (!handler) { json(res, { error: 'not found' }, 404); return; }
+      await handler(req, res, url, sim);
+    } catch (e) {
+      console.error('[sim]', e);
+      if (!res.headersSent) json(res, { error: String(e) }, 500);
+      else res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(port, host, r));
+  const addr = server.address();
+  const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : port}`;
+  return { server, sim, url };
+}
+
+async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promise<void> {
+  const q = url.searchParams;
+  const num = (k: string) => (q.has(k) ? Number(q.get(k)) : undefined);
+  const body = req.method === 'POST' ? await readBody(req) : '';
+  switch (url.pathname) {
+    case '/_sim/reset':
+      sim.faults = [];
+      sim.skewMs = 0;
+      sim.speed = 1;
+      sim.restart();
+      sim.nextSeq = 0;
+      for (const r of sim.resetters) r(sim);
+      return json(res, { ok: true });
+    case '/_sim/fault': {
+      const f: Fault = { path: q.get('path') || '/', kind: (q.get('kind') || 'fail') as Fault['kind'], status: num('status'), ms: num('ms'), count: num('count') };
+      sim.faults.push(f);
+      return json(res, { ok: true, fault: f });
+    }
+    case '/_sim/clear': sim.faults = []; return json(res, { ok: true });
+    case '/_sim/down': {
+      sim.faults.push({ path: '/', kind: 'down' });
+      const streams = (sim.data as any).streams as Set<ServerResponse>;
+      for (const s of streams) { try { s.end(); } catch { /* gone */ } }
+      streams.clear();
+      return json(res, { ok: true });
+    }
+    case '/_sim/up': sim.faults = sim.faults.filter((f) => f.kind !== 'down'); return json(res, { ok: true });
+    case '/_sim/skew': sim.skewMs = num('ms') ?? 0; return json(res, { ok: true });
+    case '/_sim/speed': sim.speed = num('x') ?? 1; return json(res, { ok: true });
+    case '/_sim/restart': sim.restart(); return json(res, { ok: true });
+    case '/_sim/event': {
+      const b = body ? JSON.parse(body) : {};
+      return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null));
+    }
+    case '/_sim/config': {
+      if (req.method === 'POST') { sim.config = JSON.parse(body || '{}'); sim.cfgVersion++; }
+      else if (q.has('bump')) sim.cfgVersion++;
+      return json(res, { config: sim.config, version: sim.cfgVersion });
+    }
+    case '/_sim/data': {
+      // Tests set members that route files read, e.g. {"media": null}.
+      if (req.method === 'POST') Object.assign(sim.data, JSON.parse(body || '{}'));
+      return json(res, { ok: true });
+    }
+    case '/_sim/broadcast': {
+      const b = JSON.parse(body || '{}');
+      sim.broadcast(b.event, b.data);
+      return json(res, { ok: true });
+    }
+    default:
+      return json(res, { error: 'unknown control' }, 404);
+  }
+}
+

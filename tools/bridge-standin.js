@@ -1,0 +1,73 @@
+/* Bridge stand-in: plays the phone app's `Android` object on a desktop. Every
+   method checks the bridge key, calls are recorded for tests, methods can be
+   switched off (query "_off=a,b" or window.__bridgeOff set before load), and
+   the agent's live stream is relayed into onAgentStream. */
+(function () {
+  var q = new URLSearchParams(location.search);
+  var key = 'k' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  window.__kalvarKey = key;
+  var off = (window.__bridgeOff || []).concat((q.get('_off') || '').split(',').filter(Boolean));
+  var values = {
+    battery: JSON.stringify({ level: 76, plugged: true, temp: 31.5, source: 'ac', usb: { connected: true, configured: true, adb: false } }),
+    is24Hour: true,
+    pcs: JSON.stringify([{ id: 'pc1', name: 'DESKTOP-SIM', active: true }, { id: 'pc2', name: 'LAPTOP', active: false }]),
+    transport: 'usb',
+    version: '1.0.0-standin',
+    canListen: false,
+    canSpeak: false,
+    audioState: 'stopped',
+    bundledAgentVersion: '1.0.0',
+    ttsVoices: '[]',
+    displayAvailable: true,
+    deviceTag: 'desk-phone',
+    sensors: '["light","proximity"]'
+  };
+  if (window.__bridgeValues) for (var v in window.__bridgeValues) values[v] = window.__bridgeValues[v];
+  var names = ['battery', 'buzz', 'haptic', 'is24Hour', 'pcs', 'selectPc', 'forgetPc', 'setBrightness', 'setHomeScreen', 'setOrientation', 'setPinned', 'setVolumeKeys', 'transport', 'sensors', 'version', 'canListen', 'listen', 'stopListening', 'cancelListening', 'audioStart', 'audioStop', 'audioState', 'audioVolume', 'openSettings', 'openSettingsAt', 'openInstaller', 'bundledAgentVersion', 'updateAgent', 'speak', 'speakWith', 'speakVoice', 'ttsVoices', 'stopSpeaking', 'canSpeak', 'listenWith', 'displayAvailable', 'openDisplay', 'setFloatOn', 'deviceTag'];
+  var calls = [];
+  var A = {};
+  names.forEach(function (name) {
+    if (off.indexOf(name) >= 0) return;
+    A[name] = function () {
+      var args = Array.prototype.slice.call(arguments);
+      if (args[0] !== key) { calls.push({ name: name, args: ['<bad key>'], refused: true }); throw new Error('bridge: refused (wrong key)'); }
+      args.shift();
+      calls.push({ name: name, args: args, at: Date.now() });
+      if (name === 'selectPc') setTimeout(function () { location.reload(); }, 0);
+      if (name === 'listen' || name === 'listenWith') return 0;
+      if (name === 'openDisplay') return values.openDisplay === undefined ? true : values.openDisplay;
+      return values[name];
+    };
+  });
+  window.Android = A;
+  window.__bridge = {
+    calls: calls,
+    callsOf: function (name) { return calls.filter(function (c) { return c.name === name; }); },
+    set: function (name, value) { values[name] = value; },
+    key: function (dir) { if (window.onAndroidKey) window.onAndroidKey(dir); },
+    back: function () { return window.onAndroidBack ? window.onAndroidBack() : undefined; },
+    sensor: function (kind, value) { if (window.onAndroidSensor) window.onAndroidSensor(kind, value); },
+    stream: null
+  };
+  if (q.has('nostream')) return;
+  function relay(event, data) {
+    try { if (window.onAgentStream) window.onAgentStream(event, data); } catch (e) { setTimeout(function () { throw e; }); }
+  }
+  function connect() {
+    var es = new EventSource('/_bridge/stream');
+    window.__bridge.stream = es;
+    var opened = false;
+    es.onopen = function () { opened = true; relay('open', ''); };
+    es.addEventListener('msg', function (m) {
+      var msg;
+      try { msg = JSON.parse(m.data); } catch (_e) { return; }
+      relay(msg.event, typeof msg.data === 'string' ? msg.data : JSON.stringify(msg.data));
+    });
+    es.onerror = function () {
+      es.close();
+      if (opened) relay('close', '');
+      setTimeout(connect, 2000);
+    };
+  }
+  connect();
+})();

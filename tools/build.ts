@@ -1,0 +1,93 @@
+// Builds www/ into dist/www/: one ES module per panel module (imports between
+// them kept), the two classic scripts as IIFEs, pages, style sheets, fonts.
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { iconModuleSource, ICON_LICENSE_PATH } from './icons.js';
+
+const require = createRequire(import.meta.url);
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'www');
+const OUT = join(ROOT, 'dist', 'www');
+
+/** The panel's modules: each is its own file in the output. */
+export const MODULES = [
+  'main', 'registry', 'appearance', 'shell', 'floatassist', 'floatmain',
+  ...readdirSync(join(SRC, 'widgets')).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => 'widgets/' + f.slice(0, -3)),
+];
+/** Classic scripts (run before the modules, also where modules cannot). */
+export const CLASSIC = ['compat', 'i18n'];
+
+const moduleFiles = new Set(MODULES.map((m) => join(SRC, m + '.ts')));
+
+const iconsPlugin: esbuild.Plugin = {
+  name: 'icons',
+  setup(b) {
+    b.onResolve({ filter: /^virtual:icons$/ }, () => ({ path: 'icons', namespace: 'icons' }));
+    b.onLoad({ filter: /.*/, namespace: 'icons' }, () => ({ contents: iconModuleSource(), loader: 'js' }));
+  },
+};
+
+/** Keeps imports of other panel modules as imports instead of bundling them. */
+function keepModules(entry: string): esbuild.Plugin {
+  return {
+    name: 'keep-modules',
+    setup(b) {
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
+        if (target === entry || !moduleFiles.has(target)) return undefined;
+        if (!args.path.endsWith('.js')) return { errors: [{ text: `import "${args.path}" of a panel module must end in .js` }] };
+        return { path: args.path, external: true };
+      });
+    },
+  };
+}
+
+const common: esbuild.BuildOptions = {
+  bundle: true,
+  target: 'chrome80',
+  charset: 'utf8',
+  legalComments: 'none',
+  minify: process.env.NO_MINIFY ? false : true,
+  sourcemap: false,
+  logLevel: 'warning',
+};
+
+export async function build(): Promise<void> {
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  await Promise.all([
+    ...MODULES.map((m) => {
+      const entry = join(SRC, m + '.ts');
+      return esbuild.build({ ...common, entryPoints: [entry], outfile: join(OUT, m + '.js'), format: 'esm', plugins: [keepModules(entry), iconsPlugin] });
+    }),
+    ...CLASSIC.map((m) => esbuild.build({ ...common, entryPoints: [join(SRC, m + '.ts')], outfile: join(OUT, m + '.js'), format: 'iife', plugins: [iconsPlugin] })),
+  ]);
+  // Pages and style sheets as they stand.
+  for (const f of readdirSync(SRC)) {
+    if (f.endsWith('.html') || f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
+  }
+  copyFonts();
+  cpSync(ICON_LICENSE_PATH(), join(OUT, 'LICENSE-lucide.txt'));
+  if (existsSync(join(SRC, 'fixtures'))) cpSync(join(SRC, 'fixtures'), join(OUT, 'fixtures'), { recursive: true });
+}
+
+function copyFonts(): void {
+  const pkg = dirname(require.resolve('@fontsource-variable/plus-jakarta-sans/package.json'));
+  const dir = join(OUT, 'fonts');
+  mkdirSync(dir, { recursive: true });
+  for (const subset of ['latin', 'latin-ext', 'vietnamese']) {
+    cpSync(join(pkg, 'files', `plus-jakarta-sans-${subset}-wght-normal.woff2`), join(dir, `PlusJakartaSans-${subset}.woff2`));
+  }
+  writeFileSync(join(dir, 'OFL.txt'), readFileSync(join(pkg, 'LICENSE')));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const t0 = Date.now();
+  build().then(
+    () => console.log(`built ${relative(ROOT, OUT).split(sep).join('/')} in ${Date.now() - t0} ms`),
+    (e) => { console.error(e); process.exit(1); },
+  );
+}

@@ -1,0 +1,119 @@
+// The dev server plays the phone app's serving and forwarding: dist/www at "/",
+// the overlay page under "/float/" (floatmain answering for main.js there), and
+// "/agent/" forwarded to the agent, only for requests that carry the panel
+// header or are plain image requests, with no body and a 30 s limit.
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const WWW = join(ROOT, 'dist', 'www');
+const FORWARD_LIMIT_MS = 30_000;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.jpg': 'image/jpeg', '.txt': 'text/plain; charset=utf-8', '.ico': 'image/x-icon',
+};
+
+export interface DevOptions {
+  port?: number;
+  host?: string;
+  /** Base address of the agent, e.g. http://127.0.0.1:8787 or a real agent's. */
+  agent: string;
+  /** Put the bridge stand-in on the panel page unless the query has "nobridge". */
+  bridge?: boolean;
+}
+
+/** Delays for served files, set by tests through "/_dev/delay". */
+const delays = new Map<string, number>();
+
+/** True for what the phone app forwards: the panel header, or a plain image request. */
+export function mayForward(req: IncomingMessage): boolean {
+  if (req.headers['x-kalvar-panel'] === '1') return true;
+  if (req.method !== 'GET') return false;
+  const dest = String(req.headers['sec-fetch-dest'] || '');
+  const accept = String(req.headers.accept || '');
+  return dest === 'image' || (!dest && accept.startsWith('image/'));
+}
+
+function forward(agent: string, req: IncomingMessage, res: ServerResponse): void {
+  if (!mayForward(req)) { res.writeHead(403, { 'content-type': 'text/plain' }).end('refused: not a panel request'); return; }
+  const target = new URL(req.url || '/', agent);
+  const headers: Record<string, string> = {};
+  for (const k of ['x-kalvar-panel', 'accept', 'cache-control', 'range']) if (req.headers[k]) headers[k] = String(req.headers[k]);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  // No request body travels: every parameter is in the query.
+  const up = send(target, { method: req.method, headers }, (ans) => {
+    res.writeHead(ans.statusCode || 502, ans.headers);
+    ans.pipe(res);
+  });
+  up.setTimeout(FORWARD_LIMIT_MS, () => up.destroy(new Error('forward timeout')));
+  up.on('error', () => { if (!res.headersSent) res.writeHead(502).end(); else res.destroy(); });
+  res.on('close', () => up.destroy());
+  up.end();
+}
+
+function serveFile(res: ServerResponse, file: string, status = 200, inject?: string): void {
+  const type = TYPES[extname(file)] || 'application/octet-stream';
+  if (inject !== undefined) {
+    let html = readFileSync(file, 'utf8');
+    html = html.replace('<head>', '<head>\n' + inject);
+    res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(html);
+    return;
+  }
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'content-length': statSync(file).size });
+  createReadStream(file).pipe(res);
+}
+
+/** Maps a request path to a file of dist/www, the overlay's "/float/" folder included. */
+export function fileFor(path: string): string | null {
+  let p = decodeURIComponent(path);
+  if (p === '/float' || p === '/float/') p = '/float.html';
+  else if (p === '/float/main.js') p = '/floatmain.js';
+  else if (p.startsWith('/float/')) p = p.slice('/float'.length);
+  if (p === '/') p = '/index.html';
+  const file = normalize(join(WWW, p));
+  if (!file.startsWith(WWW + sep)) return null;
+  return existsSync(file) && statSync(file).isFile() ? file : null;
+}
+
+export async function startDevServer(opts: DevOptions): Promise<{ server: Server; url: string }> {
+  const bridgeScript = readFileSync(join(ROOT, 'tools', 'bridge-standin.js'), 'utf8');
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url || '/', 'http://dev');
+    const path = url.pathname;
+    if (path.startsWith('/agent/')) return forward(opts.agent, req, res);
+    if (path === '/_bridge/stream') {
+      // The live stream the phone app relays; the bridge stand-in reads it here.
+      const up = httpRequest(new URL('/stream', opts.agent), (ans) => {
+        res.writeHead(ans.statusCode || 502, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+        ans.pipe(res);
+      });
+      up.on('error', () => { if (!res.headersSent) res.writeHead(502).end(); else res.end(); });
+      res.on('close', () => up.destroy());
+      up.end();
+      return;
+    }
+    if (path === '/_dev/delay') {
+      const p = url.searchParams.get('path') || '';
+      const ms = Number(url.searchParams.get('ms') || 0);
+      if (ms > 0) delays.set(p, ms); else delays.delete(p);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
+    const file = fileFor(path);
+    if (!file) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'); return; }
+    const delay = delays.get(path);
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const isPanelPage = file.endsWith(sep + 'index.html');
+    const withBridge = isPanelPage && opts.bridge !== false && !url.searchParams.has('nobridge');
+    serveFile(res, file, 200, withBridge ? `<script>${bridgeScript}</script>` : undefined);
+  });
+  await new Promise<void>((r) => server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', r));
+  const addr = server.address();
+  return { server, url: `http://${opts.host ?? '127.0.0.1'}:${typeof addr === 'object' && addr ? addr.port : opts.port}` };
+}

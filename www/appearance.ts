@@ -1,0 +1,2 @@
+// The appearance resolver. (Interim.)
+export {};

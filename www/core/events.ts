@@ -1,0 +1,2 @@
+// The event pipeline and notices. (Interim.)
+export {};

@@ -1,0 +1,17 @@
+// Panel icon name -> Lucide icon name. Only these icons are extracted into the
+// build; add a line here when a module needs another one.
+export const ICON_NAMES: Record<string, string> = {
+  x: 'x',
+  hourglass: 'hourglass',
+  wifiOff: 'wifi-off',
+  warn: 'triangle-exclamation-point',
+  check: 'check',
+  err: 'circle-exclamation-point',
+  info: 'info',
+  pause: 'pause',
+  play: 'play',
+  mic: 'mic',
+  gear: 'settings',
+  monitor: 'monitor',
+  arrowUp: 'arrow-up',
+};

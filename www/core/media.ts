@@ -1,0 +1,2 @@
+// Media state and ambient colour. (Interim.)
+export {};

@@ -1,0 +1,2 @@
+// Metrics, history and charts. (Interim.)
+export {};

@@ -1,0 +1,3 @@
+// The page overview and its actions.
+/** Redraws the overview's rules-pause button. */
+export function drawRulesButton(): void { /* the overview is not built yet */ }

@@ -1,0 +1,2 @@
+// Pages, gestures, keys and Back. (Interim.)
+export {};

@@ -1,0 +1,3 @@
+// The process sheet. (Interim.)
+export function sheetOpen(): boolean { return false; }
+export async function reloadSheet(): Promise<void> { /* interim */ }

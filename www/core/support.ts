@@ -1,0 +1,2 @@
+// Widget support helpers. (Interim.)
+export {};

@@ -1,0 +1,2 @@
+// Calm page switching and idle return.
+export {};

@@ -1,0 +1,98 @@
+// The panel core. The imports below fix the order in which every module loads
+// and registers its widget types; the start section at the end runs once.
+import './registry.js';
+import './appearance.js';
+import './widgets/helpers.js';
+import './widgets/basic.js';
+import './widgets/stack.js';
+import './widgets/time.js';
+import './widgets/pc.js';
+import './widgets/sky.js';
+import './widgets/web.js';
+import './widgets/photos.js';
+import './widgets/controls.js';
+import './widgets/console.js';
+import './widgets/dictate.js';
+import './widgets/assistant.js';
+import './widgets/audio.js';
+import './widgets/camera.js';
+import './widgets/spectrum.js';
+import './widgets/pet.js';
+import * as shellModule from './shell.js';
+import * as floatModule from './floatassist.js';
+
+import { PREVIEW, bootFail } from './core/boot.js';
+import { online } from './core/shared.js';
+import { hour12, fmtHM } from './core/helpers.js';
+import { loadConfig, listenPreview } from './core/config.js';
+import { buildLayout, anyNeeds, pageOf, layoutHour12 } from './core/host.js';
+import { poll, loadQuotas, loadCalendar, loadWork, loadProcs, reportBattery, streaming } from './core/link.js';
+import { applyDisplay, tick, setNightClock } from './core/display.js';
+import { loadWeather } from './core/weather.js';
+import { emit } from './core/host.js';
+import { nightOn } from './core/shared.js';
+import { sheetOpen, reloadSheet } from './core/sheet.js';
+import { drawRulesButton } from './core/overview.js';
+import { startApprovals } from './core/approvals.js';
+
+export * from './core/boot.js';
+export * from './core/shared.js';
+export * from './core/helpers.js';
+export * from './core/config.js';
+export * from './core/host.js';
+export * from './core/link.js';
+export * from './core/events.js';
+export * from './core/metrics.js';
+export * from './core/pages.js';
+export * from './core/display.js';
+export * from './core/weather.js';
+export * from './core/support.js';
+export * from './core/media.js';
+export * from './core/sheet.js';
+export * from './core/overview.js';
+export * from './core/switching.js';
+export * from './core/approvals.js';
+export { W } from './registry.js';
+
+// Module-level timers of the permission prompt start just before the start section.
+startApprovals();
+
+// Start section.
+buildLayout();
+applyDisplay();
+tick();
+loadWeather();
+setInterval(loadWeather, 15 * 60_000);
+setInterval(() => { if (!nightOn) emit('fast'); }, 250);
+setInterval(() => { if (online && anyNeeds('quotas')) loadQuotas(); }, 30_000);
+setInterval(() => { if (online && anyNeeds('calendar')) loadCalendar(); }, 120_000);
+setInterval(() => { if (online && anyNeeds('work') && !streaming()) loadWork(); }, 3_000);
+setInterval(() => {
+  if (online && pageOf('procs')) loadProcs();
+  if (online && sheetOpen()) reloadSheet();
+}, 2_000);
+setInterval(() => { if (online) loadConfig(); }, 60_000);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState !== 'visible' || hour12() === layoutHour12()) return;
+  buildLayout();
+  drawRulesButton();
+  setNightClock(fmtHM(new Date()));
+});
+poll();
+if (PREVIEW) {
+  listenPreview();
+  try { window.parent.postMessage({ type: 'kalvar-preview-ready' }, location.origin); } catch { /* no editor to tell */ }
+}
+if (!PREVIEW) {
+  setTimeout(reportBattery, 5_000);
+  setInterval(reportBattery, 30_000);
+}
+window.__kvUp = true;
+window.__kvClear?.('the panel did not finish booting');
+
+// The shell and the floating assistant start in the step after, once the core's state exists.
+Promise.resolve().then(() => {
+  if (PREVIEW) return;
+  try { shellModule.startShell(); } catch (e) { bootFail('ERR shell: ' + ((e as Error)?.message ?? e)); }
+  try { floatModule.startFloat(); } catch (e) { bootFail('ERR float: ' + ((e as Error)?.message ?? e)); }
+});

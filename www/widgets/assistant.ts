@@ -1,0 +1,3 @@
+// The assistant. Its preferences module loads as its import.
+import './assistprefs.js';
+export {};

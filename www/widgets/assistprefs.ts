@@ -1,0 +1,2 @@
+// Assistant preferences and the customisation screen.
+export {};

@@ -1,0 +1,2 @@
+// Dictation widget: registers "dictate" and sets the speech callback when it loads.
+export {};

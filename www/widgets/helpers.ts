@@ -1,0 +1,2 @@
+// Widget module "helpers": registers its widget types in W when it loads.
+export {};

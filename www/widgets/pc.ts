@@ -1,0 +1,2 @@
+// Widget module "pc": registers its widget types in W when it loads.
+export {};

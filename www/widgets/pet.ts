@@ -1,0 +1,2 @@
+// Widget module "pet": registers its widget types in W when it loads.
+export {};

@@ -1,0 +1,2 @@
+// Widget module "time": registers its widget types in W when it loads.
+export {};
