@@ -10,7 +10,8 @@ import { iconModuleSource, ICON_LICENSE_PATH } from './icons.js';
 const require = createRequire(import.meta.url);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'www');
-const OUT = join(ROOT, 'dist', 'www');
+// DIST_DIR lets several builds run side by side (each with its own dev server).
+const OUT = resolve(ROOT, process.env.DIST_DIR ?? join('dist', 'www'));
 
 /** The panel's modules: each is its own file in the output. */
 export const MODULES = [
@@ -65,10 +66,12 @@ export async function build(): Promise<void> {
     }),
     ...CLASSIC.map((m) => esbuild.build({ ...common, entryPoints: [join(SRC, m + '.ts')], outfile: join(OUT, m + '.js'), format: 'iife', plugins: [iconsPlugin] })),
   ]);
-  // Pages and style sheets as they stand.
+  // Pages and style sheets as they stand; style.css is the core's partials in name order.
   for (const f of readdirSync(SRC)) {
     if (f.endsWith('.html') || f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
   }
+  const partials = readdirSync(join(SRC, 'styles')).filter((f) => f.endsWith('.css')).sort();
+  writeFileSync(join(OUT, 'style.css'), partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n'));
   copyFonts();
   cpSync(ICON_LICENSE_PATH(), join(OUT, 'LICENSE-lucide.txt'));
   if (existsSync(join(SRC, 'fixtures'))) cpSync(join(SRC, 'fixtures'), join(OUT, 'fixtures'), { recursive: true });

@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const WWW = join(ROOT, 'dist', 'www');
+const WWW = resolve(ROOT, process.env.DIST_DIR ?? join('dist', 'www'));
 const FORWARD_LIMIT_MS = 30_000;
 
 const TYPES: Record<string, string> = {

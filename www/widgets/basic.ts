@@ -1,4 +1,7 @@
-// Standard widgets. The media card uses the control deck and the PC-sound module.
+// Standard widgets. The media card uses the control deck and the PC-sound module,
+// so those two load first.
 import './controls.js';
 import './audio.js';
-export {};
+import './basic/time-widgets.js';
+import './basic/pc-widgets.js';
+import './basic/media-card.js';

@@ -1,7 +1,6 @@
 // "/state" and "/config": the agent's state record and its configuration.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
-import { demoConfig } from '../demo-config.js';
 
 /** A smooth, repeatable wave between lo and hi. */
 export function wave(t: number, period: number, lo: number, hi: number, phase = 0): number {
@@ -40,7 +39,6 @@ export function buildState(sim: Sim): any {
 }
 
 export function register(sim: Sim): void {
-  sim.resetters.push((s) => { s.config = demoConfig(); s.cfgVersion = 1; });
   sim.on('GET /state', (req, res, url) => {
     const ev = Number(url.searchParams.get('ev'));
     const st = buildState(sim);
@@ -48,6 +46,5 @@ export function register(sim: Sim): void {
     if (url.searchParams.has('ev') && Number.isFinite(ev)) st.events = sim.events.filter((e) => e.seq > ev || ev === 0 && e.seq >= 0);
     json(res, st);
   });
-  sim.on('GET /config', (_req, res) => json(res, { config: sim.config, version: sim.cfgVersion }));
   sim.tickers.push((s) => { if ((s.data as any).streams?.size) s.broadcast('state', buildState(s)); });
 }

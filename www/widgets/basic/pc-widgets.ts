@@ -1,0 +1,2 @@
+// Part of the standard widget module (bundled into basic.js).
+export {};
