@@ -40,7 +40,11 @@ function keepModules(entry: string): esbuild.Plugin {
         const target = resolve(args.resolveDir, args.path).replace(/\.js$/, '.ts');
         if (target === entry || !moduleFiles.has(target)) return undefined;
         if (!args.path.endsWith('.js')) return { errors: [{ text: `import "${args.path}" of a panel module must end in .js` }] };
-        return { path: args.path, external: true };
+        // Written relative to the entry's output file, so that a bundled private
+        // file (widgets/basic/x.ts) can import '../../main.js' too.
+        let rel = relative(dirname(entry), target).split(sep).join('/').replace(/\.ts$/, '.js');
+        if (!rel.startsWith('.')) rel = './' + rel;
+        return { path: rel, external: true };
       });
     },
   };
