@@ -85,3 +85,11 @@ function makeBridge(): Bridge | null {
 }
 /** The native bridge: null outside the phone app; holds only the methods it offers. */
 export const bridge: Bridge | null = makeBridge();
+// stub until built: r1
+export function r1(v: unknown): string { return typeof v === 'number' && Number.isFinite(v) ? String(Math.round(v * 10) / 10) : '—'; }
+// stub until built: fmtRate
+export function fmtRate(v: unknown): [string, string] { if (typeof v !== 'number' || !Number.isFinite(v)) return ['—', '']; if (v >= 1e9) return [(v / 1e9).toFixed(1), 'GB/s']; if (v >= 1e6) return [(v / 1e6).toFixed(v >= 1e8 ? 0 : 1), 'MB/s']; if (v >= 1e3) return [String(Math.round(v / 1e3)), 'KB/s']; return [String(Math.round(v)), 'B/s']; }
+// stub until built: rateStr
+export function rateStr(v: unknown): string { return fmtRate(v).join(' '); }
+// stub until built: buzz
+export function buzz(_pattern: string): void { /* vibration is not built yet */ }
