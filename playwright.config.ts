@@ -1,9 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium-path.js';
+import { DEV_PORT, AGENT_PORT, DEV_URL } from './e2e/ports.js';
 
-// Ports of the test servers: the dev server (the phone app's part) and the simulated agent.
-export const DEV_PORT = Number(process.env.E2E_DEV_PORT ?? 18080);
-export const AGENT_PORT = Number(process.env.E2E_AGENT_PORT ?? 18787);
+export { DEV_PORT, AGENT_PORT };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,7 +12,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${DEV_PORT}`,
+    baseURL: DEV_URL,
     viewport: { width: 1280, height: 600 },
     launchOptions: {
       executablePath: chromiumPath(),
@@ -22,7 +21,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node node_modules/tsx/dist/cli.mjs tools/dev.ts --port ${DEV_PORT} --agent-port ${AGENT_PORT}`,
-    url: `http://127.0.0.1:${DEV_PORT}/`,
+    url: `${DEV_URL}/`,
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',
