@@ -69,5 +69,8 @@
       setTimeout(connect, 2000);
     };
   }
-  connect();
+  // The phone app starts relaying once the page has run its scripts: an "open"
+  // sent before the panel set onAgentStream would be lost.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect);
+  else connect();
 })();

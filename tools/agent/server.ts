@@ -177,9 +177,18 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
       return json(res, { config: sim.config, version: sim.cfgVersion });
     }
     case '/_sim/data': {
-      // Tests set members that route files read, e.g. {"media": null}.
-      if (req.method === 'POST') Object.assign(sim.data, JSON.parse(body || '{}'));
-      return json(res, { ok: true });
+      // Tests set members that route files read, e.g. {"media": null}; GET reads them back.
+      if (req.method === 'POST') { Object.assign(sim.data, JSON.parse(body || '{}')); return json(res, { ok: true }); }
+      const { streams: _streams, ...members } = sim.data as any;
+      return json(res, members);
+    }
+    case '/_sim/push': {
+      // Something pushed a value to the agent: {key, data}; the state's pushVersion moves.
+      const b = JSON.parse(body || '{}');
+      const items = ((sim.data as any).push ??= {});
+      items[String(b.key)] = { data: b.data ?? null, at: sim.now() };
+      sim.pushVersion++;
+      return json(res, { ok: true, version: sim.pushVersion });
     }
     case '/_sim/broadcast': {
       const b = JSON.parse(body || '{}');

@@ -7,3 +7,5 @@ export function approvalShown(): boolean { return false; }
 export function renderApproval(): void { /* prompts are not built yet */ }
 /** Starts the prompt's one-second countdown and its five-second list pass. */
 export function startApprovals(): void { /* prompts are not built yet */ }
+// stub until built: loadApprovals
+export async function loadApprovals(): Promise<void> { /* prompts are not built yet */ }

@@ -5,3 +5,5 @@ export function tick(): void { /* interim */ }
 export function setNightClock(text: string): void { const el = document.getElementById('nClock'); if (el && el.textContent !== text) el.textContent = text; }
 /** Turns the night screen on or off. */
 export function setNight(_on: boolean): void { /* interim */ }
+// stub until built: undim
+export function undim(): void { /* the idle dim is not built yet */ }

@@ -1,2 +1,277 @@
-// The event pipeline and notices. (Interim.)
-export {};
+// The event pipeline: drops repeats, holds live events while the backlog of a
+// restarted agent is fetched, releases them in number order and dispatches
+// each event by its kind. Also the two kinds the core handles itself in some
+// depth: notifications and second-screen requests.
+import { PREVIEW } from './boot.js';
+import { D, nightOn, setWakeUntil } from './shared.js';
+import { bridge, buzz, store, toast } from './helpers.js';
+import { emit } from './host.js';
+import { loadConfig } from './config.js';
+import { setNight, undim } from './display.js';
+import { loadWeather } from './weather.js';
+import { loadApprovals } from './approvals.js';
+import { requestPage, requestBack } from './switching.js';
+import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
+import { handleAudioEvent } from '../widgets/audio.js';
+import { handleAssistantAction } from '../floatassist.js';
+
+export interface AgentEvent {
+  seq: number;
+  kind: string;
+  data?: unknown;
+  at?: number;
+}
+export interface NotifyData {
+  title?: string; text?: string; level?: string; seconds?: number; vibrate?: boolean;
+  wake?: boolean; page?: unknown; countdown?: unknown;
+}
+export interface NoteEntry { title: string; text: string; level: string; at: number }
+export interface DisplayOptions {
+  mode: string; preset: string; fps: number; monitor: number; input: string; overlay: boolean;
+}
+
+const SEEN_MAX = 400;
+const HOLD_MAX = 100;
+const PRE_MAX = 100;
+const NOTES_MAX = 30;
+/** A second-screen request older than this opens nothing (a replay after a restart). */
+const DISPLAY_MAX_AGE_MS = 60_000;
+const WAKE_HOLD_MS = 30_000;
+
+/** A replay is armed: the agent restarted and its backlog has not been applied yet. */
+export let evReplay = false;
+/** Replay generation, one more for every replay armed. */
+export let evGen = 0;
+/** Highest number pushed out of the full hold queue since the replay was armed; 0 = none. */
+export let evDrop = 0;
+
+/** Numbers dispatched in this agent run; a Set keeps insertion order, oldest first. */
+const seen = new Set<number>();
+let hold: AgentEvent[] = [];
+/** Events of a stream connection that came before its first state; null = closed. */
+let pre: unknown[] | null = null;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function markSeen(seq: number): void {
+  seen.add(seq);
+  if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as number);
+}
+
+/** The pipeline's single entry. */
+export function evOffer(e: unknown): void {
+  if (!isRecord(e) || !finite(e.seq) || seen.has(e.seq)) return;
+  const ev = e as unknown as AgentEvent;
+  if (evReplay) {
+    if (hold.some((x) => x.seq === ev.seq)) return;
+    hold.push(ev);
+    if (hold.length > HOLD_MAX) {
+      const out = hold.shift() as AgentEvent;
+      if (out.seq > evDrop) evDrop = out.seq;
+    }
+    return;
+  }
+  // Marked before the handler runs, so that a handler that offers again cannot loop.
+  markSeen(ev.seq);
+  handleEvent(ev);
+}
+
+/** Releases the hold queue in number order, each event once. */
+export function evDrain(): void {
+  const list = hold.sort((a, b) => a.seq - b.seq);
+  hold = [];
+  for (const e of list) {
+    if (seen.has(e.seq)) continue;
+    markSeen(e.seq);
+    handleEvent(e);
+  }
+}
+
+/** The agent restarted: forget its old run and hold everything until the backlog is in. */
+export function armReplay(): void {
+  seen.clear();
+  hold = [];
+  evDrop = 0;
+  evReplay = true;
+  evGen += 1;
+}
+
+/**
+ * The backlog (an answer to "?ev=0" of the current generation) was applied.
+ * The replay stays armed only when events newer than the backlog fell out of
+ * the full hold queue; otherwise everything held is released.
+ */
+export function closeReplay(answerSeq: unknown): void {
+  evReplay = finite(answerSeq) && answerSeq < evDrop;
+  evDrop = 0;
+  if (!evReplay) evDrain();
+}
+
+/** A stream connection opened: its events wait for its first state. */
+export function openPre(): void { pre = []; }
+export function preOpen(): boolean { return pre !== null; }
+export function bufferPre(e: unknown): void {
+  if (!pre) return;
+  pre.push(e);
+  if (pre.length > PRE_MAX) pre.shift();
+}
+/** The connection's first state was applied: offer what waited, in arrival order. */
+export function flushPre(): void {
+  const list = pre;
+  pre = null;
+  if (list) for (const e of list) evOffer(e);
+}
+
+/** What the pipeline holds, for the tests and the console. */
+export function evSnapshot(): { seen: number; held: number[]; pre: number | null; replay: boolean; gen: number; drop: number } {
+  return { seen: seen.size, held: hold.map((e) => e.seq), pre: pre ? pre.length : null, replay: evReplay, gen: evGen, drop: evDrop };
+}
+
+/** Dispatches one event by kind. Never throws: the rest of its state must still apply. */
+export function handleEvent(e: AgentEvent): void {
+  const kind = e.kind;
+  const has = e.data !== undefined && e.data !== null;
+  try {
+    if (PREVIEW && (kind === 'goto' || kind === 'back' || kind === 'reload')) return;
+    switch (kind) {
+      case 'approval':
+      case 'approval-done':
+        loadApprovals();
+        break;
+      case 'notify':
+        if (has) handleNotify(e.data);
+        break;
+      case 'goto':
+        if (has) requestPage(e.data);
+        break;
+      case 'back':
+        if (has) requestBack(isRecord(e.data) ? e.data.rule : undefined);
+        break;
+      case 'refresh':
+        loadConfig();
+        loadQuotas();
+        loadWork();
+        loadPush();
+        (loadWeather as (force?: boolean) => unknown)(true);
+        loadCalendar();
+        break;
+      case 'reload':
+        location.reload();
+        break;
+      case 'display':
+        if (has) handleDisplay(e);
+        break;
+      case 'audio':
+        if (has) handleAudioEvent(e);
+        break;
+      case 'assistant-action':
+        if (has) handleAssistantAction(e);
+        break;
+      default:
+        break;
+    }
+  } catch (err) {
+    console.warn('[events]', kind, err);
+  }
+}
+
+/** The toast look of a notification level. */
+export function toastKind(level: unknown): 'err' | 'ok' | 'warn' | '' {
+  if (level === 'error') return 'err';
+  if (level === 'ok' || level === 'success') return 'ok';
+  if (level === 'warn') return 'warn';
+  return '';
+}
+
+/** A countdown as sent: a number unchanged, a non-blank text converted, anything else none. */
+export function countdownOf(v: unknown): number | null {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The stored notification list; anything but a list counts as empty. */
+export function readNotes(): NoteEntry[] {
+  const v: unknown = store.get('notes', []);
+  return Array.isArray(v) ? (v.filter(isRecord) as unknown as NoteEntry[]) : [];
+}
+D.notes = readNotes();
+
+/** A notification from the agent or a webhook. */
+export function handleNotify(raw: unknown): void {
+  const d: NotifyData = isRecord(raw) ? (raw as NotifyData) : {};
+  const kind = toastKind(d.level);
+  if (d.wake === true && nightOn) {
+    setWakeUntil(Date.now() + WAKE_HOLD_MS);
+    setNight(false);
+  }
+  undim();
+  const secs = finite(d.seconds) && d.seconds !== 0 ? d.seconds : 5;
+  toast(text(d.text), kind, d.title === undefined || d.title === null ? undefined : text(d.title), Math.max(1, secs));
+  if (d.vibrate !== false) buzz(kind === 'err' ? '0,90,90,90,90,160' : '0,70,110,70');
+
+  const entry: NoteEntry = {
+    title: text(d.title),
+    text: text(d.text),
+    level: d.level === undefined || d.level === null ? 'info' : text(d.level),
+    at: Date.now(),
+  };
+  const list = Array.isArray(D.notes) ? D.notes : [];
+  D.notes = [entry, ...list].slice(0, NOTES_MAX);
+  store.set('notes', D.notes);
+  emit('notes');
+
+  if ('page' in d && d.page !== undefined) {
+    const cd = countdownOf(d.countdown);
+    const req: Record<string, unknown> = { page: d.page, name: d.title === undefined || d.title === null ? null : d.title };
+    if (cd !== null && Number.isFinite(cd)) req.countdown = Math.min(30, Math.max(0, cd));
+    requestPage(req);
+  }
+}
+
+/**
+ * How far an agent event's time lies from now, judged on the agent's clock
+ * when it is known (a PC clock that is off must not make fresh requests look
+ * old), else on the phone's. Null when the event has no time.
+ */
+export function eventAge(at: unknown): number | null {
+  if (!finite(at)) return null;
+  const now = agentNow() ?? Date.now();
+  return Math.abs(now - at);
+}
+
+function pick(v: unknown, allowed: readonly string[], fallback: string): string {
+  return typeof v === 'string' && allowed.includes(v) ? v : fallback;
+}
+
+/** The options for the phone app's second screen, from the agent's request data. */
+export function displayOptions(d: Record<string, unknown>): DisplayOptions {
+  const fps = Number(d.fps);
+  const mon = typeof d.monitor === 'number' || (typeof d.monitor === 'string' && d.monitor.trim() !== '') ? Math.floor(Number(d.monitor)) : NaN;
+  return {
+    mode: pick(d.mode, ['auto', 'extend', 'mirror', 'pattern', 'bench'], 'auto'),
+    preset: pick(d.preset, ['auto', '2400x1080', '2000x900', '1600x720'], 'auto'),
+    fps: d.fps !== null && d.fps !== '' && [0, 60, 90, 120].includes(fps) ? fps : 0,
+    monitor: Number.isFinite(mon) ? Math.min(32, Math.max(0, mon)) : 0,
+    input: pick(d.input, ['touch', 'mouse', 'trackpad'], ''),
+    overlay: d.overlay === true,
+  };
+}
+
+interface ShellGlobal { setMode?: (name: string, options?: unknown) => unknown }
+
+/** The computer asks to open this phone as its second screen. */
+export function handleDisplay(e: AgentEvent): void {
+  if (PREVIEW || !isRecord(e.data) || e.data.action !== 'open') return;
+  const age = eventAge(e.at);
+  if (age !== null && age > DISPLAY_MAX_AGE_MS) return;
+  try {
+    const shell = (window as unknown as { VennoxShell?: ShellGlobal }).VennoxShell;
+    shell?.setMode?.('second');
+  } catch { /* the launcher is optional */ }
+  if (!bridge || typeof bridge.openDisplay !== 'function') return;
+  try { bridge.openDisplay(JSON.stringify(displayOptions(e.data))); } catch { /* the shell still shows its launcher */ }
+}

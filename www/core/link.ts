@@ -1,8 +1,392 @@
-// The agent link: state poll, live stream, loaders. (Interim.)
-export function poll(): void { /* interim */ }
-export function streaming(): boolean { return false; }
-export async function loadQuotas(): Promise<void> { /* interim */ }
-export async function loadCalendar(): Promise<void> { /* interim */ }
-export async function loadWork(): Promise<void> { /* interim */ }
-export async function loadProcs(): Promise<void> { /* interim */ }
-export async function reportBattery(): Promise<void> { /* interim */ }
+// The agent link: the state poll, the live stream, the loaders of the larger
+// records, the history series and the phone's battery report. Every state,
+// whichever way it came, goes through applyState.
+import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
+import { api, bridge, qs } from './helpers.js';
+import { PREVIEW } from './boot.js';
+import { emit } from './host.js';
+import { loadConfig, cfgVersion } from './config.js';
+import { gpuOf, gpuMem } from './metrics.js';
+import { setLiveMedia } from './media.js';
+import { notifyTransitions } from './support.js';
+import { loadApprovals } from './approvals.js';
+import { overviewOpen, drawRulesButton } from './overview.js';
+import { ruleHold, requestBack } from './switching.js';
+import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, type AgentEvent } from './events.js';
+
+// ---- Records exchanged with the agent (every member optional: agents differ in age).
+
+export interface GpuStats {
+  vendor?: string; integrated?: boolean; name?: string;
+  util?: number; temp?: number; hotSpot?: number; memTemp?: number; tempMax?: number;
+  vramUsed?: number; vramTotal?: number; sharedUsed?: number; sharedTotal?: number;
+  power?: number; powerLimit?: number; powerPct?: number;
+  clock?: number; memClock?: number; fan?: number; fanRpm?: number;
+  driver?: string; source?: string;
+}
+export interface PcStats {
+  cpu?: number; cpuTemp?: number; cpuName?: string;
+  ramUsedGb?: number; ramTotalGb?: number; uptimeSec?: number;
+  disks?: Array<{ name?: string; usedGb?: number; totalGb?: number }>;
+  gpu?: GpuStats; gpus?: GpuStats[];
+  netDownBps?: number; netUpBps?: number;
+}
+export interface PingStats { ms?: number; avgMs?: number; lossPct?: number }
+export interface MediaState {
+  app?: string; title?: string; artist?: string; album?: string;
+  playing?: boolean; posMs?: number; durMs?: number; canSeek?: boolean; artId?: string | number;
+}
+export interface VolumeState { volume?: number; muted?: boolean; canControl?: boolean }
+export interface PrivacyState { mic?: boolean | null; camera?: boolean | null; micApps?: string[]; cameraApps?: string[] }
+export interface ObsState { streaming?: boolean; recording?: boolean; recordPaused?: boolean }
+export interface AgentState {
+  ts?: number; evSeq?: number; events?: AgentEvent[];
+  cfgVersion?: number | string; pushVersion?: number | string;
+  rules?: string[]; rulesPaused?: number; host?: string;
+  pc?: PcStats; ping?: PingStats; media?: MediaState | null; audio?: VolumeState;
+  toggles?: Record<string, boolean>; privacy?: PrivacyState; obs?: ObsState;
+}
+
+export interface QuotaLimit { label?: string; percent?: number; resetsAt?: number; windowSec?: number; severity?: 'warning' | 'critical' }
+export interface QuotaProvider {
+  id?: string; name?: string; plan?: string; updatedAt?: number; limits?: QuotaLimit[];
+  extra?: string; error?: string;
+  codex?: { model?: string; effort?: string; totalTokens?: number; totalInput?: number; totalOutput?: number; totalCached?: number; totalReasoning?: number; lastInput?: number; contextWindow?: number };
+}
+export interface QuotaOverview {
+  windowDays?: number; updatedAt?: number; totalCost?: number; currencyCode?: string; totalTokens?: number;
+  subscriptions?: Array<{ name?: string; tokens?: number; cost?: number; currencyCode?: string }>;
+  topModels?: Array<{ modelName?: string; name?: string; cost?: number; currencyCode?: string }>;
+  providerCount?: number;
+}
+export interface QuotaRecord { providers?: QuotaProvider[]; overview?: QuotaOverview }
+
+export interface WorkSession {
+  id?: string; name?: string; project?: string; tool?: 'claude' | 'codex' | string;
+  status?: 'busy' | 'waiting' | 'shell' | 'idle' | string; outcome?: 'completed' | 'aborted';
+  waitingFor?: string; since?: number; startedAt?: number; turnStartedAt?: number;
+  model?: string; effort?: string; totalTokens?: number; inputTokens?: number; outputTokens?: number;
+  cachedInputTokens?: number; reasoningTokens?: number; lastInputTokens?: number; contextWindow?: number; lastTool?: string;
+}
+export interface PullRequest { repo?: string; number?: number; title?: string; draft?: boolean; ci?: string; review?: string }
+export interface GithubSummary { user?: string; notifications?: number; reviewRequests?: PullRequest[]; myPrs?: PullRequest[]; error?: string }
+export interface WorkRecord { sessions?: WorkSession[]; github?: GithubSummary }
+
+export interface CalendarEvent { title?: string; start?: number; end?: number; allDay?: boolean; location?: string; color?: string; calendar?: string }
+export interface CalendarRecord { events?: CalendarEvent[]; updated?: unknown; errors?: unknown[] }
+
+export interface ProcessGroup { name?: string; title?: string; count?: number; locked?: boolean; cpu?: number; memMb?: number; hasIcon?: boolean }
+export interface ProcessList { groups?: ProcessGroup[]; total?: number; groupCount?: number }
+
+export interface PushItem { data: unknown; at: number }
+export interface PhoneBattery { level?: number; plugged?: boolean; temp?: number; source?: string; usb?: { connected?: boolean; configured?: boolean; adb?: boolean } }
+
+// ---- Link state, read live by other modules.
+
+/** The native stream reported "open" and not yet "close". */
+export let streamOn = false;
+/** Phone time (ms) of the last applied state. */
+export let lastStateAt = 0;
+/** The event number the agent last reported. */
+export let evSeq: number | null = null;
+/** `version` of the last pushed-data answer. */
+export let pushVersion: unknown = null;
+
+/** Phone clock minus agent clock (ms), from the last state with a numeric ts. */
+let agentSkew: number | null = null;
+/** Agent ts of the newest state whose events were accepted as fresh. */
+let stateTs = 0;
+/** Monotonic time of the last state that came by the stream. Kept apart from
+ *  lastStateAt so that polled states do not make a silent stream look alive,
+ *  and monotonic so that a phone clock that jumps cannot either. */
+let lastStreamAt = -Infinity;
+
+/** A stream counts as delivering only while a state arrives at least this often. */
+const STREAM_FRESH_MS = 3000;
+const POLL_GAP_MS = 1000;
+/** An agent ts this far behind the newest one cannot be a late answer (every
+ *  request ends at its deadline): the PC clock was set back. */
+const CLOCK_STEP_MS = 30_000;
+/** A rule hold younger than this is not released by a state that lacks the rule. */
+const HOLD_GRACE_MS = 8000;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A reading for the history: a missing or odd value counts 0. */
+const reading = (v: unknown): number => (finite(v) ? v : 0);
+const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
+
+/** True while states arrive by the live stream. */
+export function streaming(): boolean {
+  return streamOn && mono() - lastStreamAt < STREAM_FRESH_MS;
+}
+
+/** The agent's clock now, or null before the first state that gave one. */
+export function agentNow(): number | null {
+  return agentSkew === null ? null : Date.now() - agentSkew;
+}
+
+/** Appends a sample to one history series, dropping the oldest beyond HIST. */
+export function pushHist(key: HistKey, value: unknown): void {
+  const series = hist[key];
+  series.push(reading(value));
+  if (series.length > HIST) series.splice(0, series.length - HIST);
+}
+
+function appendHistory(s: AgentState): void {
+  const pc = s.pc as PcStats;
+  let g: GpuStats | undefined;
+  let mem: { used?: number; total?: number } | null | undefined;
+  try { g = gpuOf(s) ?? undefined; mem = g ? gpuMem(g) : undefined; } catch { g = undefined; }
+  if (!isRecord(g)) g = undefined;
+  const vram = mem && finite(mem.used) && finite(mem.total) && mem.total > 0 ? (mem.used / mem.total) * 100 : 0;
+  pushHist('cpu', pc.cpu);
+  pushHist('gpu', g?.util);
+  pushHist('ram', pc.ramUsedGb);
+  pushHist('vram', vram);
+  pushHist('down', pc.netDownBps);
+  pushHist('up', pc.netUpBps);
+  pushHist('ping', isRecord(s.ping) ? s.ping.ms : undefined);
+  pushHist('gputemp', g?.temp);
+  pushHist('cputemp', pc.cpuTemp);
+  pushHist('hotspot', g?.hotSpot);
+  pushHist('gpupower', finite(g?.power) ? g?.power : g?.powerPct);
+  pushHist('gpuclock', g?.clock);
+}
+
+const sameVersion = (a: unknown, b: unknown): boolean => String(a) === String(b);
+
+/**
+ * Applies one agent state. replayGen is the replay generation a replay poll
+ * was sent under (null otherwise). Gives true when the state's events were
+ * accepted: the state was fresh, or it answers the current replay.
+ */
+export function applyState(s: AgentState, replayGen: number | null = null): boolean {
+  lastStateAt = Date.now();
+  const ts = finite(s.ts) ? s.ts : null;
+  if (ts !== null) agentSkew = lastStateAt - ts;
+  D.state = s;
+  setLiveMedia(isRecord(s.media) ? (s.media as MediaState) : null, mono());
+  setOnline(true);
+  if (s.cfgVersion !== undefined && s.cfgVersion !== null && cfgVersion !== null && !sameVersion(s.cfgVersion, cfgVersion)) loadConfig();
+  if (s.pushVersion !== undefined && s.pushVersion !== null && (pushVersion === null || !sameVersion(s.pushVersion, pushVersion))) loadPush();
+
+  const fresh = ts === null || ts >= stateTs || ts < stateTs - CLOCK_STEP_MS;
+  // A negative number means "no events in this run yet"; it proves nothing.
+  const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
+  // A falling event number means the agent restarted. Decided before this
+  // state's own events are offered, so that they wait for the replay instead
+  // of being dispatched now and again when the backlog arrives.
+  if (fresh && seq !== null && evSeq !== null && seq < evSeq) {
+    armReplay();
+    evSeq = 0;
+  }
+  const accepted = fresh || (replayGen !== null && replayGen === evGen);
+  if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
+  if (fresh) {
+    if (ts !== null) stateTs = ts;
+    evSeq = Math.max(evSeq ?? 0, seq ?? 0);
+  }
+
+  const hold = ruleHold as { rule?: unknown; at?: number } | null;
+  if (hold && Array.isArray(s.rules) && !s.rules.includes(hold.rule as string) && Date.now() - (hold.at ?? 0) > HOLD_GRACE_MS) {
+    requestBack(hold.rule);
+  }
+  setRulesPaused(finite(s.rulesPaused) && s.rulesPaused !== 0 ? s.rulesPaused : null);
+  if (overviewOpen()) drawRulesButton();
+  if (isRecord(s.pc)) appendHistory(s);
+  emit('state');
+  return accepted;
+}
+
+/** Sets the connection flag and the offline notice; a return reloads the records. */
+export function setOnline(on: boolean): void {
+  const body = document.body;
+  if (body && body.classList.contains('offline') === on) body.classList.toggle('offline', !on);
+  const was = online;
+  if (on && was !== true) {
+    loadConfig();
+    loadQuotas();
+    loadWork();
+    loadPush();
+    if (!PREVIEW) loadApprovals();
+    loadCalendar();
+  }
+  setOnlineValue(on);
+  if (was !== on) emit('state');
+}
+
+let pollTimer: ReturnType<typeof setTimeout> | undefined;
+let polling = false;
+
+/** One pass of the state poll; schedules the next pass a second after it ends. */
+export async function poll(): Promise<void> {
+  if (polling) return;
+  polling = true;
+  clearTimeout(pollTimer);
+  try {
+    if (!streaming() || evReplay) {
+      const replay = evReplay;
+      const gen = evGen;
+      const query = replay ? '?ev=0' : evSeq !== null ? '?ev=' + evSeq : '';
+      try {
+        const s = await api<AgentState>('/state' + query);
+        if (!isRecord(s)) throw new Error('not a state');
+        const ok = applyState(s, replay ? gen : null);
+        if (ok && replay && evGen === gen) closeReplay(s.evSeq);
+      } catch (e) {
+        if (!streaming()) setOnline(false);
+        if (online === false) console.debug('[link] poll', (e as Error)?.message ?? e);
+      }
+    }
+  } finally {
+    polling = false;
+    pollTimer = setTimeout(poll, POLL_GAP_MS);
+  }
+}
+
+function parse(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try { return JSON.parse(data); } catch { return undefined; }
+}
+
+/** The native shell's stream callback: "open", "close", "state", "work", "spectrum", "event". */
+export function onAgentStream(event: string, data?: unknown): void {
+  try {
+    if (event === 'open') { streamOn = true; openPre(); return; }
+    if (event === 'close') { streamOn = false; return; }
+    const msg = parse(data);
+    if (msg === undefined) return;
+    if (event === 'state') {
+      if (!isRecord(msg)) return;
+      lastStreamAt = mono();
+      applyState(msg as AgentState);
+      flushPre();
+    } else if (event === 'work') {
+      if (isRecord(msg)) applyWork(msg as WorkRecord);
+    } else if (event === 'spectrum') {
+      window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
+    } else if (event === 'event') {
+      if (preOpen()) bufferPre(msg);
+      else evOffer(msg);
+    }
+  } catch (e) {
+    console.warn('[link] stream', event, e);
+  }
+}
+
+// ---- Loaders: request, store, emit; on any failure D keeps what it had.
+
+async function fetchRecord<T>(path: string): Promise<T | null> {
+  try {
+    const r = await api<T>(path);
+    return isRecord(r) ? r : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The local midnight of the calendar date that ms has in UTC. */
+export function localMidnightOfUtcDate(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()).getTime();
+}
+
+/** Moves all-day events to local midnight and sorts by start; drops entries that are not events. */
+export function fixCalendar(c: CalendarRecord): CalendarRecord {
+  if (!Array.isArray(c.events)) return c;
+  const events = c.events.filter(isRecord) as CalendarEvent[];
+  for (const e of events) {
+    if (e.allDay !== true) continue;
+    if (finite(e.start)) e.start = localMidnightOfUtcDate(e.start);
+    if (finite(e.end)) e.end = localMidnightOfUtcDate(e.end);
+  }
+  const key = (e: CalendarEvent): number => (finite(e.start) ? e.start : Infinity);
+  events.sort((a, b) => (key(a) === key(b) ? 0 : key(a) < key(b) ? -1 : 1));
+  c.events = events;
+  return c;
+}
+
+export async function loadCalendar(): Promise<void> {
+  const c = await fetchRecord<CalendarRecord>('/calendar');
+  if (!c) return;
+  D.calendar = fixCalendar(c);
+  emit('calendar');
+}
+
+export async function loadQuotas(): Promise<void> {
+  const q = await fetchRecord<QuotaRecord>('/quotas');
+  if (!q) return;
+  D.quotas = q;
+  emit('quotas');
+}
+
+/** Stores a work record that came by any way and tells the session notices. */
+export function applyWork(w: WorkRecord): void {
+  D.work = w;
+  try { notifyTransitions(Array.isArray(w.sessions) ? w.sessions : []); } catch (e) { console.warn('[link] sessions', e); }
+  emit('work');
+}
+
+export async function loadWork(): Promise<void> {
+  const w = await fetchRecord<WorkRecord>('/work');
+  if (w) applyWork(w);
+}
+
+export async function loadProcs(): Promise<void> {
+  const p = await fetchRecord<ProcessList>('/procs?top=150');
+  if (!p) return;
+  D.procs = p;
+  emit('procs');
+}
+
+let pushLoading = false;
+export async function loadPush(): Promise<void> {
+  // A state that shows a new version while a load is on its way needs no second one:
+  // the answer carries the version, and a still older one is caught by the next state.
+  if (pushLoading) return;
+  pushLoading = true;
+  try {
+    const a = await fetchRecord<{ items?: Record<string, PushItem>; version?: unknown }>('/push');
+    if (!a) return;
+    D.push = isRecord(a.items) ? (a.items as Record<string, PushItem>) : {};
+    pushVersion = a.version ?? null;
+    emit('push');
+  } finally {
+    pushLoading = false;
+  }
+}
+
+/** The USB word of a battery record: its true flags joined, "none", or "" without usb. */
+export function usbWord(b: PhoneBattery): string {
+  if (b.usb === undefined || b.usb === null) return '';
+  const u = b.usb as Record<string, unknown>;
+  const names = (['connected', 'configured', 'adb'] as const).filter((k) => isRecord(u) && u[k] === true);
+  return names.length ? names.join(',') : 'none';
+}
+
+/** One report of the phone's battery to the agent. */
+export async function reportBattery(): Promise<void> {
+  try {
+    if (PREVIEW || !bridge || typeof bridge.battery !== 'function' || online !== true) return;
+    const raw: unknown = bridge.battery();
+    const b = parse(raw);
+    if (!isRecord(b)) return;
+    const level = Number(b.level);
+    if (!(level >= 0)) return;
+    const battery = b as PhoneBattery;
+    const query = qs({
+      level,
+      plugged: battery.plugged === true ? 'true' : 'false',
+      temp: finite(battery.temp) ? battery.temp : 0,
+      source: typeof battery.source === 'string' ? battery.source : '',
+      usb: usbWord(battery),
+    });
+    await api('/phone/battery' + query, 'POST', 4000);
+  } catch {
+    /* the next report tries again */
+  }
+}
+
+// The native shell calls this page-level function with the stream's messages.
+(window as unknown as { onAgentStream?: typeof onAgentStream }).onAgentStream = onAgentStream;

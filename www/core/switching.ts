@@ -2,12 +2,14 @@
 import { gotoPageRef } from './pages.js';
 import { PREVIEW } from './boot.js';
 
-/** A page request from a rule, a notification or the agent; dropped in the preview. */
-export function requestPage(ref: unknown, _why?: string): void {
+/** A page request ({page, rule, name, countdown, ...}) from a rule, a notification or the agent; dropped in the preview. */
+export function requestPage(data: unknown, _why?: string): void {
   if (PREVIEW) return;
-  gotoPageRef(ref);
+  gotoPageRef(data && typeof data === 'object' ? (data as { page?: unknown }).page : data);
 }
-/** The agent's "back" request; dropped in the preview. */
-export function requestBack(): void { /* calm switching is not built yet */ }
+/** The agent's "back" request for a rule; dropped in the preview. */
+export function requestBack(_rule?: unknown): void { /* calm switching is not built yet */ }
 /** Runs the queue of page requests. */
 export function pump(): void { /* no queue yet */ }
+// stub until built: ruleHold
+export const ruleHold: { rule: string; name?: string; page: number; from: number; at: number; priority: number } | null = null as never;
