@@ -1,95 +1,347 @@
-// Core helpers and the agent client. (Interim: the full set is being written.)
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { ICON_NODES } from 'virtual:icons';
+// Core helpers and the agent client: requests, the bridge's feedback calls,
+// translation, elements, icons, the toast line and the text formatters.
+//
+// Everything exported here is a function declaration on purpose: the core's
+// files import each other in a ring, so some of them load before this file's
+// body has run, and a hoisted function works then. The values (store, bridge,
+// API, ...) live in platform.ts, which loads first.
+import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
+import { nightOn } from './shared.js';
+import { cfg } from './config.js';
 
-export const API = '/agent/api';
-export const PANEL_HEADERS: Record<string, string> = { 'X-Kalvar-Panel': '1' };
+export * from './platform.js';
 
-export function t(key: string, vars?: Record<string, unknown>): string {
-  const i = (window as unknown as { KalvarI18n?: { t(k: string, v?: Record<string, unknown>): string } }).KalvarI18n;
-  return i ? i.t(key, vars) : key;
+type Vars = Record<string, unknown>;
+
+// --- Agent requests -----------------------------------------------------------
+
+type QueryValue = string | number | boolean | null | undefined;
+
+/**
+ * The one query builder for agent requests: "?k=v&..." with every key and value
+ * URL-encoded; null and undefined values are left out, and no pairs give "".
+ * Callers never paste raw values into a path.
+ */
+export function qs(params: Record<string, QueryValue>): string {
+  const parts: string[] = [];
+  for (const k of Object.keys(params)) {
+    const v = params[k];
+    if (v !== undefined && v !== null) parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)));
+  }
+  return parts.length ? '?' + parts.join('&') : '';
 }
-export const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+/**
+ * Sends `method` to the agent at API + `path` (query built with `qs`) with the
+ * panel header and no caching. Gives parsed JSON for a "json" content type,
+ * else the text. Fails with "HTTP <status>" outside 2xx, with "timeout" once
+ * `timeout` ms have passed (also while a started body stalls), or with the
+ * network failure.
+ */
+export function api<T = any>(path: string, method = 'GET', timeout = 2500): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Fail first, then cancel: the caller sees "timeout", not the abort's error.
+      reject(new Error('timeout'));
+      ctl.abort();
+    }, timeout);
+  });
+  const work = (async () => {
+    const r = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl.signal });
+    if (r.status < 200 || r.status > 299) {
+      // The body of a refused request is never read; let the connection go.
+      try { r.body?.cancel().catch(() => undefined); } catch { /* no stream to cancel */ }
+      throw new Error('HTTP ' + r.status);
+    }
+    const type = r.headers.get('content-type') || '';
+    return (type.includes('json') ? await r.json() : await r.text()) as T;
+  })();
+  // Whichever loses is swallowed, so nothing surfaces as an unhandled rejection.
+  work.catch(() => undefined);
+  deadline.catch(() => undefined);
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A request to an outside address. When it fails on the network (an answer of
+ * any status is no failure), the caller did not cancel it and the address is
+ * HTTPS, the same request goes once through the agent's "/proxy".
+ */
+export async function safeFetch(url: string, opts: RequestInit = {}): Promise<Response> {
+  try {
+    return await fetch(url, opts);
+  } catch (e) {
+    if (opts.signal?.aborted || typeof url !== 'string' || !url.startsWith('https://')) throw e;
+    const headers = new Headers(opts.headers);
+    for (const k of Object.keys(PANEL_HEADERS)) headers.set(k, PANEL_HEADERS[k]);
+    return fetch(API + '/proxy' + qs({ url }), { ...opts, headers });
+  }
+}
+
+// --- Bridge feedback ----------------------------------------------------------
+
+/** A short vibration; works at all times, does nothing outside the app. */
+export function haptic(): void {
+  try { bridge?.haptic?.(); } catch { /* feedback is optional */ }
+}
+
+/** Vibrates with `pattern` (ms as a comma list, a pause first), except at night or with vibration off. */
+export function buzz(pattern: string): void {
+  if (nightOn) return;
+  if (displaySetting('vibrate') === false) return;
+  try { bridge?.buzz?.(pattern); } catch { /* feedback is optional */ }
+}
+
+/** The link to the agent: "usb", "wifi" or another text; "" outside the app or on failure. */
+export function transport(): string {
+  try {
+    const r = bridge?.transport?.();
+    return r === undefined || r === null ? '' : String(r);
+  } catch { return ''; }
+}
+
+function displaySetting(name: string): unknown {
+  try {
+    const d = cfg?.display;
+    return d && typeof d === 'object' ? (d as Vars)[name] : undefined;
+  } catch { return undefined; }
+}
+
+function localeUses12h(): boolean {
+  try { return Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hour12 === true; } catch { return false; }
+}
+
+/** Whether clock times use 12 hours: the display setting `hour12` (true, "true" or "auto"). */
+export function hour12(): boolean {
+  const v = displaySetting('hour12');
+  if (v === true || v === 'true') return true;
+  if (v !== 'auto') return false;
+  try {
+    if (bridge?.is24Hour) {
+      const r = bridge.is24Hour();
+      if (r === true || r === 'true') return false;
+      if (r === false || r === 'false') return true;
+    }
+  } catch { /* fall back to the locale */ }
+  return localeUses12h();
+}
+
+// --- Translation, elements, icons ------------------------------------------
+
+/** The text of `key` in the active language; the key itself without the localisation. */
+export function t(key: string, vars?: Vars | null): string {
+  if (!I18n) return key;
+  try { return I18n.t(key, vars); } catch { return key; }
+}
+
+/** The page element with that id. */
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
 
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
+
+/**
+ * A new element: `cls` (when not empty) as its class; children flattened through
+ * up to three levels of lists; null, undefined and false skipped; nodes appended
+ * as they are, anything else as text (never markup).
+ */
 export function h(tag: string, cls?: string | null, ...kids: Kid[]): HTMLElement {
   const el = document.createElement(tag);
   if (cls) el.className = cls;
   const add = (k: Kid, depth: number): void => {
     if (k === null || k === undefined || k === false) return;
-    if (Array.isArray(k)) { if (depth < 3) for (const c of k) add(c, depth + 1); return; }
+    if (Array.isArray(k)) {
+      if (depth < 3) for (const c of k) add(c, depth + 1);
+      return;
+    }
     el.append(k instanceof Node ? k : String(k));
   };
   for (const k of kids) add(k, 0);
   return el;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const ICON_ATTRS: Array<[string, string]> = [
+  ['viewBox', '0 0 24 24'], ['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '2'],
+  ['stroke-linecap', 'round'], ['stroke-linejoin', 'round'], ['aria-hidden', 'true'],
+];
+
+/** An inline line icon of the icon table; an unknown name gives an empty drawing. */
 export function icon(name: string, cls?: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' })) svg.setAttribute(k, v);
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  for (const [k, v] of ICON_ATTRS) svg.setAttribute(k, v);
   svg.setAttribute('class', cls ? 'ico ' + cls : 'ico');
-  for (const [tag, attrs] of ICON_NODES[name] ?? []) {
-    const el = document.createElementNS(SVG, tag);
-    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  const nodes = Object.prototype.hasOwnProperty.call(ICON_TABLE, name) ? ICON_TABLE[name] : [];
+  for (const [tag, attrs] of nodes) {
+    const el = document.createElementNS(SVG_NS, tag);
+    for (const k of Object.keys(attrs)) el.setAttribute(k, attrs[k]);
     svg.append(el);
   }
   return svg;
 }
 
-export const store = {
-  get<T>(key: string, fallback: T): T {
-    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as T) : fallback; } catch { return fallback; }
-  },
-  set(key: string, value: unknown): void {
-    try { localStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or refused */ }
-  },
-};
+// --- The toast line --------------------------------------------------------
 
-/** Builds a query string, encoding every value; undefined and null values are left out. */
-export function qs(params: Record<string, string | number | boolean | null | undefined>): string {
-  const parts: string[] = [];
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(String(v)));
-  return parts.length ? '?' + parts.join('&') : '';
-}
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-export async function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeout);
-  try {
-    const r = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl.signal });
-    if (r.status < 200 || r.status > 299) throw new Error('HTTP ' + r.status);
-    const type = r.headers.get('content-type') || '';
-    return (type.includes('json') ? await r.json() : await r.text()) as T;
-  } finally { clearTimeout(timer); }
-}
-
-export function fmtHM(d: Date): string { return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'); }
-export function hour12(): boolean { return false; }
-export function toast(_msg: string, _kind?: string, _title?: string, _seconds?: number): void { /* interim */ }
-
-/** The panel page's bridge methods, in the phone app's order. */
-export const BRIDGE = ['battery', 'buzz', 'haptic', 'is24Hour', 'pcs', 'selectPc', 'forgetPc', 'setBrightness', 'setHomeScreen', 'setOrientation', 'setPinned', 'setVolumeKeys', 'transport', 'sensors', 'version', 'canListen', 'listen', 'stopListening', 'cancelListening', 'audioStart', 'audioStop', 'audioState', 'audioVolume', 'openSettings', 'openSettingsAt', 'openInstaller', 'bundledAgentVersion', 'updateAgent', 'speak', 'speakWith', 'speakVoice', 'ttsVoices', 'stopSpeaking', 'canSpeak', 'listenWith', 'displayAvailable', 'openDisplay', 'setFloatOn', 'deviceTag'] as const;
-export type BridgeName = (typeof BRIDGE)[number];
-export type Bridge = Partial<Record<BridgeName, (...args: unknown[]) => any>>;
-
-function makeBridge(): Bridge | null {
-  const A = (window as unknown as { Android?: Record<string, unknown> }).Android;
-  if (!A) return null;
-  const b: Bridge = {};
-  for (const name of BRIDGE) {
-    const fn = A[name];
-    if (typeof fn === 'function') b[name] = (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).call(A, window.__kalvarKey ?? '', ...args);
+function toastElement(): HTMLElement {
+  let el = $('toast');
+  if (!el) {
+    // A page without the markup (a test page, the overlay) still gets one line.
+    el = h('div', 'toast');
+    el.id = 'toast';
+    document.body.append(el);
   }
-  return b;
+  if (!el.hasAttribute('role')) el.setAttribute('role', 'status');
+  return el;
 }
-/** The native bridge: null outside the phone app; holds only the methods it offers. */
-export const bridge: Bridge | null = makeBridge();
-// stub until built: r1
-export function r1(v: unknown): string { return typeof v === 'number' && Number.isFinite(v) ? String(Math.round(v * 10) / 10) : '—'; }
-// stub until built: fmtRate
-export function fmtRate(v: unknown): [string, string] { if (typeof v !== 'number' || !Number.isFinite(v)) return ['—', '']; if (v >= 1e9) return [(v / 1e9).toFixed(1), 'GB/s']; if (v >= 1e6) return [(v / 1e6).toFixed(v >= 1e8 ? 0 : 1), 'MB/s']; if (v >= 1e3) return [String(Math.round(v / 1e3)), 'KB/s']; return [String(Math.round(v)), 'B/s']; }
-// stub until built: rateStr
-export function rateStr(v: unknown): string { return fmtRate(v).join(' '); }
-// stub until built: buzz
-export function buzz(_pattern: string): void { /* vibration is not built yet */ }
+
+const TOAST_ICON: Record<string, string> = { ok: 'check', err: 'err', warn: 'warn' };
+
+/**
+ * Shows the single toast line ("ok", "err", "warn" or no kind), replacing any
+ * shown one at once; it hides after `seconds` (at least 1).
+ */
+export function toast(msg: string, kind = '', title = '', seconds = 2.6): void {
+  const el = toastElement();
+  const k = typeof kind === 'string' ? kind.trim() : '';
+  const line: Node[] = [];
+  if (title) line.push(h('b', 'toast-title', title));
+  line.push(icon(TOAST_ICON[k] ?? 'info', 'm'), h('span', 'toast-msg', msg === undefined || msg === null ? '' : String(msg)));
+  el.replaceChildren(...line);
+  el.className = k ? 'toast on ' + k : 'toast on';
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 2.6;
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    el.classList.remove('on');
+  }, Math.max(1, s) * 1000);
+}
+
+// --- Style values ------------------------------------------------------------
+
+/** The computed value of the style variable `name` on the root element, trimmed. */
+export function cssVar(name: string): string {
+  try { return getComputedStyle(document.documentElement).getPropertyValue(name).trim(); } catch { return ''; }
+}
+
+/** A design token ("--vx-accent") resolved to its value; any other colour unchanged. */
+export function color<T extends string | null | undefined>(c: T): string | T {
+  return typeof c === 'string' && c.startsWith('--') ? cssVar(c) : c;
+}
+
+// --- Formatters ----------------------------------------------------------------
+
+function num(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** `v` rounded to `d` decimals, halves upward, written with exactly `d` decimals. */
+function fixed(v: number, d: number): string {
+  const f = Math.pow(10, d);
+  return (Math.round(v * f) / f).toFixed(d);
+}
+
+/** The text of `n`, padded on the left with "0" to two characters. */
+export function pad(n: number | string): string {
+  const s = String(n);
+  return s.length < 2 ? '0' + s : s;
+}
+
+/** "—" for a missing value, else one decimal as the shortest text ("3", "2.3"). */
+export function r1(v: unknown): string {
+  const n = num(v);
+  if (n === null) return '—';
+  return String(Math.round(n * 10) / 10 || 0);
+}
+
+/** A clock time: "09:05", or "12:05 AM" / "1:07 PM" with 12-hour clocks. */
+export function fmtClock(hour: number, minute: number): string {
+  if (hour12()) return (hour % 12 || 12) + ':' + pad(minute) + (hour < 12 ? ' AM' : ' PM');
+  return pad(hour) + ':' + pad(minute);
+}
+
+/** The local clock time of a date. */
+export function fmtHM(d: Date): string {
+  return fmtClock(d.getHours(), d.getMinutes());
+}
+
+/** A count-down or elapsed time: whole minutes (not capped), ":", seconds ("62:05"). */
+export function fmtTime(ms: number): string {
+  const s = Math.max(0, Math.floor((num(ms) ?? 0) / 1000));
+  return Math.floor(s / 60) + ':' + pad(s % 60);
+}
+
+/** A byte rate as [value, unit] in powers of 1,000; a missing value gives ["—", ""]. */
+export function fmtRate(v: unknown): [string, string] {
+  const n = num(v);
+  if (n === null) return ['—', ''];
+  if (n >= 1e9) return [fixed(n / 1e9, 1), 'GB/s'];
+  if (n >= 1e6) return [fixed(n / 1e6, n >= 1e8 ? 0 : 1), 'MB/s'];
+  if (n >= 1e3) return [fixed(n / 1e3, 0), 'KB/s'];
+  return [fixed(n, 0), 'B/s'];
+}
+
+/** A byte rate as one text ("1.5 MB/s"). */
+export function rateStr(v: unknown): string {
+  return fmtRate(v).join(' ');
+}
+
+/** A duration in rounded minutes: "{m} min", "{h} h {m} min" or "{d} d {h} h". */
+export function fmtDur(ms: number): string {
+  const m = Math.max(0, Math.round((num(ms) ?? 0) / 60000));
+  if (m < 60) return t('time.min', { m });
+  const hours = Math.floor(m / 60);
+  if (hours < 24) return t('time.hMin', { h: hours, m: m % 60 });
+  return t('time.dH', { d: Math.floor(hours / 24), h: hours % 24 });
+}
+
+/** A short duration: "now", "7m", "2h 5m", "3d" (only "now" is translated). */
+export function shortDur(ms: number): string {
+  const m = Math.max(0, Math.floor((num(ms) ?? 0) / 60000));
+  if (m < 1) return t('time.now');
+  if (m < 60) return m + 'm';
+  if (m < 1440) return Math.floor(m / 60) + 'h ' + (m % 60) + 'm';
+  return Math.floor(m / 1440) + 'd';
+}
+
+/** How long ago a time was: "just now" under a minute, else "{dur} ago". */
+export function ago(time: number | Date): string {
+  const at = time instanceof Date ? time.getTime() : num(time) ?? Date.now();
+  const diff = Date.now() - at;
+  if (diff < 60000) return t('time.justNow');
+  return t('time.ago', { dur: shortDur(diff) });
+}
+
+/** A memory size given in MB: "812 MB" below 1,024 MB, else "1.5 GB". */
+export function fmtMem(mb: unknown): string {
+  const n = num(mb) ?? 0;
+  if (n >= 1024) return fixed(n / 1024, 1) + ' GB';
+  return fixed(n, 0) + ' MB';
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** When a usage limit resets: "14:30 · in 2 h 5 min", with the short weekday when not today. */
+export function fmtReset(ts: unknown): string {
+  const at = ts instanceof Date ? ts.getTime() : num(ts);
+  if (at === null || !Number.isFinite(at)) return '';
+  const d = new Date(at);
+  let when = fmtHM(d);
+  if (!sameLocalDay(d, new Date())) {
+    let day = '';
+    try { day = d.toLocaleDateString(LOCALE, { weekday: 'short' }); } catch { day = d.toLocaleDateString('en-GB', { weekday: 'short' }); }
+    when = day + ' ' + when;
+  }
+  return when + ' · ' + t('time.inDur', { dur: fmtDur(at - Date.now()) });
+}
