@@ -1,2 +1,319 @@
-// Widget module "helpers": registers its widget types in W when it loads.
-export {};
+// Widget module "helpers": the tools that several widget modules share (cached
+// outside requests, load gates, dials, sparklines, size classes) and the table
+// of the standard widget types with their data needs and flags. Each widget
+// file registers its own create function against that table with `define`.
+// Nothing here touches the core's state while the module loads.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { W, type DataKind, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../registry.js';
+import { safeFetch, store, cfg, ringSvg, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
+
+// --- Registration ------------------------------------------------------------
+
+type Flags = Omit<WidgetDefinition, 'create'>;
+const f = (needs: DataKind[], flags: Partial<Flags> = {}): Flags => ({ needs, ...flags });
+
+/**
+ * Every standard widget type with its data needs and flags. The `clock` and
+ * `stack` instances give their own needs (see their create functions).
+ */
+export const STANDARD_TYPES: Readonly<Record<string, Flags>> = Object.freeze({
+  clock: f(['tick', 'state', 'weather', 'quotas', 'work'], { bare: true }),
+  weather: f(['weather']),
+  forecast: f(['weather']),
+  media: f(['state', 'fast']),
+  stat: f(['state']),
+  gauge: f(['state']),
+  chart: f(['state']),
+  meters: f(['state']),
+  quotas: f(['quotas', 'tick'], { portraitArea: true }),
+  sessions: f(['work', 'tick']),
+  github: f(['work']),
+  processes: f(['procs', 'state'], { portraitArea: true }),
+  shortcuts: f(['state'], { portraitArea: true }),
+  button: f(['state'], { bare: true }),
+  worldclock: f(['tick']),
+  calendar: f(['tick']),
+  pomodoro: f(['tick'], { always: true }),
+  countdown: f(['tick']),
+  note: f([], { bare: true }),
+  label: f([], { bare: true }),
+  command: f(['tick']),
+  push: f(['push', 'tick']),
+  inbox: f(['notes', 'tick']),
+  analog: f(['tick'], { bare: true }),
+  progress: f(['tick']),
+  stopwatch: f(['fast']),
+  timer: f(['tick'], { always: true }),
+  counter: f(['tick']),
+  breathe: f(['tick']),
+  quote: f(['tick']),
+  checklist: f(['tick']),
+  wordclock: f(['tick'], { bare: true }),
+  hackernews: f(['tick']),
+  feeds: f(['tick']),
+  exchange: f(['tick']),
+  crypto: f(['tick']),
+  image: f(['tick']),
+  sun: f(['weather', 'tick']),
+  air: f(['tick']),
+  moon: f(['tick']),
+  photos: f(['tick']),
+  stack: f(['tick']),
+});
+
+/** Keys that hold the very same definition as another type. */
+export const TYPE_ALIASES: Readonly<Record<string, string>> = Object.freeze({ codexbar: 'quotas' });
+
+type Create = (box: HTMLElement, ctx: WidgetContext) => WidgetInstance | void | undefined;
+
+/**
+ * Registers a standard widget type: its needs and flags from the table, its
+ * create function from the file that builds it. Aliases get the same object.
+ * A type outside the table, or one registered already, is refused with a
+ * console error rather than breaking the load of every other module.
+ */
+export function define(type: string, create: Create): WidgetDefinition | null {
+  const flags = STANDARD_TYPES[type];
+  if (!flags) { console.error('[widgets] not a standard widget type: ' + type); return null; }
+  if (W[type]) { console.error('[widgets] registered twice: ' + type); return null; }
+  const def: WidgetDefinition = { ...flags, needs: flags.needs.slice(), create };
+  W[type] = def;
+  for (const [alias, target] of Object.entries(TYPE_ALIASES)) if (target === type && !W[alias]) W[alias] = def;
+  return def;
+}
+
+// --- Outside data cache --------------------------------------------------------
+
+interface CacheEntry { at: number; data: any }
+
+/** Cache key -> the pending result of the one request running for it. */
+export const inflight = new Map<string, Promise<any>>();
+
+const CACHE_LIMIT_MS = 10_000;
+
+function readEntry(key: string): CacheEntry | null {
+  const e = store.get<unknown>('nc:' + key, null);
+  return typeof e === 'object' && e !== null && typeof (e as CacheEntry).at === 'number' && 'data' in e ? (e as CacheEntry) : null;
+}
+
+async function fetchJson(url: string): Promise<any> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The limit covers reading the body too: a body that stalls still ends the call.
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => { ctl.abort(); reject(new Error('timeout')); }, CACHE_LIMIT_MS);
+  });
+  const work = (async () => {
+    const r = await safeFetch(url, { signal: ctl.signal });
+    if (r.status < 200 || r.status > 299) throw new Error('HTTP ' + r.status);
+    return r.json();
+  })();
+  work.catch(() => undefined); // the loser of the race must not surface
+  try { return await Promise.race([work, limit]); } finally { clearTimeout(timer); }
+}
+
+/**
+ * The parsed JSON of an outside HTTPS service, from the cache entry "nc:" + key
+ * while it is younger than `maxAgeMs`, else from one request per key at a time.
+ * A failed refresh gives the stored data however old; only a first request
+ * without any entry passes its failure on.
+ */
+export function cached<T = any>(key: string, url: string, maxAgeMs: number): Promise<T> {
+  const entry = readEntry(key);
+  if (entry && Date.now() - entry.at < maxAgeMs) return Promise.resolve(entry.data as T);
+  const running = inflight.get(key);
+  if (running) return running as Promise<T>;
+  const p: Promise<T> = (async () => {
+    try {
+      const data = await fetchJson(url);
+      store.set('nc:' + key, { at: Date.now(), data });
+      return data as T;
+    } catch (e) {
+      if (entry) return entry.data as T;
+      throw e;
+    }
+  })();
+  const settle = (): void => { if (inflight.get(key) === p) inflight.delete(key); };
+  p.then(settle, settle);
+  inflight.set(key, p);
+  return p;
+}
+
+// --- Load gate -------------------------------------------------------------------
+
+/**
+ * A gate that a widget calls from its updates: it runs `load` at most once per
+ * `intervalMs`, and again after `retryMs` when `load` gives exactly false.
+ * It never waits and does not guard against overlapping loads.
+ */
+export function every(intervalMs: number, load: () => unknown, retryMs = 60_000): () => void {
+  let next = 0;
+  return () => {
+    const now = Date.now();
+    if (now < next) return;
+    next = now + intervalMs;
+    let result: unknown;
+    try { result = load(); } catch { return; }
+    Promise.resolve(result).then(
+      (v) => { if (v === false) next = Math.min(next, Date.now() + retryMs); },
+      () => undefined,
+    );
+  };
+}
+
+// --- Small formatters and elements ---------------------------------------------
+
+/** A list option, or lines of text, as the non-empty trimmed texts; anything else takes `defaults`. */
+export function lines(value: unknown, defaults: unknown[] = []): string[] {
+  const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/\r?\n/) : defaults;
+  return list.map((x) => String(x ?? '').trim()).filter((x) => x !== '');
+}
+
+/** A price or rate: grouped whole number from 1000, two decimals from 10, else four significant digits. */
+export function fmtNum(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '—';
+  const n = Number(v);
+  if (!Number.isFinite(n)) return '—';
+  if (n >= 1000) {
+    try { return new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 }).format(n); } catch { return String(Math.round(n)); }
+  }
+  if (n >= 10) return n.toFixed(2);
+  return n.toPrecision(4);
+}
+
+/** A signed percentage change: "▲ 1.23%" (class up) or "▼ 1.23%" (class down). */
+export function pctSpan(p: number): HTMLElement {
+  const n = Number(p) || 0;
+  const up = n >= 0;
+  const el = document.createElement('span');
+  el.className = 'chg ' + (up ? 'up' : 'down');
+  el.textContent = (up ? '▲' : '▼') + ' ' + Math.abs(n).toFixed(2) + '%';
+  return el;
+}
+
+/** Draws numbers as one line between their minimum and maximum, 2 px free above and below. */
+export function sparkLine(canvas: HTMLCanvasElement, data: unknown, colour: string): void {
+  if (!Array.isArray(data) || data.length < 2 || !canvas.getBoundingClientRect().width) return;
+  const values = data.map((v) => Number(v) || 0);
+  const { ctx, w, h, r } = sizeCanvas(canvas);
+  if (!ctx) return;
+  ctx.clearRect(0, 0, w, h);
+  const min = Math.min(...values);
+  const span = Math.max(...values) - min || 1;
+  const n = values.length;
+  ctx.beginPath();
+  values.forEach((v, i) => {
+    const x = (i / (n - 1)) * w;
+    const y = h - 2 * r - ((v - min) / span) * (h - 4 * r);
+    if (i) ctx.lineTo(x, y); else ctx.moveTo(x, y);
+  });
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = 1.5 * r;
+  ctx.lineJoin = 'round';
+  ctx.stroke();
+}
+
+// --- Size classes --------------------------------------------------------------
+
+/**
+ * Keeps `cls` on `box` while `test(width, height)` holds: a stand-in for
+ * container queries, which the oldest web views lack. Gives the stop function.
+ */
+export function shapeClass(box: HTMLElement, cls: string, test: (w: number, h: number) => boolean): () => void {
+  let stopped = false;
+  const measure = (): void => {
+    if (stopped) return;
+    const w = box.clientWidth, h = box.clientHeight;
+    if (!w || !h) return;
+    const on = test(w, h);
+    if (box.classList.contains(cls) !== on) box.classList.toggle(cls, on);
+  };
+  let ro: ResizeObserver | null = null;
+  if (typeof ResizeObserver === 'function') {
+    ro = new ResizeObserver(measure);
+    ro.observe(box);
+  }
+  const frame = requestAnimationFrame(measure);
+  return () => {
+    stopped = true;
+    cancelAnimationFrame(frame);
+    ro?.disconnect();
+    ro = null;
+  };
+}
+
+/** "g-row" while the box is more than 1.7 times as wide as it is high. */
+export function ringRow(box: HTMLElement): () => void {
+  return shapeClass(box, 'g-row', (w, h) => w > 1.7 * h);
+}
+
+export interface DialElement extends HTMLElement {
+  set(pct: unknown, text: string, unit?: string, elapsed?: number): void;
+}
+
+/** A ring dial: the ring (coloured by --qc, else --q, else the accent) and a centred value. */
+export function dialEl(): DialElement {
+  const el = document.createElement('div') as unknown as DialElement;
+  el.className = 'g-dial';
+  const val = document.createElement('div');
+  val.className = 'g-val';
+  el.append(val);
+  let ring: SVGSVGElement | null = null;
+  let shown = '';
+  el.set = (pct, text, unit, elapsed) => {
+    // Redrawn only when something changed: dials sit on pages updated every second.
+    const key = JSON.stringify([pct, text, unit ?? '', elapsed ?? null]);
+    if (key === shown) return;
+    shown = key;
+    ring?.remove();
+    ring = ringSvg(pct, elapsed);
+    el.insertBefore(ring, val);
+    val.textContent = String(text ?? '');
+    if (unit) {
+      const u = document.createElement('small');
+      u.textContent = unit;
+      val.append(u);
+    }
+  };
+  return el;
+}
+
+// --- Configuration tests ---------------------------------------------------------
+
+/** Whether some enabled page of the configuration lets a processes widget end processes. */
+export function canKillAnywhere(): boolean {
+  const list = Array.isArray(cfg?.pages) ? cfg.pages : [];
+  return list.some((p: any) => p && p.enabled !== false && Array.isArray(p.widgets)
+    && p.widgets.some((w: any) => w && w.type === 'processes' && w.options?.allowKill !== false));
+}
+
+// --- Helpers of the standard widget module ----------------------------------------
+
+/** Makes a metric tile a link to the processes page, sorted by `sortTarget`. */
+export function bindProcessLink(box: HTMLElement, sortTarget: 'cpu' | 'mem'): void {
+  if (!hasProcessesPage()) return;
+  box.style.cursor = 'pointer';
+  box.addEventListener('click', () => {
+    if (!hasProcessesPage()) return;
+    haptic();
+    gotoProcesses(sortTarget);
+  });
+}
+
+/** Lights the toggle keys under `root` from the agent's `toggles`. */
+export function applyToggles(root: ParentNode): void {
+  const toggles = D.state && typeof D.state.toggles === 'object' ? D.state.toggles : null;
+  root.querySelectorAll<HTMLElement>('.key.toggle').forEach((k) => {
+    const on = !!toggles && toggles[k.dataset.id ?? ''] === true;
+    if (k.classList.contains('on') !== on) k.classList.toggle('on', on);
+  });
+}
+
+/** The ISO 8601 week number of the date's local calendar day. */
+export function isoWeek(date: Date): number {
+  const d = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
+  const day = d.getUTCDay() || 7;
+  d.setUTCDate(d.getUTCDate() + 4 - day); // the Thursday of this week decides the year
+  const yearStart = Date.UTC(d.getUTCFullYear(), 0, 1);
+  return Math.ceil(((d.getTime() - yearStart) / 86_400_000 + 1) / 7);
+}

@@ -1,0 +1,260 @@
+import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
+
+// The widget helpers take the core only through main.js; this stand-in holds
+// the few names they read, with the outside request under the test's control.
+const core = vi.hoisted(() => ({
+  safeFetch: null as unknown as Mock<(...a: any[]) => any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  cfg: { pages: [] as unknown[] },
+  D: { state: null as unknown },
+}));
+vi.mock('../www/main.js', async () => {
+  const helpers = await import('../www/core/helpers.js');
+  const metrics = await import('../www/core/metrics.js');
+  core.safeFetch = vi.fn();
+  return {
+    store: helpers.store,
+    LOCALE: 'en-GB',
+    ringSvg: metrics.ringSvg,
+    sizeCanvas: metrics.sizeCanvas,
+    haptic: vi.fn(),
+    hasProcessesPage: () => false,
+    gotoProcesses: vi.fn(),
+    get cfg() { return core.cfg; },
+    get D() { return core.D; },
+    safeFetch: (...a: unknown[]) => core.safeFetch(...a),
+  };
+});
+
+const hp = await import('../www/widgets/helpers.js');
+const { W } = await import('../www/registry.js');
+
+const MIN = 60_000;
+const answer = (status: number, body: unknown): Response =>
+  ({ status, ok: status >= 200 && status < 300, json: async () => body }) as unknown as Response;
+
+describe('cached', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2024-05-01T12:00:00Z') });
+    localStorage.clear();
+    core.safeFetch.mockReset();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const seed = (ageMs: number, data: unknown): void =>
+    localStorage.setItem('nc:fx', JSON.stringify({ at: Date.now() - ageMs, data }));
+
+  it('gives a fresh entry without any request', async () => {
+    seed(5 * MIN, { rate: 1 });
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN)).resolves.toEqual({ rate: 1 });
+    expect(core.safeFetch).not.toHaveBeenCalled();
+  });
+
+  it('refreshes a stale entry with one request shared by callers, and stores the answer', async () => {
+    seed(31 * MIN, { rate: 1 });
+    core.safeFetch.mockResolvedValue(answer(200, { rate: 2 }));
+    const [a, b] = await Promise.all([hp.cached('fx', 'https://x.test/a', 30 * MIN), hp.cached('fx', 'https://x.test/a', 30 * MIN)]);
+    expect(a).toEqual({ rate: 2 });
+    expect(b).toEqual({ rate: 2 });
+    expect(core.safeFetch).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem('nc:fx')!)).toEqual({ at: Date.now(), data: { rate: 2 } });
+    expect(hp.inflight.size).toBe(0);
+  });
+
+  it.each([
+    ['status 500', () => core.safeFetch.mockResolvedValue(answer(500, {})), 'HTTP 500'],
+    ['network failure', () => core.safeFetch.mockRejectedValue(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['unreadable JSON', () => core.safeFetch.mockResolvedValue({ status: 200, json: async () => { throw new SyntaxError('bad json'); } }), 'bad json'],
+  ])('a failed refresh (%s) gives the old data; without an entry it fails', async (_name, arm, message) => {
+    arm();
+    seed(31 * MIN, { rate: 1 });
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN)).resolves.toEqual({ rate: 1 });
+    expect(JSON.parse(localStorage.getItem('nc:fx')!).data).toEqual({ rate: 1 });
+    localStorage.clear();
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN)).rejects.toThrow(message);
+  });
+
+  it('abandons a service that never answers after 10 s, and the key can be asked again', async () => {
+    let signal: AbortSignal | undefined;
+    core.safeFetch.mockImplementation((_u: string, o: RequestInit) => { signal = o.signal ?? undefined; return new Promise(() => undefined); });
+    const p = hp.cached('slow', 'https://x.test/s', MIN);
+    const seen = p.catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(hp.inflight.has('slow')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await seen).toBe('timeout');
+    expect(signal?.aborted).toBe(true);
+    expect(hp.inflight.has('slow')).toBe(false);
+    core.safeFetch.mockResolvedValue(answer(200, [1]));
+    await expect(hp.cached('slow', 'https://x.test/s', MIN)).resolves.toEqual([1]);
+  });
+
+  it('keeps requests for different keys apart', async () => {
+    core.safeFetch.mockImplementation(async (u: string) => answer(200, { u }));
+    const [a, b] = await Promise.all([hp.cached('k1', 'https://x.test/1', MIN), hp.cached('k2', 'https://x.test/2', MIN)]);
+    expect([a, b]).toEqual([{ u: 'https://x.test/1' }, { u: 'https://x.test/2' }]);
+    expect(core.safeFetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('every', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  // The load under test: counts its calls and does what the case gives.
+  let impl: () => unknown = () => undefined;
+  let calls = 0;
+  const load = (): unknown => { calls++; return impl(); };
+  beforeEach(() => { calls = 0; impl = () => undefined; });
+
+  /** Calls the gate once a second for `seconds` and notes when `load` ran. */
+  async function drive(gate: () => void, seconds: number): Promise<number[]> {
+    const runs: number[] = [];
+    for (let s = 0; s <= seconds; s++) {
+      const before = calls;
+      gate();
+      if (calls > before) runs.push(s);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    return runs;
+  }
+
+  it('loads at the first call, then once per interval', async () => {
+    expect(await drive(hp.every(10_000, load), 25)).toEqual([0, 10, 20]);
+  });
+
+  it('retries after retryMs counted from the moment a load reported false', async () => {
+    impl = () => new Promise((r) => setTimeout(() => r(false), 2000));
+    const runs = await drive(hp.every(30 * MIN, load), 130);
+    expect(runs).toEqual([0, 62, 124]);
+  });
+
+  it.each([
+    ['true', () => Promise.resolve(true)],
+    ['a rejection', () => Promise.reject(new Error('x'))],
+    ['a throw', () => { throw new Error('x'); }],
+    ['zero', () => 0],
+  ])('keeps the full interval after %s', async (_n, kind) => {
+    impl = kind;
+    expect(await drive(hp.every(90_000, load, 5_000), 100)).toEqual([0, 90]);
+  });
+});
+
+describe('small helpers', () => {
+  it.each([
+    [' a \n\n  b  ', ['x'], ['a', 'b']],
+    ['', ['x'], []],
+    ['  \n ', ['x'], []],
+    [undefined, [' d1 ', '', 'd2'], ['d1', 'd2']],
+    [42, ['d'], ['d']],
+    [[' x ', 3, null, ''], [], ['x', '3']],
+  ])('lines(%j, %j)', (v, d, out) => {
+    expect(hp.lines(v, d)).toEqual(out);
+  });
+
+  it.each([
+    [null, '—'], [undefined, '—'], [12.5, '12.50'], [0.5, '0.5000'], [0, '0.000'], [25000, '25,000'], [999.999, '1000.00'], [-3, '-3.000'],
+  ])('fmtNum(%j) = %j', (v, out) => {
+    expect(hp.fmtNum(v)).toBe(out);
+  });
+
+  it.each([
+    [0, 'chg up', '▲ 0.00%'],
+    [-1.234, 'chg down', '▼ 1.23%'],
+    [5.5, 'chg up', '▲ 5.50%'],
+  ])('pctSpan(%j)', (p, cls, text) => {
+    const el = hp.pctSpan(p);
+    expect(el.className).toBe(cls);
+    expect(el.textContent).toBe(text);
+  });
+
+  it.each([
+    [new Date(2021, 0, 1), 53], [new Date(2024, 11, 30), 1], [new Date(2024, 0, 1), 1], [new Date(2024, 4, 1), 18], [new Date(2026, 11, 31), 53],
+  ])('isoWeek(%s) = %i', (d, wk) => {
+    expect(hp.isoWeek(d)).toBe(wk);
+  });
+
+  it('canKillAnywhere looks at enabled pages only, a missing allowKill counting as allowed', () => {
+    core.cfg = { pages: [{ id: 'a', enabled: false, widgets: [{ type: 'processes', options: { allowKill: true } }] }, { id: 'b', widgets: [{ type: 'processes', options: { allowKill: false } }] }] };
+    expect(hp.canKillAnywhere()).toBe(false);
+    core.cfg = { pages: [{ id: 'c', widgets: [{ type: 'processes' }] }] };
+    expect(hp.canKillAnywhere()).toBe(true);
+  });
+
+  it('applyToggles lights exactly the keys whose toggle is true', () => {
+    const root = document.createElement('div');
+    for (const id of ['a', 'b', 'c']) {
+      const k = document.createElement('button');
+      k.className = 'key toggle on';
+      k.dataset.id = id;
+      root.append(k);
+    }
+    core.D.state = { toggles: { a: true, b: 'yes' } };
+    hp.applyToggles(root);
+    expect([...root.children].map((k) => k.classList.contains('on'))).toEqual([true, false, false]);
+    core.D.state = null;
+    hp.applyToggles(root);
+    expect(root.querySelectorAll('.on').length).toBe(0);
+  });
+});
+
+describe('dial', () => {
+  it('draws one ring before the value, with the unit in small type, and redraws only on change', () => {
+    const d = hp.dialEl();
+    d.set(40, '40', '%', 0.5);
+    const first = d.querySelector('svg');
+    expect(d.firstElementChild).toBe(first);
+    expect(d.querySelector('.g-val')!.textContent).toBe('40%');
+    expect(d.querySelector('.g-val small')!.textContent).toBe('%');
+    expect(d.querySelectorAll('.pace').length).toBe(1);
+    d.set(40, '40', '%', 0.5);
+    expect(d.querySelector('svg')).toBe(first);
+    d.set(150, 'x', '');
+    expect(d.querySelectorAll('svg').length).toBe(1);
+    expect(d.querySelector('svg')).not.toBe(first);
+    expect(d.querySelector('.pace')).toBeNull();
+    expect(d.querySelector('.g-val')!.textContent).toBe('x');
+  });
+});
+
+describe('shapeClass and ringRow', () => {
+  it.each([[300, 170, true], [300, 180, false]])('a %ix%i box: g-row %s', async (w, hh, on) => {
+    const box = document.createElement('div');
+    Object.defineProperty(box, 'clientWidth', { value: w });
+    Object.defineProperty(box, 'clientHeight', { value: hh });
+    const stop = hp.ringRow(box);
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(box.classList.contains('g-row')).toBe(on);
+    stop();
+  });
+
+  it('leaves a box without size as it was', async () => {
+    const box = document.createElement('div');
+    box.classList.add('g-row');
+    const stop = hp.shapeClass(box, 'g-row', () => false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(box.classList.contains('g-row')).toBe(true);
+    stop();
+  });
+});
+
+describe('registration', () => {
+  it('takes needs and flags from the table and refuses outsiders and repeats', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const create = (): undefined => undefined;
+    const def = hp.define('quotas', create)!;
+    expect(def).toMatchObject({ needs: ['quotas', 'tick'], portraitArea: true, create });
+    expect(W.codexbar).toBe(W.quotas);
+    expect(hp.define('quotas', create)).toBeNull();
+    expect(hp.define('nonsense', create)).toBeNull();
+    expect(err).toHaveBeenCalledTimes(2);
+    err.mockRestore();
+  });
+
+  it('holds the flags where they belong', () => {
+    const with_ = (flag: 'always' | 'bare' | 'portraitArea'): string[] => Object.keys(hp.STANDARD_TYPES).filter((k) => hp.STANDARD_TYPES[k][flag]).sort();
+    expect(with_('always')).toEqual(['pomodoro', 'timer']);
+    expect(with_('bare')).toEqual(['analog', 'button', 'clock', 'label', 'note', 'wordclock']);
+    expect(with_('portraitArea')).toEqual(['processes', 'quotas', 'shortcuts']);
+  });
+});
