@@ -1,0 +1,481 @@
+// The agent link: applyState's steps, the poll, the stream callback with its
+// pre-state buffer, restarts with their replay, the loaders and the battery report.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+process.env.TZ = 'America/Los_Angeles';
+
+const m = vi.hoisted(() => ({
+  bridge: null as Record<string, (...a: unknown[]) => unknown> | null,
+  answers: new Map<string, unknown>(),
+  api: vi.fn(),
+  emit: vi.fn(),
+  loadConfig: vi.fn(),
+  cfgVersion: null as unknown,
+  loadApprovals: vi.fn(),
+  notifyTransitions: vi.fn(),
+  setLiveMedia: vi.fn(),
+  requestBack: vi.fn(),
+  ruleHold: null as null | { rule: string; at: number },
+  overviewOpen: false,
+  drawRulesButton: vi.fn(),
+  audio: vi.fn(),
+}));
+
+vi.mock('../www/core/boot.js', () => ({ PREVIEW: false, bootFail: vi.fn() }));
+vi.mock('../www/core/helpers.js', async (orig) => ({
+  ...(await orig<typeof import('../www/core/helpers.js')>()),
+  api: m.api, toast: vi.fn(), buzz: vi.fn(),
+  get bridge() { return m.bridge; },
+}));
+vi.mock('../www/core/host.js', () => ({ emit: m.emit }));
+vi.mock('../www/core/config.js', () => ({ loadConfig: m.loadConfig, get cfgVersion() { return m.cfgVersion; } }));
+vi.mock('../www/core/metrics.js', () => ({
+  gpuOf: (s: { pc?: { gpu?: unknown } }) => s?.pc?.gpu,
+  gpuMem: (g: { vramUsed?: number; vramTotal?: number }) => (g?.vramTotal ? { label: 'VRAM', used: g.vramUsed ?? 0, total: g.vramTotal } : undefined),
+}));
+vi.mock('../www/core/media.js', () => ({ setLiveMedia: m.setLiveMedia }));
+vi.mock('../www/core/support.js', () => ({ notifyTransitions: m.notifyTransitions }));
+vi.mock('../www/core/approvals.js', () => ({ loadApprovals: m.loadApprovals }));
+vi.mock('../www/core/overview.js', () => ({ overviewOpen: () => m.overviewOpen, drawRulesButton: m.drawRulesButton }));
+vi.mock('../www/core/switching.js', () => ({ get ruleHold() { return m.ruleHold; }, requestPage: vi.fn(), requestBack: m.requestBack }));
+vi.mock('../www/core/display.js', () => ({ setNight: vi.fn(), undim: vi.fn() }));
+vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
+vi.mock('../www/widgets/audio.js', () => ({ handleAudioEvent: m.audio }));
+vi.mock('../www/floatassist.js', () => ({ handleAssistantAction: vi.fn() }));
+
+type Link = typeof import('../www/core/link.js');
+let link: Link;
+let ev: typeof import('../www/core/events.js');
+let shared: typeof import('../www/core/shared.js');
+
+/** Answers by path (the query left off); an Error answer fails the request. */
+function answer(path: string, value: unknown): void { m.answers.set(path, value); }
+const paths = (): string[] => m.api.mock.calls.map((c) => c[0] as string);
+const statePaths = (): string[] => paths().filter((p) => p.startsWith('/state'));
+const dispatched = (): unknown[] => m.audio.mock.calls.map((c) => (c[0] as { seq: unknown }).seq);
+const evt = (seq: number) => ({ seq, kind: 'audio', data: { target: 'pc' }, at: Date.now() });
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'Date', 'performance'] });
+  vi.setSystemTime(new Date('2026-03-03T12:00:00Z'));
+  vi.resetModules();
+  vi.clearAllMocks();
+  m.answers.clear();
+  m.bridge = null;
+  m.cfgVersion = null;
+  m.ruleHold = null;
+  m.overviewOpen = false;
+  m.api.mockImplementation(async (path: string) => {
+    const a = m.answers.get(path.split('?')[0]);
+    if (a instanceof Error) throw a;
+    return typeof a === 'function' ? (a as (p: string) => unknown)(path) : a ?? {};
+  });
+  document.body.className = '';
+  shared = await import('../www/core/shared.js');
+  ev = await import('../www/core/events.js');
+  link = await import('../www/core/link.js');
+});
+afterEach(() => { vi.useRealTimers(); });
+
+/** Lets pending answers settle without running the poll's next pass. */
+const settle = async (): Promise<void> => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+/** Runs one poll pass and waits for it to finish. */
+async function pass(): Promise<void> { await link.poll(); await settle(); }
+
+describe('the first answer', () => {
+  it('marks the panel online, loads every record once and emits state twice', async () => {
+    answer('/state', { ts: Date.now(), evSeq: 3, pushVersion: 1 });
+    document.body.classList.add('offline');
+    await pass();
+    expect(shared.online).toBe(true);
+    expect(document.body.classList.contains('offline')).toBe(false);
+    expect(m.loadConfig).toHaveBeenCalledTimes(1);
+    expect(m.loadApprovals).toHaveBeenCalledTimes(1);
+    expect(paths().filter((p) => !p.startsWith('/state'))).toEqual(['/quotas', '/work', '/push', '/calendar']);
+    expect(m.emit.mock.calls.filter((c) => c[0] === 'state')).toHaveLength(2);
+  });
+
+  it('stores the state itself, its media with the arrival time, and the rules pause', () => {
+    const s = { ts: Date.now(), media: { title: 'Song', playing: true }, rulesPaused: 12345 };
+    link.applyState(s);
+    expect(shared.D.state).toBe(s);
+    expect(m.setLiveMedia).toHaveBeenCalledWith(s.media, expect.any(Number));
+    expect(shared.rulesPaused).toBe(12345);
+    link.applyState({ rulesPaused: 0, media: null });
+    expect(shared.rulesPaused).toBeNull();
+    expect(m.setLiveMedia).toHaveBeenLastCalledWith(null, expect.any(Number));
+  });
+
+  it('redraws the overview\'s rules button only while it is open', () => {
+    link.applyState({});
+    expect(m.drawRulesButton).not.toHaveBeenCalled();
+    m.overviewOpen = true;
+    link.applyState({});
+    expect(m.drawRulesButton).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the poll', () => {
+  it('asks without a query first, then after the last known event number, once a second', async () => {
+    answer('/state', { ts: Date.now(), evSeq: 7 });
+    await link.poll();
+    await settle();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(statePaths()).toEqual(['/state']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(statePaths()).toEqual(['/state', '/state?ev=7']);
+  });
+
+  it.each<[string, unknown]>([
+    ['an HTTP error', new Error('HTTP 500')],
+    ['a timeout', new Error('timeout')],
+    ['an answer that is not a state', 'not json'],
+    ['a list', [1, 2]],
+  ])('%s marks the panel offline while the stream is not delivering', async (_name, bad) => {
+    answer('/state', { ts: Date.now() });
+    await pass();
+    answer('/state', bad);
+    await pass();
+    expect(shared.online).toBe(false);
+    expect(document.body.classList.contains('offline')).toBe(true);
+  });
+
+  it('a failure while the stream delivers leaves the panel online', async () => {
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() }));
+    answer('/state', new Error('HTTP 500'));
+    ev.armReplay();
+    await pass();
+    expect(statePaths()).toEqual(['/state?ev=0']);
+    expect(shared.online).toBe(true);
+  });
+
+  it('coming back online reloads the records again', async () => {
+    answer('/state', { ts: Date.now() });
+    await pass();
+    answer('/state', new Error('down'));
+    await pass();
+    m.api.mockClear();
+    answer('/state', { ts: Date.now() });
+    await pass();
+    expect(paths().filter((p) => !p.startsWith('/state'))).toEqual(['/quotas', '/work', '/push', '/calendar']);
+  });
+
+  it('makes no request while the stream delivers states, and resumes within a second of it going quiet', async () => {
+    answer('/state', { ts: Date.now() });
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() }));
+    expect(link.streaming()).toBe(true);
+    await pass();
+    await vi.advanceTimersByTimeAsync(1000);
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statePaths()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.streaming()).toBe(false);
+    expect(statePaths().length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('an open but silent stream does not slow the poll: polled states do not count as streamed', async () => {
+    answer('/state', { ts: Date.now() });
+    link.onAgentStream('open', '');
+    await pass();
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(link.streaming()).toBe(false);
+    expect(statePaths().length).toBe(5);
+  });
+
+  it('a stream that closes stops counting at once', () => {
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', '{}');
+    link.onAgentStream('close', '');
+    expect(link.streaming()).toBe(false);
+    expect(link.streamOn).toBe(false);
+  });
+
+  it('a phone clock that jumps back an hour does not make a stale stream look alive', () => {
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', '{}');
+    vi.advanceTimersByTime(4000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    expect(link.streaming()).toBe(false);
+  });
+});
+
+describe('events and restarts', () => {
+  it('the same event by stream and by poll is dispatched once', () => {
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 4 }));
+    link.onAgentStream('event', JSON.stringify(evt(5)));
+    link.applyState({ ts: Date.now() + 1, evSeq: 5, events: [evt(4), evt(5)] });
+    expect(dispatched()).toEqual([5, 4]);
+  });
+
+  it('a restarted agent\'s first state holds its own events for the replay, which dispatches each once', async () => {
+    link.applyState({ ts: Date.now(), evSeq: 10, events: [evt(9), evt(10)] });
+    expect(dispatched()).toEqual([9, 10]);
+    // The new run's numbers start again; 0 and 1 were also seen in the old run.
+    link.applyState({ ts: Date.now() + 1000, evSeq: 1, events: [evt(0), evt(1)] });
+    expect(dispatched()).toEqual([9, 10]);
+    expect(link.evSeq).toBe(1);
+    expect(ev.evReplay).toBe(true);
+    answer('/state', { ts: Date.now() + 2000, evSeq: 1, events: [evt(0), evt(1)] });
+    await pass();
+    expect(statePaths()).toEqual(['/state?ev=0']);
+    expect(dispatched()).toEqual([9, 10, 0, 1]);
+    expect(ev.evReplay).toBe(false);
+  });
+
+  it('stream events before the first state of a connection wait, and a restart holds them', async () => {
+    link.applyState({ ts: Date.now(), evSeq: 20, events: [evt(19), evt(20)] });
+    link.onAgentStream('open', '');
+    link.onAgentStream('event', JSON.stringify(evt(0)));
+    link.onAgentStream('event', JSON.stringify(evt(1)));
+    expect(dispatched()).toEqual([19, 20]);
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() + 500, evSeq: 1 }));
+    expect(dispatched()).toEqual([19, 20]);
+    expect(ev.evSnapshot().held).toEqual([0, 1]);
+    answer('/state', { ts: Date.now() + 600, evSeq: 2, events: [evt(0), evt(1), evt(2)] });
+    await pass();
+    expect(dispatched()).toEqual([19, 20, 0, 1, 2]);
+  });
+
+  it('a late poll answer is shown but its events are not offered, unless it answers the current replay', () => {
+    const t = Date.now();
+    link.applyState({ ts: t + 2000, evSeq: 3 });
+    const late = { ts: t + 1000, evSeq: 3, events: [evt(3)] };
+    expect(link.applyState(late)).toBe(false);
+    expect(shared.D.state).toBe(late);
+    expect(dispatched()).toEqual([]);
+    ev.armReplay();
+    expect(link.applyState(late, ev.evGen)).toBe(true);
+    expect(ev.evSnapshot().held).toEqual([3]);
+    expect(link.applyState(late, ev.evGen - 1)).toBe(false);
+  });
+
+  it('an answer sent under an older replay does not close a newer one', async () => {
+    const t = Date.now();
+    link.applyState({ ts: t, evSeq: 30 });
+    link.applyState({ ts: t + 10, evSeq: 5 });
+    answer('/state', () => {
+      // While the request was under way the agent restarted once more.
+      link.applyState({ ts: t + 30, evSeq: 2 });
+      return { ts: t + 20, evSeq: 5, events: [evt(5)] };
+    });
+    await pass();
+    expect(ev.evReplay).toBe(true);
+    expect(ev.evSnapshot().held).toEqual([]);
+    answer('/state', { ts: t + 40, evSeq: 2, events: [evt(0), evt(1), evt(2)] });
+    await pass();
+    expect(statePaths()).toEqual(['/state?ev=0', '/state?ev=0']);
+    expect(ev.evReplay).toBe(false);
+    expect(dispatched()).toEqual([0, 1, 2]);
+  });
+
+  it('a PC clock set back by ten minutes does not freeze the events until it catches up', () => {
+    link.applyState({ ts: Date.now(), evSeq: 1 });
+    link.applyState({ ts: Date.now() - 600_000, evSeq: 2, events: [evt(2)] });
+    expect(dispatched()).toEqual([2]);
+    expect(link.agentNow()).toBe(Date.now() - 600_000);
+  });
+
+  it('a negative event number proves no restart', () => {
+    link.applyState({ ts: Date.now(), evSeq: -1 });
+    link.applyState({ ts: Date.now() + 1, evSeq: -1 });
+    expect(ev.evReplay).toBe(false);
+    expect(link.evSeq).toBe(0);
+  });
+});
+
+describe('versions, rules and history', () => {
+  it.each<[string, unknown, unknown, number]>([
+    ['unknown configuration version', null, 5, 0],
+    ['same version', 5, 5, 0],
+    ['same version as text', 5, '5', 0],
+    ['a new version', 5, 6, 1],
+  ])('%s: %s vs %s loads the configuration %s times', (_name, known, sent, times) => {
+    m.cfgVersion = known;
+    shared.setOnlineValue(true);
+    link.applyState({ cfgVersion: sent as number });
+    expect(m.loadConfig).toHaveBeenCalledTimes(times);
+  });
+
+  it('loads pushed data when its version moves, and not twice while a load is on its way', async () => {
+    shared.setOnlineValue(true);
+    answer('/push', { items: { a: { data: 1, at: 1 } }, version: 2 });
+    link.applyState({ pushVersion: 2 });
+    link.applyState({ pushVersion: 2 });
+    await settle();
+    link.applyState({ pushVersion: 2 });
+    expect(paths().filter((p) => p === '/push')).toHaveLength(1);
+    expect(shared.D.push).toEqual({ a: { data: 1, at: 1 } });
+    link.applyState({ pushVersion: 3 });
+    expect(paths().filter((p) => p === '/push')).toHaveLength(2);
+  });
+
+  it.each<[string, number, boolean]>([['5 s', 5000, false], ['9 s', 9000, true]])('a rule hold set %s ago is released by a state without the rule: %s', (_n, age, released) => {
+    m.ruleHold = { rule: 'meeting', at: Date.now() - age };
+    link.applyState({ rules: ['other'] });
+    link.applyState({});
+    expect(m.requestBack).toHaveBeenCalledTimes(released ? 1 : 0);
+    if (released) expect(m.requestBack).toHaveBeenCalledWith('meeting');
+    m.requestBack.mockClear();
+    link.applyState({ rules: ['meeting'] });
+    expect(m.requestBack).not.toHaveBeenCalled();
+  });
+
+  it('appends one sample per series for a state with PC data, none without, 0 for what is missing', () => {
+    link.applyState({ ping: { ms: 9 } });
+    expect(shared.hist.cpu).toHaveLength(0);
+    link.applyState({
+      pc: { cpu: 40, ramUsedGb: 8, netDownBps: 1000, netUpBps: 10, cpuTemp: 55, gpu: { util: 70, temp: 60, hotSpot: 71, powerPct: 33, clock: 1800, vramUsed: 3, vramTotal: 12 } },
+      ping: { ms: 12 },
+    });
+    link.applyState({ pc: { cpu: 'x' as unknown as number } });
+    const last = Object.fromEntries(Object.entries(shared.hist).map(([k, v]) => [k, v]));
+    expect(last).toEqual({
+      cpu: [40, 0], gpu: [70, 0], ram: [8, 0], vram: [25, 0], down: [1000, 0], up: [10, 0], ping: [12, 0],
+      gputemp: [60, 0], cputemp: [55, 0], hotspot: [71, 0], gpupower: [33, 0], gpuclock: [1800, 0],
+    });
+  });
+
+  it('keeps at most 90 samples, oldest dropped', () => {
+    for (let i = 0; i < 95; i++) link.applyState({ pc: { cpu: i } });
+    expect(shared.hist.cpu).toHaveLength(90);
+    expect(shared.hist.cpu[0]).toBe(5);
+    expect(shared.hist.cpu[89]).toBe(94);
+  });
+});
+
+describe('the stream callback', () => {
+  it('drops messages that do not parse and ignores names it does not know', () => {
+    expect(() => {
+      link.onAgentStream('state', '{broken');
+      link.onAgentStream('state', '"a text"');
+      link.onAgentStream('event', 'nope');
+      link.onAgentStream('mystery', '{}');
+    }).not.toThrow();
+    expect(shared.D.state).toBeNull();
+    expect(m.emit).not.toHaveBeenCalled();
+  });
+
+  it('fires the spectrum page event with the parsed frame', () => {
+    const seen: unknown[] = [];
+    const on = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('kalvar-spectrum', on);
+    link.onAgentStream('spectrum', JSON.stringify({ b: [1, 2, 3] }));
+    link.onAgentStream('spectrum', 'not json');
+    window.removeEventListener('kalvar-spectrum', on);
+    expect(seen).toEqual([{ b: [1, 2, 3] }]);
+  });
+
+  it('stores a streamed work record and tells the session notices', () => {
+    link.onAgentStream('work', JSON.stringify({ sessions: [{ id: 'a', status: 'busy' }] }));
+    expect(shared.D.work).toEqual({ sessions: [{ id: 'a', status: 'busy' }] });
+    expect(m.notifyTransitions).toHaveBeenCalledWith([{ id: 'a', status: 'busy' }]);
+    link.onAgentStream('work', JSON.stringify({ github: {} }));
+    expect(m.notifyTransitions).toHaveBeenLastCalledWith([]);
+    expect(m.emit).toHaveBeenCalledWith('work');
+  });
+
+  it('sets itself as the page callback', () => {
+    expect((window as unknown as { onAgentStream: unknown }).onAgentStream).toBe(link.onAgentStream);
+  });
+});
+
+describe('loaders', () => {
+  it('moves all-day events to local midnight of their own date and sorts by start', async () => {
+    const utc3March = Date.UTC(2026, 2, 3);
+    answer('/calendar', {
+      updated: 1,
+      events: [
+        { title: 'late', start: Date.UTC(2026, 2, 3, 20), end: Date.UTC(2026, 2, 3, 21) },
+        { title: 'holiday', allDay: true, start: utc3March, end: Date.UTC(2026, 2, 4) },
+        null,
+        { title: 'no start' },
+      ],
+    });
+    await link.loadCalendar();
+    const evs = shared.D.calendar.events;
+    expect(evs.map((e: { title: string }) => e.title)).toEqual(['holiday', 'late', 'no start']);
+    const d = new Date(evs[0].start);
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2026, 2, 3, 0]);
+    expect(new Date(evs[0].end).getDate()).toBe(4);
+    expect(m.emit).toHaveBeenCalledWith('calendar');
+  });
+
+  it.each<[string, () => Promise<void>, string, string]>([
+    ['quotas', () => link.loadQuotas(), '/quotas', 'quotas'],
+    ['work', () => link.loadWork(), '/work', 'work'],
+    ['procs', () => link.loadProcs(), '/procs', 'procs'],
+    ['calendar', () => link.loadCalendar(), '/calendar', 'calendar'],
+  ])('%s: stores the answer whole, and keeps it when a later load fails', async (member, load, path, kind) => {
+    answer(path, { events: [], providers: [], groups: [], ok: 1 });
+    await load();
+    const kept = (shared.D as Record<string, unknown>)[member];
+    expect(kept).toMatchObject({ ok: 1 });
+    expect(m.emit).toHaveBeenCalledWith(kind);
+    m.emit.mockClear();
+    for (const bad of [new Error('HTTP 503'), 'text', [1]]) {
+      answer(path, bad);
+      await expect(load()).resolves.toBeUndefined();
+    }
+    expect((shared.D as Record<string, unknown>)[member]).toBe(kept);
+    expect(m.emit).not.toHaveBeenCalled();
+  });
+
+  it('asks for the top 150 processes', async () => {
+    await link.loadProcs();
+    expect(paths()).toEqual(['/procs?top=150']);
+  });
+
+  it('pushed data without items becomes an empty record', async () => {
+    answer('/push', { version: 9 });
+    await link.loadPush();
+    expect(shared.D.push).toEqual({});
+    expect(link.pushVersion).toBe(9);
+  });
+});
+
+describe('the battery report', () => {
+  const report = async (battery: unknown): Promise<string | undefined> => {
+    m.bridge = { battery: () => (typeof battery === 'string' ? battery : JSON.stringify(battery)) };
+    shared.setOnlineValue(true);
+    m.api.mockClear();
+    await link.reportBattery();
+    const call = m.api.mock.calls.find((c) => String(c[0]).startsWith('/phone/battery'));
+    if (call) expect(call.slice(1)).toEqual(['POST', 4000]);
+    return call?.[0] as string | undefined;
+  };
+  const query = (path: string | undefined) => Object.fromEntries(new URLSearchParams((path ?? '').split('?')[1]));
+
+  it.each<[string, unknown, Record<string, string>]>([
+    ['full record', { level: 76, plugged: true, temp: 31.5, source: 'ac', usb: { connected: true, configured: true, adb: false } }, { level: '76', plugged: 'true', temp: '31.5', source: 'ac', usb: 'connected,configured' }],
+    ['only adb', { level: 5, usb: { adb: true } }, { level: '5', plugged: 'false', temp: '0', source: '', usb: 'adb' }],
+    ['all false', { level: 0, usb: { connected: false, configured: false, adb: false } }, { level: '0', usb: 'none' }],
+    ['no usb', { level: 50 }, { usb: '' }],
+    ['a source with "&"', { level: 50, source: 'usb&evil=1' }, { source: 'usb&evil=1' }],
+  ])('%s', async (_name, battery, want) => {
+    const q = query(await report(battery));
+    expect(q).toMatchObject(want);
+    expect(Object.keys(q)).toEqual(['level', 'plugged', 'temp', 'source', 'usb']);
+  });
+
+  it.each<[string, unknown]>([['a negative level', { level: -1 }], ['no level', { plugged: true }], ['unreadable text', '{bad'], ['a list', [1]]])('%s sends nothing', async (_name, battery) => {
+    expect(await report(battery)).toBeUndefined();
+  });
+
+  it('sends nothing while offline, without the bridge method, and survives a throwing bridge', async () => {
+    m.bridge = { battery: () => JSON.stringify({ level: 50 }) };
+    shared.setOnlineValue(false);
+    await link.reportBattery();
+    m.bridge = {};
+    shared.setOnlineValue(true);
+    await link.reportBattery();
+    m.bridge = { battery: () => { throw new Error('gone'); } };
+    await expect(link.reportBattery()).resolves.toBeUndefined();
+    expect(m.api).not.toHaveBeenCalled();
+  });
+});
