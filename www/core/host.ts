@@ -1,10 +1,283 @@
-// The widget host: layout, data delivery. (Interim.)
-// eslint-disable-next-line prefer-const -- set by page changes once they are built
+// The widget host: turns the configuration's pages into page elements, mounts
+// one widget per record from the registry and delivers data kinds to them.
+import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
+import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
+import { cfg, FALLBACK_PAGES } from './config.js';
+import { h, hour12 } from './helpers.js';
+import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
+import { closeSheet } from './sheet.js';
+
+export interface MountRecord {
+  /** Index of its page in `pages`. */
+  pi: number;
+  /** The definition, or a copy whose needs and always come from the instance. */
+  def: WidgetDefinition;
+  inst: WidgetInstance;
+  ctx: WidgetContext;
+  /** Missed an update; true at mount. */
+  dirty: boolean;
+}
+
+/** The page strip element. */
+export let pager: HTMLElement | null = typeof document !== 'undefined' ? document.getElementById('pager') : null;
+/** The pages on show: the enabled pages of the configuration, or the fallback page. */
+export let pages: PageRecord[] = [];
+/** Index in `pages` of the shown page; -1 while the pages are rebuilt. */
 export let curPage = 0;
-export function buildLayout(): void { /* interim */ }
-export function emit(_kind: string): void { /* interim */ }
-export function anyNeeds(_kind: string): boolean { return false; }
-/** True when a widget on the shown page needs kind. */
-export function pageOf(_kind: string): boolean { return false; }
+/** Mounted widgets, in page order and, within a page, in list order. */
+export let mounted: MountRecord[] = [];
+/** JSON text of the inputs of the current layout. */
+export let layoutKey = '';
+/** Data kinds that something outside the pages wants loaded. */
+export const extraNeeds = new Set<string>();
+
+let builtHour12 = false;
+// Counts rebuilds, so that a delivery interrupted by one stops walking the old list.
+let generation = 0;
+
+/** Page changes write the shown page's index through this. */
+export function setCurPage(i: number): void { curPage = i; }
+
 /** The 12-hour choice the current layout was built with. */
-export function layoutHour12(): boolean { return false; }
+export function layoutHour12(): boolean { return builtHour12; }
+
+/** Portrait: the window is more than 1.05 times as high as it is wide. */
+export function isPortrait(): boolean { return window.innerHeight > window.innerWidth * 1.05; }
+
+/** A page counts when it is not disabled and has a widget list. */
+export function pageShown(p: unknown): p is PageRecord {
+  return typeof p === 'object' && p !== null && (p as PageRecord).enabled !== false && Array.isArray((p as PageRecord).widgets);
+}
+
+function enabledPages(): PageRecord[] {
+  const list = Array.isArray(cfg?.pages) ? (cfg.pages as unknown[]).filter(pageShown) : [];
+  return list.length ? list : FALLBACK_PAGES;
+}
+
+function language(): string | null {
+  const i18n = (window as unknown as { KalvarI18n?: { getLang?: () => string } }).KalvarI18n;
+  try { return i18n?.getLang?.() ?? null; } catch { return null; }
+}
+
+function computeKey(list: PageRecord[]): string {
+  const d = (cfg?.display ?? {}) as Record<string, unknown>;
+  return JSON.stringify([list, cfg?.shortcuts ?? null, d.showSeconds ?? null, d.hour12 ?? null, hour12(), d.appearance ?? null, isPortrait(), language()]);
+}
+
+// --- Portrait repack ---------------------------------------------------------
+
+interface Cell { x: number; y: number; w: number; h: number }
+type Placed = Pick<WidgetRecord, 'x' | 'y' | 'w' | 'h'>;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+const span = (v: unknown): number => Math.max(1, Math.round(num(v)) || 1);
+
+function cutBands<T extends Placed>(ws: T[], pos: 'x' | 'y', size: 'w' | 'h'): T[] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const w of ws) {
+    lo = Math.min(lo, w[pos]);
+    hi = Math.max(hi, w[pos] + span(w[size]));
+  }
+  // A line that no widget crosses; checking the widgets' own start lines finds
+  // the same bands as checking every whole line between lo and hi.
+  const crossed = (c: number): boolean => ws.some((w) => w[pos] < c && c < w[pos] + span(w[size]));
+  const cuts = [...new Set(ws.map((w) => w[pos]))].filter((c) => c > lo && c < hi && !crossed(c)).sort((a, b) => a - b);
+  if (!cuts.length) return null;
+  const bands = new Map<number, T[]>();
+  for (const w of ws) {
+    const band = cuts.filter((c) => c <= w[pos]).length;
+    const list = bands.get(band);
+    if (list) list.push(w);
+    else bands.set(band, [w]);
+  }
+  return [...bands.keys()].sort((a, b) => a - b).flatMap((b) => readingOrder(bands.get(b) as T[]));
+}
+
+/** The order in which a landscape page is read: bands of rows, then of columns. */
+export function readingOrder<T extends Placed>(widgets: T[]): T[] {
+  if (widgets.length < 2) return widgets.slice();
+  return cutBands(widgets, 'y', 'h') ?? cutBands(widgets, 'x', 'w') ?? widgets.slice().sort((a, b) => a.y - b.y || a.x - b.x);
+}
+
+const LAST_ROW = 399;
+// Heights beyond this cannot fit the scan anyway; the cap keeps a broken record from filling memory.
+const MAX_SPAN = LAST_ROW + 1;
+
+/** Repacks a page's widgets into 6 columns, keeping the reading order. */
+export function portraitLayout<T extends Placed & { type?: string }>(widgets: T[]): { pos: Map<T, Cell>; rows: number } {
+  const list = readingOrder(widgets.filter((w) => Number.isFinite(num(w.x)) && Number.isFinite(num(w.y))));
+  const used: boolean[][] = [];
+  const free = (x: number, y: number, w: number, hh: number): boolean => {
+    for (let r = y; r < y + hh; r++) for (let c = x; c < x + w; c++) if (used[r]?.[c]) return false;
+    return true;
+  };
+  const pos = new Map<T, Cell>();
+  let from = 0;
+  let lowest = -1;
+  for (const wr of list) {
+    const w = Math.min(span(wr.w), 12);
+    const hh = Math.min(span(wr.h), MAX_SPAN);
+    let cw: number;
+    let ch: number;
+    if (w >= 4 && w <= 5) { cw = 6; ch = Math.max(1, Math.ceil((w * hh) / 6)); }
+    else if (w >= 2 && w <= 3) { cw = 3; ch = hh; }
+    else if (w >= 6 && W[wr.type ?? '']?.portraitArea) { cw = 6; ch = Math.max(hh, Math.ceil((span(wr.w) * hh) / 6)); }
+    else { cw = Math.min(6, w); ch = hh; }
+    let spot: Cell | null = null;
+    for (let r = from; r <= LAST_ROW && !spot; r++) {
+      for (let c = 0; c + cw <= 6; c++) if (free(c, r, cw, ch)) { spot = { x: c, y: r, w: cw, h: ch }; break; }
+    }
+    if (!spot) continue;
+    for (let r = spot.y; r < spot.y + ch; r++) {
+      const row = used[r] ?? (used[r] = []);
+      for (let c = spot.x; c < spot.x + cw; c++) row[c] = true;
+    }
+    pos.set(wr, spot);
+    from = spot.y;
+    lowest = Math.max(lowest, spot.y + ch - 1);
+  }
+  return { pos, rows: Math.max(12, lowest + 1) };
+}
+
+// --- Layout ------------------------------------------------------------------
+
+function place(box: HTMLElement, c: Partial<Cell>): void {
+  const x = num(c.x);
+  const y = num(c.y);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+  box.style.setProperty('grid-area', `${Math.round(y) + 1} / ${Math.round(x) + 1} / span ${span(c.h)} / span ${span(c.w)}`);
+}
+
+function errorText(type: string, e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  return type + ': ' + msg;
+}
+
+function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement, globalLook: unknown, cell: Cell | undefined): void {
+  const def = W[wr.type];
+  const box = h('div', 'w w-' + wr.type + (def.bare ? ' bare' : ' card'));
+  const appearance = resolveLook(globalLook, page.appearance, wr.appearance);
+  place(box, cell ?? wr);
+  grid.append(box);
+  const o = typeof wr.options === 'object' && wr.options !== null && !Array.isArray(wr.options) ? wr.options : {};
+  const ctx: WidgetContext = { page, w: wr, o, box, appearance };
+  let inst: WidgetInstance = {};
+  try {
+    inst = def.create(box, ctx) || {};
+  } catch (e) {
+    box.textContent = '';
+    box.append(h('div', 'empty', errorText(wr.type, e)));
+    inst = {};
+  }
+  let mdef = def;
+  if (Array.isArray(inst.needs)) mdef = { ...def, needs: inst.needs, always: typeof inst.always === 'boolean' ? inst.always : def.always };
+  else if (!Array.isArray(def.needs)) mdef = { ...def, needs: [] };
+  applyWidgetLook(box, appearance);
+  mounted.push({ pi, def: mdef, inst, ctx, dirty: true });
+}
+
+/** Rebuilds the pages when the layout's inputs changed; otherwise touches nothing. */
+export function buildLayout(): void {
+  const list = enabledPages();
+  const key = computeKey(list);
+  if (key === layoutKey) return;
+  layoutKey = key;
+  builtHour12 = hour12();
+  const shownId = pages[curPage]?.id;
+  pages = list;
+  generation++;
+  for (const m of mounted) {
+    try { m.inst.destroy?.(); } catch { /* a failing destroy must not stop the rebuild */ }
+  }
+  mounted = [];
+  try { closeSheet(); } catch (e) { console.warn('[host] closeSheet', e); }
+  pager = document.getElementById('pager');
+  if (pager) pager.textContent = '';
+  const portrait = isPortrait();
+  const globalLook = cfg?.display?.appearance;
+  list.forEach((page, pi) => {
+    const grid = h('div', 'grid');
+    const pageLook = resolveLook(globalLook, page.appearance);
+    const widgets = (page.widgets ?? []).filter((w) => typeof w === 'object' && w !== null);
+    let cells: Map<WidgetRecord, Cell> | null = null;
+    if (portrait) {
+      const packed = portraitLayout(widgets);
+      cells = packed.pos;
+      grid.classList.add('portrait');
+      grid.style.setProperty('grid-template-columns', 'repeat(6, minmax(0, 1fr))');
+      grid.style.setProperty('grid-template-rows', `repeat(${packed.rows}, minmax(0, 1fr))`);
+    }
+    for (const wr of widgets) {
+      if (typeof wr.type !== 'string' || !Object.prototype.hasOwnProperty.call(W, wr.type)) continue;
+      mount(page, pi, wr, grid, globalLook, cells?.get(wr));
+    }
+    const section = h('section', 'page', grid);
+    applyPageLook(section, grid, pageLook);
+    section.dataset.id = String(page.id ?? '');
+    pager?.append(section);
+  });
+  let show = shownId === undefined ? -1 : list.findIndex((p) => p.id === shownId);
+  const kept = show >= 0;
+  if (!kept) show = 0;
+  if (pagePaused && (list.length < 2 || !kept)) setPagePaused(false, { feedback: false, resume: false });
+  buildDots();
+  curPage = -1;
+  goPage(show, true);
+  const gen = generation;
+  // Once the boxes have their final size, every active widget draws again.
+  requestAnimationFrame(() => { if (gen === generation) setActive(true); });
+}
+
+// --- Data delivery -----------------------------------------------------------
+
+/** Page indexes that get live updates: the shown page and its two neighbours. */
+export function activeSet(): Set<number> {
+  return new Set([curPage - 1, curPage, curPage + 1]);
+}
+
+/** Calls a widget's update; an error is logged with the widget type and otherwise ignored. */
+export function runUpdate(m: MountRecord, kind: DataKind | string, background: boolean): void {
+  const fn = m.inst.update;
+  if (typeof fn !== 'function') return;
+  try { fn.call(m.inst, kind as DataKind, background); } catch (e) { console.error('[widget] ' + m.ctx.w.type, e); }
+}
+
+/** Delivers a data kind: live on the active pages, tick to `always` widgets anywhere, dirty marks elsewhere. */
+export function emit(kind: DataKind | string): void {
+  const gen = generation;
+  const act = activeSet();
+  const list = mounted;
+  for (const m of list) {
+    if (gen !== generation) return;
+    if (!m.def.needs.includes(kind as DataKind)) continue;
+    if (act.has(m.pi)) runUpdate(m, kind, false);
+    else if (m.def.always && kind === 'tick') runUpdate(m, kind, true);
+    else m.dirty = true;
+  }
+}
+
+/** Lets the widgets of the active pages catch up; `all` also updates those that missed nothing. */
+export function setActive(all = false): void {
+  const gen = generation;
+  const act = activeSet();
+  for (const m of mounted) {
+    if (gen !== generation) return;
+    if (!act.has(m.pi) || (!all && !m.dirty)) continue;
+    m.dirty = false;
+    for (const kind of m.def.needs) {
+      if (gen !== generation) return;
+      runUpdate(m, kind, false);
+    }
+  }
+}
+
+/** True when a widget on the shown page needs kind. */
+export function pageOf(kind: DataKind | string): boolean {
+  return mounted.some((m) => m.pi === curPage && m.def.needs.includes(kind as DataKind));
+}
+
+/** True when something outside the pages or any mounted widget needs kind. */
+export function anyNeeds(kind: DataKind | string): boolean {
+  return extraNeeds.has(kind) || mounted.some((m) => m.def.needs.includes(kind as DataKind));
+}
