@@ -1,9 +1,342 @@
-// Clock tick, night screen, brightness and burn-in guard. (Interim.)
-export function applyDisplay(): void { /* interim */ }
-export function tick(): void { /* interim */ }
+// Clock tick, night screen, brightness and burn-in guard, and the application of
+// the display settings (language, theme, accent and the native display calls).
+import { $, bridge, fmtHM, hour12, LOCALE, setLocale } from './helpers.js';
+import { PREVIEW } from './boot.js';
+import { cfg, DEFAULT_CFG } from './config.js';
+import { buildLayout, emit, layoutHour12, layoutKey } from './host.js';
+import { nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
+import { idleReturnStep, lastNav } from './switching.js';
+import { drawRulesButton } from './overview.js';
+import { approvalShown, renderApproval } from './approvals.js';
+import { hexToRgb, setAmbientSettings } from './media.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const display = (): Record<string, any> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
+const nightCfg = (): Record<string, any> => {
+  const n = cfg && typeof cfg === 'object' && 'night' in cfg ? cfg.night : DEFAULT_CFG.night;
+  return n && typeof n === 'object' ? n : {};
+};
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** How long a touch, page key or hand near the phone keeps the night screen away. */
+const WAKE_MS = 30_000;
+const SHIFT_STEP_MS = 120_000;
+const PANEL_SHIFT: [number, number][] = [[0, 0], [1, 0], [2, 1], [1, 2], [0, 2], [-1, 1], [-2, 0], [-1, -1], [0, -2], [1, -1]];
+const NIGHT_SHIFT: [number, number][] = [[0, 0], [4, -3], [-4, 3], [3, 4], [-4, -2], [2, -4], [-2, 2], [4, 1], [-3, -4], [1, 3]];
+
+let override: { on: boolean; verdict: boolean; at: number } | null = null;
+let lux: number | null = null;
+let darkSince = 0;
+let darkRoom = false;
+let lastBrightness: number | null = null;
+let assistantLevel: number | null = null;
+let shiftStep: number | undefined;
+let lastWake = Date.now();
+let dimmed = false;
+let tickTimer: ReturnType<typeof setTimeout> | undefined;
+
+const body = (): HTMLElement => document.body;
+function setClass(el: Element, cls: string, on: boolean): void {
+  if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on);
+}
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
 /** Sets the night screen's clock text. */
-export function setNightClock(text: string): void { const el = document.getElementById('nClock'); if (el && el.textContent !== text) el.textContent = text; }
-/** Turns the night screen on or off. */
-export function setNight(_on: boolean): void { /* interim */ }
-// stub until built: undim
-export function undim(): void { /* the idle dim is not built yet */ }
+export function setNightClock(text: string): void { setText($('nClock'), text); }
+
+/** Minutes after midnight of "HH:MM"; NaN for a text that is not a time. */
+export function parseHM(text: unknown): number {
+  const s = text === undefined || text === null ? '0:0' : String(text).trim();
+  const m = /^(\d{1,2})(?::(\d{0,2}))?$/.exec(s);
+  if (!m) return NaN;
+  const hh = Number(m[1]), mm = m[2] ? Number(m[2]) : 0;
+  if (hh > 24 || mm > 59 || (hh === 24 && mm > 0)) return NaN;
+  return hh * 60 + mm;
+}
+
+/** Whether the night schedule covers this moment (a window may cross midnight). */
+export function isNight(date: Date): boolean {
+  const n = nightCfg();
+  if (n.enabled !== true) return false;
+  const t = date.getHours() * 60 + date.getMinutes();
+  const a = parseHM(n.start), b = parseHM(n.end);
+  if (Number.isNaN(a) || Number.isNaN(b)) return false;
+  return a <= b ? a <= t && t < b : t >= a || t < b;
+}
+
+/** The schedule's verdict: the time window, or the dark room when that is wanted. */
+function verdict(now: number): boolean {
+  return isNight(new Date(now)) || (darkRoom && display().nightWhenDark === true);
+}
+
+/** Turns the night screen on or off; the brightness follows, forced. */
+export function setNight(on: boolean): void {
+  if (on === nightOn) return;
+  setNightOnValue(on);
+  setClass(body(), 'night', on);
+  applyBrightness(true);
+}
+
+/** The assistant turns the night screen on or off until the schedule changes its mind. */
+export function assistantNight(on: unknown): void {
+  const now = Date.now();
+  const v = !!on;
+  if (v) setWakeUntil(0);
+  override = { on: v, verdict: verdict(now), at: now };
+  setNight(v);
+}
+
+/** The assistant's brightness, 0..100; anything not a finite number gives the screen back. */
+export function assistantBrightness(level: unknown): void {
+  const n = typeof level === 'string' && level.trim() !== '' ? Number(level) : level;
+  assistantLevel = typeof n === 'number' && Number.isFinite(n) ? clamp(n / 100, 0.01, 1) : null;
+  applyBrightness(true);
+}
+
+/** The brightness curve that follows the room's light. */
+export function luxToBrightness(l: number): number {
+  if (!Number.isFinite(l) || l <= 0) return 0.05;
+  return clamp(0.05 + (0.95 * Math.log10(l + 1)) / 3, 0.05, 1);
+}
+
+/** The configured night level, taken only as a finite number in 0.01..1. */
+function nightLevel(): number {
+  const v = nightCfg().brightness;
+  return typeof v === 'number' && Number.isFinite(v) ? clamp(v, 0.01, 1) : 0.02;
+}
+
+function autoBrightnessOn(): boolean {
+  const a = display().autoBrightness;
+  return a !== undefined && a !== null && a !== false && a !== 0 && a !== '';
+}
+
+/** Sends the screen level to the phone; small moves are held back unless forced. */
+export function applyBrightness(force = false): void {
+  if (!bridge || PREVIEW) return;
+  let level: number;
+  if (nightOn) level = nightLevel();
+  else if (assistantLevel !== null) level = assistantLevel;
+  else if (autoBrightnessOn() && lux !== null) level = luxToBrightness(lux);
+  else level = -1;
+  if (!force && lastBrightness !== null && level >= 0 && lastBrightness >= 0 && Math.abs(level - lastBrightness) < 0.04) return;
+  lastBrightness = level;
+  try { bridge.setBrightness?.(level); } catch { /* the phone keeps its level */ }
+}
+
+/** Light (lux) and proximity (true when near) readings of the phone. */
+export function onAndroidSensor(kind: unknown, value: unknown): void {
+  if (kind === 'light') {
+    const l = Number(value);
+    if (!Number.isFinite(l)) return;
+    lux = l;
+    if (l < 3) { if (!darkSince) darkSince = Date.now(); }
+    else darkSince = 0;
+    if (darkRoom && l > 15) darkRoom = false;
+    applyBrightness(false);
+  } else if (kind === 'proximity') {
+    if ((value !== true && value !== 'true') || display().proximityWake === false) return;
+    if (!nightOn && !dimmed) return;
+    undim();
+    if (nightOn) {
+      setWakeUntil(Date.now() + WAKE_MS);
+      setNight(false);
+    }
+  }
+}
+
+/** Something the user should see happened: the dim lifts and its idle time restarts. */
+export function undim(): void {
+  lastWake = Date.now();
+  if (!dimmed) return;
+  dimmed = false;
+  setClass(body(), 'dimmed', false);
+}
+
+let waking: (() => void) | null = null;
+
+/** The first touch on a dimmed panel only wakes it; the layer keeps that touch. */
+export function wakeFromDim(): void {
+  if (waking) return;
+  setClass(body(), 'waking', true);
+  undim();
+  const end = (): void => {
+    if (waking !== end) return;
+    waking = null;
+    clearTimeout(fallback);
+    window.removeEventListener('pointerup', end, true);
+    window.removeEventListener('pointercancel', end, true);
+    setTimeout(() => { if (!waking) setClass(body(), 'waking', false); }, 300);
+  };
+  waking = end;
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
+  const fallback = setTimeout(end, 3000);
+}
+
+/** The burn-in guard: pixel shift by wall-clock step, and the idle dim. */
+export function applyBurnIn(now = Date.now()): void {
+  const d = display();
+  const shiftOn = d.pixelShift === true && !PREVIEW;
+  setClass(body(), 'shifted', shiftOn);
+  const step = shiftOn ? Math.floor(now / SHIFT_STEP_MS) % 10 : -1;
+  if (step !== shiftStep) {
+    shiftStep = step;
+    const [px, py] = step < 0 ? [0, 0] : PANEL_SHIFT[step];
+    const [nx, ny] = step < 0 ? [0, 0] : NIGHT_SHIFT[step];
+    const root = document.documentElement.style;
+    root.setProperty('--shift-x', px + 'px');
+    root.setProperty('--shift-y', py + 'px');
+    root.setProperty('--night-x', nx + 'vmin');
+    root.setProperty('--night-y', ny + 'vmin');
+  }
+  const raw = d.idleDimMin;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  const idleMin = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
+  const dim = idleMin > 0 && !PREVIEW && !nightOn && !approvalShown()
+    && now - Math.max(lastTouch, lastNav, lastWake) > idleMin * 60_000;
+  if (dim !== dimmed) {
+    dimmed = dim;
+    setClass(body(), 'dimmed', dim);
+  }
+}
+
+let dateFmt: { locale: string; fmt: Intl.DateTimeFormat } | null = null;
+
+/** The night screen's date: weekday, month and day in the panel's locale, words capitalised. */
+export function nightDate(d: Date): string {
+  if (!dateFmt || dateFmt.locale !== LOCALE) {
+    let fmt: Intl.DateTimeFormat;
+    try { fmt = new Intl.DateTimeFormat(LOCALE, { weekday: 'long', month: 'long', day: 'numeric' }); }
+    catch { fmt = new Intl.DateTimeFormat('en-GB', { weekday: 'long', month: 'long', day: 'numeric' }); }
+    dateFmt = { locale: LOCALE, fmt };
+  }
+  return dateFmt.fmt.format(d).split(' ').map((w) => w.charAt(0).toLocaleUpperCase(LOCALE) + w.slice(1)).join(' ');
+}
+
+function applyControlsTop(): void {
+  setClass(body(), 'controls-top', display().controlsTop === true);
+}
+
+/** The one-second clock tick; it reschedules itself 5 ms past the next whole second. */
+export function tick(): void {
+  clearTimeout(tickTimer);
+  const now = Date.now();
+  try {
+    if (layoutKey !== '' && hour12() !== layoutHour12()) {
+      buildLayout();
+      drawRulesButton();
+    }
+    const date = new Date(now);
+    setNightClock(fmtHM(date));
+    setText($('nDate'), nightDate(date));
+    if (darkSince && now - darkSince > WAKE_MS) darkRoom = true;
+    const v = verdict(now);
+    if (override && (override.verdict !== v || (override.on && wakeUntil > override.at))) override = null;
+    setNight(override ? override.on : v && now >= wakeUntil);
+    idleReturnStep();
+    applyBurnIn(now);
+    applyControlsTop();
+    if (!nightOn) emit('tick');
+  } catch (e) {
+    console.warn('[display] tick', e);
+  } finally {
+    // Whatever failed above, the clock keeps running on the second.
+    const at = Date.now();
+    tickTimer = setTimeout(tick, 1000 - (at % 1000) + 5);
+  }
+}
+
+let lightQuery: MediaQueryList | null | undefined;
+
+/** Whether the phone prefers the light scheme; the first call starts watching it. */
+export function systemLight(): boolean {
+  if (lightQuery === undefined) {
+    lightQuery = null;
+    try {
+      const q = window.matchMedia('(prefers-color-scheme: light)');
+      const onChange = (): void => { if (display().theme === 'auto') applyDisplay(); };
+      if (typeof q.addEventListener === 'function') q.addEventListener('change', onChange);
+      else q.addListener(onChange);
+      lightQuery = q;
+    } catch { /* no watcher: "auto" stays dark */ }
+  }
+  return !!lightQuery?.matches;
+}
+
+const THEMES = ['amoled', 'midnight', 'warm', 'graphite'];
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+function native(name: string, ...args: unknown[]): void {
+  const fn = (bridge as Record<string, ((...a: unknown[]) => any) | undefined> | null)?.[name];
+  if (typeof fn !== 'function') return;
+  try { fn(...args); } catch { /* the phone keeps its own setting */ }
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** Applies the display settings: language, theme, accent, then the phone's own settings. */
+export function applyDisplay(): void {
+  const d = display();
+  const I18n = (window as unknown as { KalvarI18n?: { setLang(p: string): boolean; getLocale(): string; applyDom(root?: unknown): void } }).KalvarI18n;
+  let langChanged = false;
+  if (I18n) {
+    try { langChanged = I18n.setLang(typeof d.language === 'string' && d.language ? d.language : 'vi') === true; } catch (e) { console.warn('[display] setLang', e); }
+    try { setLocale(I18n.getLocale() || 'en-GB'); } catch { setLocale('en-GB'); }
+    try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
+  } else setLocale('en-GB');
+
+  const theme = typeof d.theme === 'string' ? d.theme : 'default';
+  const b = body();
+  const attr = THEMES.includes(theme) ? theme : 'default';
+  if (b.getAttribute('data-theme') !== attr) b.setAttribute('data-theme', attr);
+  const light = !PREVIEW && (theme === 'light' || (theme === 'auto' && systemLight()));
+  setClass(b, 'vx-light', light);
+  setClass(document.documentElement, 'vx-light', light);
+
+  setAmbientSettings(hexToRgb(d.accent) ?? '45, 212, 191', d.artTint !== false);
+  applyControlsTop();
+
+  if (langChanged) {
+    buildLayout();
+    renderApproval();
+  }
+  drawRulesButton();
+
+  if (PREVIEW || !bridge) return;
+  // Sent on every application: the phone accepts repeats.
+  native('setVolumeKeys', d.volumeKeys === true);
+  native('setPinned', d.pin === true);
+  native('setOrientation', d.orientation === 'portrait' || d.orientation === 'landscape' ? d.orientation : 'auto');
+  native('setHomeScreen', d.homeScreen === true);
+  applyBrightness(true);
+}
+
+/** For tests: forget sensor, override, dim and brightness state. */
+export function resetDisplayState(): void {
+  override = null;
+  lux = null;
+  darkSince = 0;
+  darkRoom = false;
+  lastBrightness = null;
+  assistantLevel = null;
+  shiftStep = undefined;
+  lastWake = Date.now();
+  dimmed = false;
+  waking = null;
+  clearTimeout(tickTimer);
+}
+
+if (typeof window !== 'undefined') {
+  (window as unknown as Record<string, unknown>).onAndroidSensor = onAndroidSensor;
+  // The idle dim's layer: it catches touches only while dimmed or waking.
+  if (!$('idleDim')) {
+    const dim = document.createElement('div');
+    dim.id = 'idleDim';
+    dim.setAttribute('aria-hidden', 'true');
+    document.body.append(dim);
+  }
+  // Back from another app, or plugged in: what shows now is worth seeing.
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') undim(); });
+}

@@ -13,3 +13,11 @@ export function requestBack(_rule?: unknown): void { /* calm switching is not bu
 export function pump(): void { /* no queue yet */ }
 // stub until built: ruleHold
 export const ruleHold: { rule: string; name?: string; page: number; from: number; at: number; priority: number } | null = null as never;
+// stub until built: navQueue
+export const navQueue: { kind: string }[] = [];
+// stub until built: lastNav
+export const lastNav = 0;
+// stub until built: dropIdleRequests
+export function dropIdleRequests(): void { /* no queue yet */ }
+// stub until built: idleReturnStep
+export function idleReturnStep(): void { /* the idle return is not built yet */ }
