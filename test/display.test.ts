@@ -17,6 +17,7 @@ const native = (name: string) => (_key: string, arg: unknown) => { calls.push([n
   ['setBrightness', 'setVolumeKeys', 'setPinned', 'setOrientation', 'setHomeScreen', 'haptic'].map((n) => [n, native(n)]),
 );
 const sent = (name: string): unknown[] => calls.filter((c) => c[0] === name).map((c) => c[1]);
+const lastSent = (name: string): unknown => sent(name).slice(-1)[0];
 
 vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: new Date(2025, 0, 6, 12, 0, 0, 300) });
 
@@ -132,7 +133,7 @@ describe('clock tick', () => {
     tick();
     vi.advanceTimersByTime(3000);
     expect(body.contains('night')).toBe(true);
-    expect(sent('setBrightness').at(-1)).toBe(0.1);
+    expect(lastSent('setBrightness')).toBe(0.1);
     const before = ticks.length;
     vi.advanceTimersByTime(5000);
     expect(ticks.length).toBe(before);
@@ -246,13 +247,13 @@ describe('brightness', () => {
   ])('sends the night level %j as %d', async (brightness, level) => {
     await configure({ enabled: false, brightness });
     setNight(true);
-    expect(sent('setBrightness').at(-1)).toBe(level);
+    expect(lastSent('setBrightness')).toBe(level);
   });
 
   it.each([[0, 0.01], [150, 1], [55, 0.55], ['40', 0.4], [NaN, -1], [undefined, -1]])('takes the assistant level %j as %d', (level, sentLevel) => {
     tick();
     assistantBrightness(level);
-    expect(sent('setBrightness').at(-1)).toBe(sentLevel);
+    expect(lastSent('setBrightness')).toBe(sentLevel);
   });
 
   it('goes back to the room curve when the assistant clears its level', async () => {
@@ -261,7 +262,7 @@ describe('brightness', () => {
     onAndroidSensor('light', 10);
     assistantBrightness(80);
     assistantBrightness(undefined);
-    expect(sent('setBrightness').at(-1)).toBeCloseTo(0.38, 2);
+    expect(lastSent('setBrightness')).toBeCloseTo(0.38, 2);
   });
 });
 
