@@ -1,15 +1,11 @@
-// Localisation runtime (interim: English texts from the page itself).
+// The localisation as a plain page script (not a module): both pages load it
+// after the compatibility layer and before their first module, so the frozen
+// global `KalvarI18n` exists before any module runs. It imports nothing of the core.
+import { createI18n } from './i18n/runtime.js';
+
 (function () {
-  const api = Object.freeze({
-    t(key: string, vars?: Record<string, unknown>): string {
-      let s = key;
-      if (vars) for (const k of Object.keys(vars)) s = s.split('{' + k + '}').join(String(vars[k]));
-      return s;
-    },
-    getLang: () => 'en',
-    getLocale: () => 'en-GB',
-    setLang: () => false,
-    applyDom: () => undefined,
-  });
-  (window as unknown as { KalvarI18n: unknown }).KalvarI18n = api;
+  const api = createI18n();
+  try {
+    Object.defineProperty(window, 'KalvarI18n', { value: api, writable: false, configurable: false, enumerable: true });
+  } catch { /* already published by an earlier copy of this script */ }
 })();
