@@ -65,12 +65,15 @@ function serveFile(res: ServerResponse, file: string, status = 200, inject?: str
     return;
   }
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'content-length': statSync(file).size });
-  createReadStream(file).pipe(res);
+  // A rebuild may remove the file between the look-up and the read.
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
 /** Maps a request path to a file of dist/www, the overlay's "/float/" folder included. */
 export function fileFor(path: string): string | null {
-  let p = decodeURIComponent(path);
+  let p: string;
+  // A malformed escape is a bad address, not a reason to stop the server.
+  try { p = decodeURIComponent(path); } catch { return null; }
   if (p === '/float' || p === '/float/') p = '/float.html';
   else if (p === '/float/main.js') p = '/floatmain.js';
   else if (p.startsWith('/float/')) p = p.slice('/float'.length);
@@ -82,7 +85,10 @@ export function fileFor(path: string): string | null {
 
 export async function startDevServer(opts: DevOptions): Promise<{ server: Server; url: string }> {
   const bridgeScript = readFileSync(join(ROOT, 'tools', 'bridge-standin.js'), 'utf8');
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500).end(); else res.destroy(); });
+  });
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url || '/', 'http://dev');
     const path = url.pathname;
     if (path.startsWith('/agent/')) return forward(opts.agent, req, res);
@@ -109,10 +115,11 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
     if (!file) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'); return; }
     const delay = delays.get(path);
     if (delay) await new Promise((r) => setTimeout(r, delay));
-    const isPanelPage = file.endsWith(sep + 'index.html');
-    const withBridge = isPanelPage && opts.bridge !== false && !url.searchParams.has('nobridge');
+    // The phone app's own pages get the bridge: the panel page and the overlay page.
+    const isOwnPage = file === join(WWW, 'index.html') || file === join(WWW, 'float.html');
+    const withBridge = isOwnPage && opts.bridge !== false && !url.searchParams.has('nobridge');
     serveFile(res, file, 200, withBridge ? `<script>${bridgeScript}</script>` : undefined);
-  });
+  }
   await new Promise<void>((r) => server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', r));
   const addr = server.address();
   return { server, url: `http://${opts.host ?? '127.0.0.1'}:${typeof addr === 'object' && addr ? addr.port : opts.port}` };
