@@ -1,4 +1,5 @@
-// "/config": the configuration as the agent stores it, with its version.
+// "/config": the configuration as the agent stores it, with its version. The
+// control interface's "/_sim/config" replaces it (POST) or bumps the version.
 import { json, type Sim } from '../sim.js';
 import { demoConfig } from '../demo-config.js';
 
