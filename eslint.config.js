@@ -19,7 +19,8 @@ export default tseslint.config(
     settings: {
       browsers: ['chrome >= 80'],
       // Supplied by the compatibility layer.
-      polyfills: ['Element.replaceChildren', 'Document.replaceChildren', 'DocumentFragment.replaceChildren', 'Array.prototype.at', 'String.prototype.at', 'String.prototype.replaceAll'],
+      // Names as the plugin's data spells them ("Array.at", not "Array.prototype.at").
+      polyfills: ['Element.replaceChildren', 'document.replaceChildren', 'DocumentFragment.replaceChildren', 'Array.at', 'String.at', 'String.replaceAll'],
     },
     rules: {
       'compat/compat': 'error',
