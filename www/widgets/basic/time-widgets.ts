@@ -1,2 +1,208 @@
-// Part of the standard widget module (bundled into basic.js).
-export {};
+// The big clock with its status, date and weather lines; the weather line on a
+// card of its own; the forecast by hours or by days.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { h, t, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine } from '../../main.js';
+import { define, shapeClass } from '../helpers.js';
+import type { DataKind, WidgetContext } from '../../registry.js';
+
+const put = (el: HTMLElement, text: string): void => { if (el.textContent !== text) el.textContent = text; };
+
+// --- Clock -------------------------------------------------------------------------
+
+/** The style factor of the time's size: less room for it with each extra line. */
+export function clockFactor(status: boolean, date: boolean, weather: boolean): string {
+  return (0.84 - (status ? 0.10 : 0) - (date ? 0.11 : 0) - (weather ? 0.20 : 0)).toFixed(2);
+}
+
+/** Hours, minutes, seconds and the AM/PM mark as the clock shows them. */
+export function clockParts(d: Date, twelve: boolean, seconds: boolean): { hh: string; mm: string; ss: string; ampm: string } {
+  const hr = d.getHours();
+  return {
+    hh: twelve ? String(hr % 12 || 12) : pad(hr),
+    mm: pad(d.getMinutes()),
+    ss: seconds ? pad(d.getSeconds()) : '',
+    ampm: twelve ? (hr < 12 ? 'AM' : 'PM') : '',
+  };
+}
+
+function longDate(d: Date): string {
+  try { return d.toLocaleDateString(LOCALE, { weekday: 'long', day: 'numeric', month: 'long' }); } catch { return d.toDateString(); }
+}
+
+function createClock(box: HTMLElement, ctx: WidgetContext) {
+  const o = ctx.o;
+  const withStatus = o.status !== false;
+  const withDate = o.date !== false;
+  const withWeather = o.weather !== false;
+  box.style.setProperty('--tf', clockFactor(withStatus, withDate, withWeather));
+
+  const status = withStatus ? h('div', 'clk-status') : null;
+  const hh = h('span', 'clk-h');
+  const colon = h('span', 'clk-colon', ':');
+  const mm = h('span', 'clk-m');
+  const ss = h('span', 'clk-s');
+  const ampm = h('span', 'clk-ampm');
+  const time = h('div', 'clk-time', hh, colon, mm, h('span', 'clk-side', ss, ampm));
+  const date = withDate ? h('div', 'clk-date') : null;
+  const wx = withWeather ? wxBlock() : null;
+  box.append(h('div', 'clk', status, time, date, wx));
+
+  // Small boxes hide the date and the weather text; container queries do it where they work.
+  const stopShape = shapeClass(box, 'clk-short', (_w, hgt) => hgt <= 80);
+  let dateKey = '';
+
+  const draw = (): void => {
+    const now = new Date();
+    const showSeconds = cfg?.display?.showSeconds !== false;
+    const p = clockParts(now, hour12(), showSeconds);
+    put(hh, p.hh);
+    put(mm, p.mm);
+    put(ss, p.ss);
+    put(ampm, p.ampm);
+    // The colon dims for one second of every two, driven by the tick rather than an endless animation.
+    const dim = now.getSeconds() % 2 === 1;
+    if (colon.classList.contains('dim') !== dim) colon.classList.toggle('dim', dim);
+    if (date) {
+      const key = now.toDateString() + '|' + LOCALE;
+      if (key !== dateKey) {
+        dateKey = key;
+        put(date, longDate(now));
+      }
+    }
+    if (status && (now.getSeconds() === 0 || now.getSeconds() === 30)) renderStatusLine(status);
+  };
+  draw();
+  if (status) renderStatusLine(status);
+  wx?.update();
+
+  const needs: DataKind[] = ['tick', 'state', 'quotas', 'work'];
+  if (withWeather) needs.splice(2, 0, 'weather');
+  return {
+    needs,
+    update(kind: DataKind) {
+      if (kind === 'tick') draw();
+      else if (kind === 'weather') wx?.update();
+      else if (status && (kind === 'state' || kind === 'quotas' || kind === 'work')) renderStatusLine(status);
+    },
+    destroy() { stopShape(); },
+  };
+}
+
+// --- Weather line ------------------------------------------------------------------
+
+function createWeather(box: HTMLElement) {
+  const wx = wxBlock();
+  box.append(wx);
+  wx.update();
+  return {
+    update(kind: DataKind) { if (kind === 'weather') wx.update(); },
+  };
+}
+
+// --- Forecast ------------------------------------------------------------------------
+
+export interface ForecastCell { label: string; icon: string; value: string; low: string; rain: string }
+
+/** How many cells fit, and whether they stack as rows. */
+export function forecastShape(width: number, height: number, daily: boolean): { vertical: boolean; n: number } {
+  const vertical = height > 0.9 * width;
+  const room = vertical ? height - 30 : width - 16;
+  const n = Math.floor(room / (vertical ? 30 : 50));
+  return { vertical, n: Math.min(daily ? 7 : 12, Math.max(3, n)) };
+}
+
+const round = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(Math.round(v) + 0) : '--');
+const rainText = (p: unknown): string => (typeof p === 'number' && p >= 20 ? '💧' + Math.round(p) + '%' : '');
+const at = (list: unknown, i: number): unknown => (Array.isArray(list) ? list[i] : undefined);
+
+function shortWeekday(isoDate: string): string {
+  const d = new Date(isoDate + 'T12:00:00');
+  if (Number.isNaN(d.getTime())) return '';
+  try { return d.toLocaleDateString(LOCALE, { weekday: 'short' }); } catch { return ''; }
+}
+
+/** The daily form: the first n days. */
+export function dailyCells(w: any, n: number): ForecastCell[] {
+  const d = w?.daily;
+  const times: unknown[] = Array.isArray(d?.time) ? d.time : [];
+  const cells: ForecastCell[] = [];
+  for (let i = 0; i < Math.min(n, times.length); i++) {
+    cells.push({
+      label: i === 0 ? t('time.today') : shortWeekday(String(times[i])),
+      icon: wxIcon(at(d.weather_code, i)),
+      value: round(at(d.temperature_2m_max, i)) + '°',
+      low: ' ' + round(at(d.temperature_2m_min, i)) + '°',
+      rain: rainText(at(d.precipitation_probability_max, i)),
+    });
+  }
+  return cells;
+}
+
+/** The hourly form: from the current hour, every hour from 10 cells on, else every second hour. */
+export function hourlyCells(w: any, n: number): ForecastCell[] {
+  const hr = w?.hourly;
+  const times: unknown[] = Array.isArray(hr?.time) ? hr.time : [];
+  const cur = typeof w?.current?.time === 'string' ? w.current.time.slice(0, 13) + ':00' : '';
+  const found = cur ? times.indexOf(cur) : -1;
+  const start = found >= 0 ? found : 0;
+  const step = n >= 10 ? 1 : 2;
+  const cells: ForecastCell[] = [];
+  for (let k = 0; k < n; k++) {
+    const i = start + k * step;
+    if (i >= times.length) break;
+    cells.push({
+      label: k === 0 ? 'Now' : String(times[i]).slice(11, 13),
+      icon: wxIcon(at(hr.weather_code, i), at(hr.is_day, i)),
+      value: round(at(hr.temperature_2m, i)) + '°',
+      low: '',
+      rain: rainText(at(hr.precipitation_probability, i)),
+    });
+  }
+  return cells;
+}
+
+function createForecast(box: HTMLElement, ctx: WidgetContext) {
+  const daily = ctx.o.mode === 'daily';
+  const sub = h('span', 'fc-sub');
+  const head = h('div', 'fc-head', h('span', 'fc-title', daily ? '7-day forecast' : 'Next hours'), sub);
+  const body = h('div', 'fc-body');
+  box.append(h('div', 'fc', head, body));
+  let shown = '';
+
+  const draw = (): void => {
+    const w = D.weather;
+    const has = w && typeof w === 'object' && (w.hourly || w.daily);
+    if (!has) {
+      const msg = w === null || w === undefined ? t('w.loading') : t('w.weatherUnavailable');
+      if (shown !== 'msg:' + msg) {
+        shown = 'msg:' + msg;
+        put(sub, '');
+        body.classList.remove('vertical');
+        body.replaceChildren(h('div', 'fc-msg', msg));
+      }
+      return;
+    }
+    // Layout is read before anything is written.
+    const shape = forecastShape(box.clientWidth, box.clientHeight, daily);
+    const cells = daily ? dailyCells(w, shape.n) : hourlyCells(w, shape.n);
+    const city = typeof cfg?.weather?.city === 'string' ? cfg.weather.city : '';
+    const sig = JSON.stringify([shape.vertical, cells, city]);
+    if (sig === shown) return;
+    shown = sig;
+    put(sub, city);
+    body.classList.toggle('vertical', shape.vertical);
+    body.replaceChildren(...cells.map((c) => h('div', 'fc-cell',
+      h('span', 'fc-label', c.label),
+      h('span', 'fc-icon', c.icon),
+      h('span', 'fc-val', c.value, c.low ? h('small', null, c.low) : null),
+      h('span', 'fc-rain', c.rain))));
+  };
+  draw();
+  return {
+    update(kind: DataKind) { if (kind === 'weather') draw(); },
+  };
+}
+
+define('clock', createClock);
+define('weather', createWeather);
+define('forecast', createForecast);
