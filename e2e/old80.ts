@@ -29,6 +29,7 @@
  *   so both engines test the same build.
  * - `beforeLoad` is script text run in every document before the page's own scripts
  *   (puppeteer's evaluateOnNewDocument), e.g. to switch bridge methods off.
+ * - `missing` lists dev server paths to answer with 404 (a failing style sheet).
  * - `o.page` is a puppeteer Page (old API: page.evaluate, page.waitForFunction,
  *   page.screenshot({ path }), page.click(selector), page.reload()).
  * - `o.console` collects console lines ("type: text"), `o.errors` uncaught errors.
@@ -50,6 +51,8 @@ export interface Old80Options {
   viewport?: Viewport;
   /** Script text run before the page's own scripts, in every document of the page. */
   beforeLoad?: string;
+  /** Paths of the dev server (e.g. "/tokens.css") answered with 404 instead. */
+  missing?: string[];
   /** Wait for this load stage before returning (default "load"). */
   waitUntil?: 'load' | 'domcontentloaded';
 }
@@ -121,6 +124,15 @@ export async function openOld80(path: string, opts: Old80Options = {}): Promise<
     await cdp.send('Storage.clearDataForOrigin', { origin: new URL(DEV_URL).origin, storageTypes: 'all' });
     await cdp.detach();
     if (opts.beforeLoad) await page.evaluateOnNewDocument(opts.beforeLoad);
+    if (opts.missing?.length) {
+      const gone = new Set(opts.missing);
+      await page.setRequestInterception(true);
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.origin === new URL(DEV_URL).origin && gone.has(u.pathname)) r.respond({ status: 404, contentType: 'text/plain', body: 'gone' }).catch(() => undefined);
+        else r.continue().catch(() => undefined);
+      });
+    }
     await page.goto(new URL(path, DEV_URL).href, { waitUntil: opts.waitUntil ?? 'load', timeout: 30_000 });
   } catch (e) {
     await close();

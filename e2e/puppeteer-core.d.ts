@@ -11,7 +11,20 @@ declare module 'puppeteer-core' {
   }
   export interface CDPSession { send(method: string, params?: Record<string, unknown>): Promise<unknown>; detach(): Promise<void> }
   export interface Target { createCDPSession(): Promise<CDPSession> }
+  export interface Request {
+    url(): string;
+    respond(r: { status?: number; contentType?: string; body?: string; headers?: Record<string, string> }): Promise<void>;
+    continue(): Promise<void>;
+  }
+  export interface Keyboard { press(key: string, options?: { delay?: number }): Promise<void>; type(text: string): Promise<void>; down(key: string): Promise<void>; up(key: string): Promise<void> }
+  export interface Mouse { click(x: number, y: number): Promise<void>; move(x: number, y: number, options?: { steps?: number }): Promise<void>; down(): Promise<void>; up(): Promise<void> }
+  export interface Touchscreen { tap(x: number, y: number): Promise<void> }
   export interface Page {
+    keyboard: Keyboard;
+    mouse: Mouse;
+    touchscreen: Touchscreen;
+    setRequestInterception(on: boolean): Promise<void>;
+    on(event: 'request', fn: (r: Request) => void): this;
     target(): Target;
     goto(url: string, options?: NavigationOptions): Promise<unknown>;
     reload(options?: NavigationOptions): Promise<unknown>;

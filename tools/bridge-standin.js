@@ -1,7 +1,8 @@
 /* Bridge stand-in: plays the phone app's `Android` object on a desktop. Every
    method checks the bridge key, calls are recorded for tests, methods can be
    switched off (query "_off=a,b" or window.__bridgeOff set before load), and
-   the agent's live stream is relayed into onAgentStream. */
+   the agent's live stream is relayed into onAgentStream (on the overlay page,
+   under "/float/", its events into onFloatEvent, with the overlay's methods). */
 (function () {
   var q = new URLSearchParams(location.search);
   var key = 'k' + Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -23,7 +24,11 @@
     sensors: '["light","proximity"]'
   };
   if (window.__bridgeValues) for (var v in window.__bridgeValues) values[v] = window.__bridgeValues[v];
-  var names = ['battery', 'buzz', 'haptic', 'is24Hour', 'pcs', 'selectPc', 'forgetPc', 'setBrightness', 'setHomeScreen', 'setOrientation', 'setPinned', 'setVolumeKeys', 'transport', 'sensors', 'version', 'canListen', 'listen', 'stopListening', 'cancelListening', 'audioStart', 'audioStop', 'audioState', 'audioVolume', 'openSettings', 'openSettingsAt', 'openInstaller', 'bundledAgentVersion', 'updateAgent', 'speak', 'speakWith', 'speakVoice', 'ttsVoices', 'stopSpeaking', 'canSpeak', 'listenWith', 'displayAvailable', 'openDisplay', 'setFloatOn', 'deviceTag'];
+  var overlay = /^\/float(\/|$)/.test(location.pathname);
+  var panelNames = ['battery', 'buzz', 'haptic', 'is24Hour', 'pcs', 'selectPc', 'forgetPc', 'setBrightness', 'setHomeScreen', 'setOrientation', 'setPinned', 'setVolumeKeys', 'transport', 'sensors', 'version', 'canListen', 'listen', 'stopListening', 'cancelListening', 'audioStart', 'audioStop', 'audioState', 'audioVolume', 'openSettings', 'openSettingsAt', 'openInstaller', 'bundledAgentVersion', 'updateAgent', 'speak', 'speakWith', 'speakVoice', 'ttsVoices', 'stopSpeaking', 'canSpeak', 'listenWith', 'displayAvailable', 'openDisplay', 'setFloatOn', 'deviceTag'];
+  var overlayNames = ['canListen', 'listen', 'listenWith', 'stopListening', 'cancelListening', 'canSpeak', 'speak', 'speakWith', 'speakVoice', 'stopSpeaking', 'ttsVoices', 'haptic', 'buzz', 'transport', 'floatState', 'floatAction', 'deviceTag'];
+  var names = overlay ? overlayNames : panelNames;
+  values.floatState = JSON.stringify({ expanded: false });
   var calls = [];
   var A = {};
   names.forEach(function (name) {
@@ -51,7 +56,11 @@
   };
   if (q.has('nostream')) return;
   function relay(event, data) {
-    try { if (window.onAgentStream) window.onAgentStream(event, data); } catch (e) { setTimeout(function () { throw e; }); }
+    try {
+      // The overlay gets only the agent's events, through its own callback.
+      if (overlay) { if (event === 'event' && window.onFloatEvent) window.onFloatEvent(data); }
+      else if (window.onAgentStream) window.onAgentStream(event, data);
+    } catch (e) { setTimeout(function () { throw e; }); }
   }
   function connect() {
     var es = new EventSource('/_bridge/stream');
