@@ -1,0 +1,163 @@
+// Turning pages in the browser: keys, volume keys, real touch swipes with the
+// pager's snapping and the wrap at both ends, Back, the page pause and the title.
+import { test, expect, type Page } from '@playwright/test';
+import { AGENT_URL } from './ports.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+
+async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return r.json() as Promise<Record<string, unknown>>;
+}
+
+const w = (id: string, type: string, x: number, y: number, wd: number, ht: number) => ({ id, type, x, y, w: wd, h: ht });
+const PAGES = [
+  { id: 'home', title: 'Home', icon: '🏠', widgets: [w('c', 'clock', 0, 0, 6, 3), w('g', 'gauge', 6, 0, 3, 3)] },
+  { id: 'pc', title: 'PC', icon: '🖥️', widgets: [w('cpu', 'chart', 0, 0, 12, 3)] },
+  { id: 'day', title: 'Today', icon: '☀️', widgets: [w('c2', 'clock', 0, 0, 12, 6)] },
+];
+
+/** Three pages, with the night screen and the idle return out of the way. */
+async function daytimeConfig(display: Record<string, unknown> = {}): Promise<void> {
+  await sim('reset');
+  const { config } = await sim('config') as { config: Record<string, Record<string, unknown>> };
+  await sim('config', { ...config, pages: PAGES, night: { ...config.night, enabled: false }, display: { ...config.display, idleReturnSec: 0, homePage: 'home', ...display } });
+}
+
+interface View { cur: number; dotOn: number; scroll: number; width: number; paused: boolean; title: string; titleOn: boolean }
+const view = (page: Page): Promise<View> => page.evaluate(async () => {
+  const m = await import('/main.js' as string);
+  const pager = document.getElementById('pager')!;
+  const dots = [...document.querySelectorAll('#dots .dot')];
+  const title = document.getElementById('ptitle')!;
+  return {
+    cur: m.curPage, dotOn: dots.findIndex((d) => d.classList.contains('on')), scroll: Math.round(pager.scrollLeft), width: pager.clientWidth,
+    paused: document.getElementById('dots')!.classList.contains('paused'), title: title.textContent || '', titleOn: title.classList.contains('on'),
+  };
+});
+
+async function open(page: Page): Promise<void> {
+  // Midday: the night schedule of the stored defaults stays out of the way until the agent's arrives.
+  await page.clock.install({ time: new Date(2025, 0, 6, 12, 0, 0) });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  // The agent's configuration has arrived once the three demo pages are laid out.
+  await expect.poll(() => page.locator('#dots .dot').count(), { timeout: 10_000 }).toBe(3);
+}
+
+/** The page is shown, marked, and the pager has come to rest on it. */
+const onPage = (page: Page, i: number) => expect.poll(async () => { const v = await view(page); return [v.cur, v.dotOn, Math.abs(v.scroll - i * v.width) <= 1]; }).toEqual([i, i, true]);
+
+/** A real one-finger swipe through the browser's touch input. */
+async function swipe(page: Page, fromX: number, toX: number, ms = 200): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 300, steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+    await page.clock.runFor(ms / steps);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('current Chromium', () => {
+  test.use({ hasTouch: true });
+  test.beforeEach(() => daytimeConfig());
+
+  test('arrow keys and volume keys turn pages, wrapping at both ends, and flash the title', async ({ page }) => {
+    await open(page);
+    await onPage(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await onPage(page, 1);
+    expect(await view(page)).toMatchObject({ title: '🖥️ PC', titleOn: true });
+    await page.clock.runFor(1000);
+    expect((await view(page)).titleOn).toBe(false);
+    await page.evaluate(() => (window as unknown as { __bridge: { key(d: string): void } }).__bridge.key('next'));
+    await onPage(page, 2);
+    await page.evaluate(() => (window as unknown as { __bridge: { key(d: string): void } }).__bridge.key('next'));
+    await onPage(page, 0);
+    await page.keyboard.press('ArrowLeft');
+    await onPage(page, 2);
+  });
+
+  test('a swipe turns the page with the pager\'s snapping, and wraps at the ends', async ({ page }) => {
+    await open(page);
+    await swipe(page, 900, 600);
+    await onPage(page, 1);
+    await swipe(page, 900, 600);
+    await onPage(page, 2);
+    await swipe(page, 900, 840);
+    await onPage(page, 0);
+    await swipe(page, 300, 360);
+    await onPage(page, 2);
+  });
+
+  test('Back returns home from another page', async ({ page }) => {
+    await open(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await onPage(page, 2);
+    await page.evaluate(() => (window as unknown as { __bridge: { back(): void } }).__bridge.back());
+    await onPage(page, 0);
+  });
+
+  test('the pause button holds the page, shows its badge, and a page turn ends it quietly', async ({ page }) => {
+    await open(page);
+    await page.locator('#dots .page-pause').click();
+    expect((await view(page)).paused).toBe(true);
+    await expect(page.locator('#pagePauseOverlay')).toHaveClass(/show/);
+    await expect(page.locator('#dots .page-pause')).toHaveAttribute('aria-pressed', 'true');
+    await page.clock.runFor(2100);
+    await expect(page.locator('#pagePauseOverlay')).not.toHaveClass(/show/);
+    await page.keyboard.press('ArrowRight');
+    await onPage(page, 1);
+    expect((await view(page)).paused).toBe(false);
+    await expect(page.locator('#pagePauseOverlay')).not.toHaveClass(/show/);
+  });
+
+  test('holding the dots for 450 ms toggles the pause', async ({ page }) => {
+    await open(page);
+    const box = (await page.locator('#dots .dot').first().boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + 3);
+    await page.mouse.down();
+    await page.clock.runFor(500);
+    await page.mouse.up();
+    expect((await view(page)).paused).toBe(true);
+  });
+
+  test('the dots sit at the top with controls-top', async ({ page }) => {
+    await daytimeConfig({ controlsTop: true });
+    await open(page);
+    await page.clock.runFor(1100);
+    const top = await page.locator('#dots').evaluate((el) => el.getBoundingClientRect().top);
+    expect(top).toBeLessThan(20);
+  });
+});
+
+test.describe('Chromium 80', () => {
+  old80(test);
+  test.beforeEach(() => daytimeConfig());
+
+  test('keys turn pages and the dots follow', async () => {
+    const o = await openOld80('/', { viewport: { width: 1024, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, () => document.querySelectorAll('#dots .dot').length === 3);
+      const state = () => evalIn(o.page, () => {
+        const pager = document.getElementById('pager')!;
+        const dots = Array.prototype.slice.call(document.querySelectorAll('#dots .dot')) as Element[];
+        return [Math.round(pager.scrollLeft / pager.clientWidth), dots.findIndex((d) => d.classList.contains('on'))];
+      });
+      await o.page.keyboard.press('ArrowRight');
+      await waitFor(o.page, () => document.querySelectorAll('#dots .dot')[1].classList.contains('on'));
+      expect(await state()).toEqual([1, 1]);
+      await o.page.keyboard.press('ArrowLeft');
+      await o.page.keyboard.press('ArrowLeft');
+      await waitFor(o.page, () => document.querySelectorAll('#dots .dot')[2].classList.contains('on'));
+      expect(await state()).toEqual([2, 2]);
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+});
