@@ -228,6 +228,40 @@ describe('events and restarts', () => {
     expect(ev.evReplay).toBe(false);
   });
 
+  it('an agent that restarts right after streaming events, before any state reported them, is noticed', async () => {
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0 }));
+    link.onAgentStream('event', JSON.stringify(evt(0)));
+    link.onAgentStream('event', JSON.stringify(evt(1)));
+    expect(dispatched()).toEqual([0, 1]);
+    vi.advanceTimersByTime(500);
+    // The new run raised its own event 0 before its first state.
+    link.applyState({ ts: Date.now(), evSeq: 0, events: [evt(0)] });
+    expect(ev.evReplay).toBe(true);
+    answer('/state', { ts: Date.now() + 1, evSeq: 0, events: [evt(0)] });
+    await pass();
+    expect(dispatched()).toEqual([0, 1, 0]);
+  });
+
+  it('a poll answer made just before a streamed event does not look like a restart', () => {
+    const t = Date.now();
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 0 }));
+    link.onAgentStream('event', JSON.stringify({ ...evt(1), at: t + 10 }));
+    link.applyState({ ts: t + 5, evSeq: 0 });
+    expect(ev.evReplay).toBe(false);
+    expect(dispatched()).toEqual([1]);
+  });
+
+  it('the agent\'s clock runs on from the last state even when the phone\'s clock jumps', () => {
+    link.applyState({ ts: Date.now() - 120_000 });
+    vi.advanceTimersByTime(1000);
+    const before = link.agentNow() as number;
+    vi.setSystemTime(Date.now() + 3_600_000);
+    vi.advanceTimersByTime(1000);
+    expect(link.agentNow()).toBe(before + 1000);
+  });
+
   it('stream events before the first state of a connection wait, and a restart holds them', async () => {
     link.applyState({ ts: Date.now(), evSeq: 20, events: [evt(19), evt(20)] });
     link.onAgentStream('open', '');

@@ -34,6 +34,8 @@ export function createSim(): Sim {
       const ev = { seq: this.nextSeq++, kind, data, at: this.now() };
       this.events.push(ev);
       if (this.events.length > 200) this.events.shift();
+      // Raised while no stream listens: the next stream state carries it.
+      if (!streams.size) ((this.data as any).missed ??= []).push(ev);
       this.broadcast('event', ev);
       return ev;
     },
@@ -41,6 +43,7 @@ export function createSim(): Sim {
       // A new agent run numbers its events from 0 again.
       this.nextSeq = 0;
       this.events = [];
+      (this.data as any).missed = [];
       this.startedAt = Date.now();
       for (const s of streams) { try { s.end(); } catch { /* gone */ } }
       streams.clear();

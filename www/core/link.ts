@@ -92,14 +92,25 @@ export let evSeq: number | null = null;
 /** `version` of the last pushed-data answer. */
 export let pushVersion: unknown = null;
 
-/** Phone clock minus agent clock (ms), from the last state with a numeric ts. */
-let agentSkew: number | null = null;
+/** The agent's ts of the last state that had one, and the monotonic time it
+ *  arrived: the agent's clock runs on from there. Extrapolating on the
+ *  monotonic clock keeps agentNow right when the phone's own clock jumps
+ *  between two states. */
+let skewTs: number | null = null;
+let skewMono = 0;
 /** Agent ts of the newest state whose events were accepted as fresh. */
 let stateTs = 0;
 /** Monotonic time of the last state that came by the stream. Kept apart from
  *  lastStateAt so that polled states do not make a silent stream look alive,
  *  and monotonic so that a phone clock that jumps cannot either. */
 let lastStreamAt = -Infinity;
+
+/** The highest event number that came by the stream, and the agent time it
+ *  was raised. A state made after that time with a lower number shows a
+ *  restart even when no state reported the higher number before the agent
+ *  went down. */
+let streamSeq = -1;
+let streamSeqAt = Infinity;
 
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
@@ -123,7 +134,7 @@ export function streaming(): boolean {
 
 /** The agent's clock now, or null before the first state that gave one. */
 export function agentNow(): number | null {
-  return agentSkew === null ? null : Date.now() - agentSkew;
+  return skewTs === null ? null : skewTs + (mono() - skewMono);
 }
 
 /** Appends a sample to one history series, dropping the oldest beyond HIST. */
@@ -164,7 +175,7 @@ const sameVersion = (a: unknown, b: unknown): boolean => String(a) === String(b)
 export function applyState(s: AgentState, replayGen: number | null = null): boolean {
   lastStateAt = Date.now();
   const ts = finite(s.ts) ? s.ts : null;
-  if (ts !== null) agentSkew = lastStateAt - ts;
+  if (ts !== null) { skewTs = ts; skewMono = mono(); }
   D.state = s;
   setLiveMedia(isRecord(s.media) ? (s.media as MediaState) : null, mono());
   setOnline(true);
@@ -177,9 +188,12 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   // A falling event number means the agent restarted. Decided before this
   // state's own events are offered, so that they wait for the replay instead
   // of being dispatched now and again when the backlog arrives.
-  if (fresh && seq !== null && evSeq !== null && seq < evSeq) {
+  const known = ts !== null && streamSeqAt <= ts ? Math.max(evSeq ?? -1, streamSeq) : evSeq;
+  if (fresh && seq !== null && known !== null && known >= 0 && seq < known) {
     armReplay();
     evSeq = 0;
+    streamSeq = -1;
+    streamSeqAt = Infinity;
   }
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
@@ -267,6 +281,10 @@ export function onAgentStream(event: string, data?: unknown): void {
     } else if (event === 'spectrum') {
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
+      if (isRecord(msg) && finite(msg.seq) && finite(msg.at) && msg.seq > streamSeq) {
+        streamSeq = msg.seq;
+        streamSeqAt = msg.at;
+      }
       if (preOpen()) bufferPre(msg);
       else evOffer(msg);
     }

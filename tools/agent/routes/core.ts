@@ -50,9 +50,11 @@ export function buildState(sim: Sim): any {
     ts: sim.now(),
     // -1 while this run has raised nothing yet.
     evSeq: sim.nextSeq - 1,
-    // The latest events ride along, so that one raised while the stream was
-    // reconnecting still arrives; the panel drops the ones it has seen.
-    events: sim.events.slice(-50),
+    // Events travel only when asked for: the poll's "?ev=" below, and on the
+    // stream as "event" messages (or with its next state when none listened).
+    // A panel that just loaded (no "ev") gets none, so a reload does not show
+    // old notifications again.
+    events: [],
     cfgVersion: sim.cfgVersion,
     pushVersion: sim.pushVersion,
     rules: Array.isArray(d.rules) ? d.rules : [],
@@ -124,10 +126,14 @@ export function register(sim: Sim): void {
   });
 
   // The live stream: a state every second and a spectrum frame; each event
-  // also travels as an "event" message the moment it is raised.
+  // travels as an "event" message the moment it is raised.
   sim.tickers.push((s) => {
     if (!(s.data as any).streams?.size) return;
-    s.broadcast('state', buildState(s));
+    const st = buildState(s);
+    const d = s.data as any;
+    // What was raised while no stream listened travels with the next state.
+    if (d.missed?.length) { st.events = d.missed; d.missed = []; }
+    s.broadcast('state', st);
     const t = Date.now() - s.startedAt;
     s.broadcast('spectrum', { b: Array.from({ length: 48 }, (_, i) => Math.round(wave(t + i * 180, 2200, 0, 100 - i))) });
   });
