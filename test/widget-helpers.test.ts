@@ -7,12 +7,20 @@ const core = vi.hoisted(() => ({
   cfg: { pages: [] as unknown[] },
   D: { state: null as unknown },
 }));
+const store = {
+  get: (k: string, d: unknown) => { try { const v = localStorage.getItem(k); return v ? JSON.parse(v) : d; } catch { return d; } },
+  set: (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v)),
+};
+// The outside request goes through the core's real helper, over a controlled safeFetch.
+vi.mock('../www/core/helpers.js', () => ({ safeFetch: (...a: unknown[]) => core.safeFetch(...a), store, t: (k: string) => k, fmtRate: () => ['', ''], rateStr: () => '', r1: () => '' }));
+vi.mock('../www/core/config.js', () => ({ cfg: {}, DEFAULT_CFG: { weather: { lat: 0, lon: 0 } } }));
+vi.mock('../www/core/host.js', () => ({ emit: () => undefined, anyNeeds: () => false }));
 vi.mock('../www/main.js', async () => {
-  const helpers = await import('../www/core/helpers.js');
   const metrics = await import('../www/core/metrics.js');
+  const weather = await import('../www/core/weather.js');
   core.safeFetch = vi.fn();
   return {
-    store: helpers.store,
+    store,
     LOCALE: 'en-GB',
     ringSvg: metrics.ringSvg,
     sizeCanvas: metrics.sizeCanvas,
@@ -21,7 +29,7 @@ vi.mock('../www/main.js', async () => {
     gotoProcesses: vi.fn(),
     get cfg() { return core.cfg; },
     get D() { return core.D; },
-    safeFetch: (...a: unknown[]) => core.safeFetch(...a),
+    outsideJson: weather.outsideJson,
   };
 });
 

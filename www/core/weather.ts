@@ -52,23 +52,32 @@ function readCache(): CacheEntry | null {
 const empty = (): boolean => D.weather === null || D.weather === false || D.weather === undefined;
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function fetchForecast(url: string): Promise<any> {
+/**
+ * The parsed JSON answer of an outside HTTPS service, through `safeFetch` (so a
+ * network failure retries through the agent's proxy). Fails with "HTTP <status>"
+ * outside 2xx, and with "timeout" after `limitMs`, which covers the proxy
+ * attempt and the reading of the body as well; the request is then cancelled.
+ */
+export async function outsideJson(url: string, limitMs: number): Promise<any> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // The deadline covers the proxy attempt and the reading of the body as well.
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => { ctl.abort(); reject(new Error('timeout')); }, DEADLINE_MS);
+    timer = setTimeout(() => { ctl.abort(); reject(new Error('timeout')); }, limitMs);
   });
   const work = (async () => {
     const r = await safeFetch(url, { signal: ctl.signal });
     if (r.status < 200 || r.status > 299) throw new Error('HTTP ' + r.status);
-    const data = await r.json();
-    // An error answer of the service or the proxy must not be cached as a forecast.
-    if (!isRecord(data) || !isRecord(data.current)) throw new Error('no forecast');
-    return data;
+    return r.json();
   })();
-  work.catch(() => undefined);
+  work.catch(() => undefined); // the loser of the race must not surface
   try { return await Promise.race([work, deadline]); } finally { clearTimeout(timer); }
+}
+
+async function fetchForecast(url: string): Promise<any> {
+  const data = await outsideJson(url, DEADLINE_MS);
+  // An error answer of the service or the proxy must not be cached as a forecast.
+  if (!isRecord(data) || !isRecord(data.current)) throw new Error('no forecast');
+  return data;
 }
 
 /** Loads the weather for the configured place; `force` skips the cache's age. */

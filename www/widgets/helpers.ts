@@ -5,7 +5,7 @@
 // Nothing here touches the core's state while the module loads.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type DataKind, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../registry.js';
-import { safeFetch, store, cfg, ringSvg, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
+import { outsideJson, store, cfg, ringSvg, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
 
 // --- Registration ------------------------------------------------------------
 
@@ -96,22 +96,6 @@ function readEntry(key: string): CacheEntry | null {
   return typeof e === 'object' && e !== null && typeof (e as CacheEntry).at === 'number' && 'data' in e ? (e as CacheEntry) : null;
 }
 
-async function fetchJson(url: string): Promise<any> {
-  const ctl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The limit covers reading the body too: a body that stalls still ends the call.
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => { ctl.abort(); reject(new Error('timeout')); }, CACHE_LIMIT_MS);
-  });
-  const work = (async () => {
-    const r = await safeFetch(url, { signal: ctl.signal });
-    if (r.status < 200 || r.status > 299) throw new Error('HTTP ' + r.status);
-    return r.json();
-  })();
-  work.catch(() => undefined); // the loser of the race must not surface
-  try { return await Promise.race([work, limit]); } finally { clearTimeout(timer); }
-}
-
 /**
  * The parsed JSON of an outside HTTPS service, from the cache entry "nc:" + key
  * while it is younger than `maxAgeMs`, else from one request per key at a time.
@@ -125,7 +109,7 @@ export function cached<T = any>(key: string, url: string, maxAgeMs: number): Pro
   if (running) return running as Promise<T>;
   const p: Promise<T> = (async () => {
     try {
-      const data = await fetchJson(url);
+      const data = await outsideJson(url, CACHE_LIMIT_MS);
       store.set('nc:' + key, { at: Date.now(), data });
       return data as T;
     } catch (e) {
