@@ -205,6 +205,47 @@ describe('small helpers', () => {
   });
 });
 
+describe('sparkLine', () => {
+  function canvas(width: number): { c: HTMLCanvasElement; ops: string[] } {
+    const ops: string[] = [];
+    const c = document.createElement('canvas');
+    c.getBoundingClientRect = () => ({ width, height: 40 }) as DOMRect;
+    const ctx = new Proxy({}, {
+      get: (_t, k) => (k === 'canvas' ? c : (...a: number[]) => ops.push(`${String(k)}(${a.map((x) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x)).join(',')})`)),
+      set: (_t, k, v) => { ops.push(`${String(k)}=${v}`); return true; },
+    });
+    c.getContext = (() => ctx) as never;
+    return { c, ops };
+  }
+
+  it.each([[[5]], [null], [[]]])('leaves the canvas untouched with %j', (data) => {
+    const { c, ops } = canvas(100);
+    hp.sparkLine(c, data, 'red');
+    expect(ops).toEqual([]);
+  });
+
+  it('leaves a canvas without width untouched', () => {
+    const { c, ops } = canvas(0);
+    hp.sparkLine(c, [1, 2, 3], 'red');
+    expect(ops).toEqual([]);
+  });
+
+  it('draws across the full width between minimum and maximum, 2 px free above and below', () => {
+    const { c, ops } = canvas(100);
+    hp.sparkLine(c, [0, 10, 5], '#0f0');
+    expect(ops.filter((o) => /^(moveTo|lineTo)/.test(o))).toEqual(['moveTo(0,38)', 'lineTo(50,2)', 'lineTo(100,20)']);
+    expect(ops).toContain('strokeStyle=#0f0');
+    expect(ops).toContain('lineWidth=1.5');
+    expect(ops.some((o) => o.startsWith('fill('))).toBe(false);
+  });
+
+  it('draws equal values as a flat line at the bottom margin', () => {
+    const { c, ops } = canvas(100);
+    hp.sparkLine(c, [7, 7, 7], 'red');
+    expect(ops.filter((o) => /^(moveTo|lineTo)/.test(o))).toEqual(['moveTo(0,38)', 'lineTo(50,38)', 'lineTo(100,38)']);
+  });
+});
+
 describe('dial', () => {
   it('draws one ring before the value, with the unit in small type, and redraws only on change', () => {
     const d = hp.dialEl();
