@@ -97,6 +97,41 @@ test.describe('the agent\'s pages', () => {
   });
 });
 
+test.describe('looks', () => {
+  test('a page\'s style and a widget\'s font scale reach the boxes, and fixed font sizes follow the scale', async ({ page }) => {
+    await open(page);
+    await expect.poll(() => pageIds(page)).toEqual(DEMO_PAGES);
+    const focus = page.locator('section[data-id="focus"] .grid');
+    await expect(focus).toHaveCSS('column-gap', '10px');
+    const boxes = await page.evaluate(() => [...document.querySelectorAll('section[data-id="focus"] .w')].map((b) => ({
+      type: b.classList[1], surface: b.getAttribute('data-widget-surface'), scale: (b as HTMLElement).style.getPropertyValue('--widget-font-scale'),
+    })));
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const b of boxes) {
+      expect(b.surface).toBe('flat');
+      expect(b.scale).toBe(b.type === 'w-pomodoro' ? '1.2' : '');
+    }
+    // Every fixed size in the core's sheet now multiplies by the widget scale.
+    const sizes = await page.evaluate(() => {
+      const sheet = [...document.styleSheets].find((s) => (s.href || '').endsWith('/style.css')) as CSSStyleSheet;
+      const out: [string, string][] = [];
+      const walk = (rules: CSSRuleList) => {
+        for (const r of [...rules] as (CSSRule & { style?: CSSStyleDeclaration; cssRules?: CSSRuleList; selectorText?: string })[]) {
+          const v = r.style?.getPropertyValue('font-size');
+          if (v) out.push([r.selectorText || '', v]);
+          if (r.cssRules) walk(r.cssRules);
+        }
+      };
+      walk(sheet.cssRules);
+      return out;
+    });
+    expect(sizes.some(([, v]) => v.includes('--widget-font-scale'))).toBe(true);
+    // Rules of the page itself keep their sizes.
+    const fixed = sizes.filter(([sel, v]) => /^[\d.]+(px|rem)$/.test(v) && !/^\s*(html|body|:root)([\s,{[]|$)/i.test(sel));
+    expect(fixed).toEqual([]);
+  });
+});
+
 test.describe('offline starts', () => {
   test('a first start without the agent shows the built-in page', async ({ page }) => {
     await sim('/_sim/down');
