@@ -14,8 +14,22 @@ describe('compatibility layer', () => {
     ['x$y', '$', '$$', 'x$y'],
     ['aaa', 'a', 'b', 'bbb'],
     ['none', 'z', 'q', 'none'],
+    ['a.b', '.', '[$&]', 'a[.]b'],
+    ['abc', '', '-', '-a-b-c-'],
+    ['(x)(x)', '(x)', 'y', 'yy'],
   ])('replaceAll(%j, %j, %j)', (s, a, b, out) => {
     expect((s as unknown as { replaceAll(a: string, b: string): string }).replaceAll(a, b)).toBe(out);
+  });
+
+  type RA = { replaceAll(a: string | RegExp, b: string | ((m: string, at: number) => string)): string };
+  it('replaceAll() with a replacer function passes each match and its place', () => {
+    expect(('a-a-a' as unknown as RA).replaceAll('a', (m, at) => m.toUpperCase() + at)).toBe('A0-A2-A4');
+    expect(('ab' as unknown as RA).replaceAll('', () => '|')).toBe('|a|b|');
+  });
+
+  it('replaceAll() takes a global pattern and refuses one that is not', () => {
+    expect(('a1b22' as unknown as RA).replaceAll(/\d+/g, '#')).toBe('a#b#');
+    expect(() => ('a1' as unknown as RA).replaceAll(/\d/, '#')).toThrow(TypeError);
   });
 
   it('replaceChildren() empties and refills', () => {

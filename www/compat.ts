@@ -31,11 +31,9 @@ if (typeof sp.replaceAll !== 'function') {
         if (!search.global) throw new TypeError('replaceAll must be called with a global RegExp');
         return this.replace(search, replacement as string);
       }
-      const s = String(search);
-      if (typeof replacement === 'function') return this.split(s).reduce((acc, part, i) => (i ? acc + replacement(s) + part : part), '');
-      // split/join replaces literally, without "$" patterns in a plain text; keep "$" patterns as replace() does.
-      const escaped = s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      return this.replace(new RegExp(escaped, 'g'), replacement);
+      // The text as a literal global pattern: "$" patterns and replacer functions then behave as natively.
+      const escaped = String(search).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      return this.replace(new RegExp(escaped, 'g'), replacement as string);
     },
     writable: true,
     configurable: true,
