@@ -111,6 +111,24 @@ test.describe('current Chromium', () => {
     expect(res.text).toBe('<img src=x onerror="window.__owned=1">\nERR bridge said [key]');
   });
 
+  test('the overlay page loads its modules on its small core without errors', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(r.url()));
+    page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`); });
+    await page.goto('/float/');
+    await page.waitForLoadState('networkidle');
+    // "main.js" under "/float/" is the small core: the panel core's layout is not in it.
+    const core = await page.evaluate(async () => {
+      const m = await import(new URL('main.js', location.href).href) as Record<string, unknown>;
+      return { preview: m.PREVIEW, panelCore: 'buildLayout' in m };
+    });
+    expect(core).toEqual({ preview: false, panelCore: false });
+    expect(errors).toEqual([]);
+    expect(failed).toEqual([]);
+  });
+
   test.describe('slow module graph', () => {
     const delay = (page: Page, ms: number) => page.request.get(`/_dev/delay?path=/main.js&ms=${ms}`);
     test.afterEach(async ({ page }) => { await delay(page, 0); });
