@@ -1,4 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+// A localisation whose table the label tests fill; it is read once, when the core loads.
+const table = vi.hoisted(() => {
+  const t: Record<string, string> = {};
+  (window as { KalvarI18n?: unknown }).KalvarI18n = { t: (k: string) => t[k] ?? k, getLocale: () => 'en-GB' };
+  return t;
+});
+// The agent link pulls in the whole panel; the configuration loads first, as in the panel.
+vi.mock('../www/core/link.js', () => ({ loadProcs: vi.fn(async () => undefined) }));
+import '../www/core/config.js';
 import { METRICS, metricText, ringSvg, chart, sizeCanvas, shortCpu, shortGpu, gpusOf, gpuMem, gpuPower, netMax } from '../www/core/metrics.js';
 import { hist, HIST_KEYS } from '../www/core/shared.js';
 
@@ -116,13 +125,12 @@ describe('metric table', () => {
 });
 
 describe('metric labels', () => {
-  afterEach(() => { delete (window as { KalvarI18n?: unknown }).KalvarI18n; });
+  afterEach(() => { for (const k of Object.keys(table)) delete table[k]; });
 
   it('falls back to the English text when the key is missing, and follows the language at each read', () => {
     expect(METRICS.gputemp.label).toBe('GPU TEMP');
     expect(METRICS.gputemp.name).toBe('GPU temperature');
-    const table: Record<string, string> = { 'metric.cpu': 'CPU-VI', 'metric.cpu.name': 'Bộ xử lý' };
-    (window as { KalvarI18n?: unknown }).KalvarI18n = { t: (k: string) => table[k] ?? k };
+    Object.assign(table, { 'metric.cpu': 'CPU-VI', 'metric.cpu.name': 'Bộ xử lý' });
     expect(METRICS.cpu.label).toBe('CPU-VI');
     expect(METRICS.cpu.name).toBe('Bộ xử lý');
     expect(METRICS.ram.label).toBe('RAM');
