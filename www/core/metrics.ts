@@ -25,7 +25,7 @@ export interface MetricDescriptor {
 }
 
 /** A finite number, or undefined: agent fields may be missing, null or garbage. */
-export function num(v: unknown): number | undefined {
+function num(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 

@@ -27,7 +27,7 @@ let feedbackTimer: ReturnType<typeof setTimeout> | undefined;
 let pauseBtn: HTMLElement | null = null;
 
 /** How long a page key or touch keeps the night screen away. */
-export const WAKE_MS = 30_000;
+const WAKE_MS = 30_000;
 
 interface Shell { blocksPages?(): boolean; back?(): boolean }
 function shell(): Shell | null {
