@@ -1,2 +1,357 @@
-// Part of the standard widget module (bundled into basic.js).
-export {};
+// The media card: what the PC plays, its position between states, playback,
+// seeking, the master volume and the speaker switch that moves the PC's sound
+// to the phone. Part of the standard widget module (bundled into basic.js).
+import {
+  D, API, api, emit, h, t, haptic, fmtTime, media, setMediaState, setArtColor, averageColor,
+  volDragging, setVolDragging, mediaHtml, type MediaState, type VolumeState,
+} from '../../main.js';
+import { canPlayAudio, audioState, audioTarget, watchAudio, toggleAudio, type PlayerState } from '../audio.js';
+import { invalidateDeckState } from '../controls.js';
+import { define } from '../helpers.js';
+
+const VOL_DEBOUNCE_MS = 120;
+const VOL_RELEASE_MS = 600;
+const RADIO = 'Internet Radio';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
+
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function svg(viewBox: string, shapes: Array<[string, Record<string, string>]>, cls: string): SVGSVGElement {
+  const s = document.createElementNS(SVG, 'svg');
+  s.setAttribute('viewBox', viewBox);
+  s.setAttribute('aria-hidden', 'true');
+  s.setAttribute('class', cls);
+  for (const [tag, attrs] of shapes) {
+    const el = document.createElementNS(SVG, tag);
+    for (const k of Object.keys(attrs)) el.setAttribute(k, attrs[k]);
+    s.append(el);
+  }
+  return s;
+}
+
+/** The small mark of a known source, or null. */
+export function sourceIcon(app: string): SVGSVGElement | null {
+  if (app === 'YouTube') {
+    return svg('0 0 24 24', [['rect', { x: '2', y: '5', width: '20', height: '14', rx: '4', fill: '#ff0000' }], ['path', { d: 'M10 9v6l5-3z', fill: '#fff' }]], 'm-src');
+  }
+  if (app === 'YouTube Music') {
+    return svg('0 0 24 24', [
+      ['circle', { cx: '12', cy: '12', r: '10', fill: '#ff0000' }],
+      ['circle', { cx: '12', cy: '12', r: '5.5', fill: 'none', stroke: '#fff', 'stroke-width': '1.4' }],
+      ['path', { d: 'M10.5 9.5v5l4-2.5z', fill: '#fff' }],
+    ], 'm-src');
+  }
+  if (app === RADIO) {
+    return svg('0 0 24 24', [
+      ['rect', { x: '3', y: '8', width: '18', height: '12', rx: '2.5', fill: '#38bdf8' }],
+      ['path', { d: 'M7 8l9-4', stroke: '#38bdf8', 'stroke-width': '1.6', 'stroke-linecap': 'round' }],
+      ['circle', { cx: '15.5', cy: '14', r: '3', fill: '#0c4a6e' }],
+      ['rect', { x: '6', y: '11.5', width: '5', height: '1.4', rx: '.7', fill: '#0c4a6e' }],
+      ['rect', { x: '6', y: '14.5', width: '5', height: '1.4', rx: '.7', fill: '#0c4a6e' }],
+    ], 'm-src');
+  }
+  return null;
+}
+
+const stroke = { fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' };
+const phoneIcon = (): SVGSVGElement => svg('0 0 24 24', [['rect', { ...stroke, x: '6', y: '2', width: '12', height: '20', rx: '2.5' }], ['path', { ...stroke, d: 'M11 18h2' }]], 'ico spk-ico');
+const pcIcon = (): SVGSVGElement => svg('0 0 24 24', [['rect', { ...stroke, x: '2', y: '3', width: '20', height: '14', rx: '2' }], ['path', { ...stroke, d: 'M8 21h8M12 17v4' }]], 'ico spk-ico');
+
+/** Position (ms), bar share (0..1) and whether the bar moves, for a live copy at a moment. */
+export function progressAt(m: MediaState & { at: number }, now: number): { pos: number; frac: number } | null {
+  const dur = num(m.durMs) ?? 0;
+  const since = m.playing ? Math.max(0, now - num(m.at)!) : 0;
+  const start = Math.max(0, num(m.posMs) ?? 0);
+  if (dur > 0) {
+    const pos = Math.min(dur, start + since);
+    return { pos, frac: pos / dur };
+  }
+  if (m.app === RADIO) return { pos: start + since, frac: m.playing ? 1 : 0 };
+  return null;
+}
+
+const SHOWN_NONE = Symbol('none yet');
+const SHOWN_NO_MEDIA = Symbol('no media');
+
+function createMedia(box: HTMLElement) {
+  box.append(mediaHtml());
+  const q = <T extends Element = HTMLElement>(sel: string): T => box.querySelector(sel) as T;
+  const art = q<HTMLImageElement>('.art');
+  const appName = q('.m-app-name');
+  const srcHolder = q('.m-source-icon');
+  const title = q('.m-title');
+  const artist = q('.m-artist');
+  const bar = q('.bar');
+  const fill = q('.fill');
+  const pos = q('.m-pos');
+  const dur = q('.m-dur');
+  const controls = q('.m-controls');
+  const mute = q<HTMLButtonElement>('.mute');
+  const slider = q<HTMLInputElement>('.volr');
+  const volVal = q('.vol-val');
+  setText(appName, t('w.media.app'));
+
+  let shownArt: unknown = SHOWN_NONE;
+  let shownApp = '';
+  let fillShown = '';
+  let sendTimer: ReturnType<typeof setTimeout> | null = null;
+  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  let unwatch: (() => void) | null = null;
+
+  const setFill = (frac: number): void => {
+    const w = (Math.min(1, Math.max(0, frac)) * 100).toFixed(2) + '%';
+    if (w === fillShown) return;
+    fillShown = w;
+    fill.style.setProperty('width', w);
+  };
+  const hideArt = (): void => {
+    art.classList.remove('on');
+    art.removeAttribute('src');
+  };
+
+  // Size forms. One observer measures once per change and sets every class.
+  const sizeClasses = (): void => {
+    const w = box.clientWidth, hh = box.clientHeight;
+    if (!w || !hh) return;
+    const want: Record<string, boolean> = {
+      'm-tall': hh > 1.15 * w,
+      'm-wide': w >= 440,
+      'm-h150': hh <= 150,
+      'm-h110': hh <= 110,
+      'm-w250': w <= 250,
+      'm-big': hh >= 230 && w >= 420,
+    };
+    for (const cls of Object.keys(want)) if (box.classList.contains(cls) !== want[cls]) box.classList.toggle(cls, want[cls]);
+  };
+  let ro: ResizeObserver | null = null;
+  if (typeof ResizeObserver === 'function') {
+    ro = new ResizeObserver(sizeClasses);
+    ro.observe(box);
+  }
+  const frame = requestAnimationFrame(sizeClasses);
+
+  // Speaker switch: only where the phone app has the PC-sound player.
+  if (canPlayAudio()) {
+    const label = h('span', 'spk-label');
+    const spk = h('button', 'spk') as HTMLButtonElement;
+    spk.type = 'button';
+    let icoKind = '';
+    const drawSpk = (state: PlayerState | string): void => {
+      const where = audioTarget(state);
+      const kind = where === 'phone' || where === 'switching' ? 'phone' : 'pc';
+      if (kind !== icoKind) {
+        icoKind = kind;
+        spk.querySelector('.spk-ico')?.remove();
+        spk.insertBefore(kind === 'phone' ? phoneIcon() : pcIcon(), label);
+      }
+      spk.classList.toggle('on', where === 'phone');
+      spk.classList.toggle('busy', where === 'switching');
+      spk.classList.toggle('err', where === 'error');
+      spk.setAttribute('aria-pressed', String(where === 'phone'));
+      setText(label, t(where === 'phone' ? 'w.audio.spkPhone' : where === 'switching' ? 'w.audio.spkSwitching' : 'w.audio.spkPc'));
+      const aria = t(where === 'phone' ? 'w.audio.spkAriaPhone' : where === 'switching' ? 'w.audio.spkAriaSwitching' : where === 'error' ? 'w.audio.spkAriaErr' : 'w.audio.spkAriaPc');
+      if (spk.getAttribute('aria-label') !== aria) { spk.setAttribute('aria-label', aria); spk.title = aria; }
+    };
+    spk.append(label);
+    drawSpk(audioState());
+    unwatch = watchAudio(drawSpk);
+    spk.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      haptic();
+      void toggleAudio();
+    });
+    controls.append(spk);
+    box.classList.add('has-listen');
+  }
+
+  art.addEventListener('load', () => {
+    art.classList.add('on');
+    setArtColor(averageColor(art));
+  });
+  art.addEventListener('error', hideArt);
+
+  // Playback.
+  controls.querySelectorAll<HTMLButtonElement>('button[data-media]').forEach((b) => {
+    b.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      const action = b.dataset.media as string;
+      haptic();
+      if (action === 'playpause' && media) {
+        // Flipped at once: the icon and the running position follow the tap, not the answer.
+        const now = mono();
+        const p = progressAt(media, now);
+        if (p) media.posMs = p.pos;
+        media.playing = !media.playing;
+        media.at = now;
+        box.classList.toggle('playing', media.playing);
+      }
+      api<unknown>('/media/' + action, 'POST').then((answer) => {
+        if (answer && typeof answer === 'object' && 'media' in answer) setMediaState((answer as { media: MediaState | null }).media);
+        invalidateDeckState();
+        emit('tick');
+      }, () => { /* the next state corrects the card */ });
+    });
+  });
+
+  // Seeking by a tap on the bar.
+  bar.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    const m = media;
+    const length = num(m?.durMs) ?? 0;
+    if (!m || length <= 0 || m.canSeek !== true) return;
+    const rect = bar.getBoundingClientRect();
+    if (!rect.width) return;
+    const target = Math.round(Math.min(1, Math.max(0, ((ev as MouseEvent).clientX - rect.left) / rect.width)) * length);
+    haptic();
+    m.posMs = target;
+    m.at = mono();
+    api('/media/seek?ms=' + target, 'POST').catch(() => { /* silent */ });
+  });
+
+  // Volume: debounced while moving, held for a moment after release.
+  const showVolume = (v: number): void => {
+    const text = String(Math.round(v));
+    if (slider.value !== text) slider.value = text;
+    slider.style.setProperty('--v', text + '%');
+    setText(volVal, text);
+  };
+  const clearTimers = (): void => {
+    if (sendTimer) clearTimeout(sendTimer);
+    if (releaseTimer) clearTimeout(releaseTimer);
+    sendTimer = releaseTimer = null;
+  };
+  slider.addEventListener('input', () => {
+    if (releaseTimer) { clearTimeout(releaseTimer); releaseTimer = null; }
+    setVolDragging(slider, true);
+    const v = Number(slider.value);
+    showVolume(v);
+    if (sendTimer) clearTimeout(sendTimer);
+    sendTimer = setTimeout(() => {
+      sendTimer = null;
+      api('/volume?level=' + Math.round(Number(slider.value)), 'POST').catch(() => { /* silent */ });
+    }, VOL_DEBOUNCE_MS);
+  });
+  slider.addEventListener('change', () => {
+    if (releaseTimer) clearTimeout(releaseTimer);
+    releaseTimer = setTimeout(() => {
+      releaseTimer = null;
+      setVolDragging(slider, false);
+    }, VOL_RELEASE_MS);
+  });
+  slider.addEventListener('pointercancel', () => {
+    clearTimers();
+    setVolDragging(slider, false);
+  });
+  // The slider is the card's own gesture: it never starts a page swipe.
+  for (const type of ['pointerdown', 'touchstart']) slider.addEventListener(type, (ev) => ev.stopPropagation(), { passive: true });
+
+  mute.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    haptic();
+    const a = D.state?.audio as VolumeState | undefined;
+    if (!a || a.canControl === false) return;
+    api<unknown>('/volume?op=mute', 'POST').then((answer) => {
+      if (!answer || typeof answer !== 'object' || !D.state) return;
+      D.state.audio = answer as VolumeState;
+      emit('state');
+    }, () => { /* silent */ });
+  });
+
+  const fast = (): void => {
+    const m = media;
+    if (!m) return;
+    const p = progressAt(m, mono());
+    if (!p) return;
+    setFill(p.frac);
+    setText(pos, fmtTime(p.pos));
+  };
+
+  const drawVolume = (a: VolumeState | undefined): void => {
+    const usable = !!a && a.canControl !== false;
+    if (slider.disabled === usable) slider.disabled = !usable;
+    if (mute.disabled === usable) mute.disabled = !usable;
+    box.classList.toggle('volume-unavailable', !usable);
+    box.classList.toggle('muted-on', !!a?.muted);
+    if (!a) { setText(volVal, 'n/a'); return; }
+    const v = num(a.volume);
+    if (v !== undefined && !volDragging) showVolume(Math.min(100, Math.max(0, v)));
+  };
+
+  const drawState = (): void => {
+    const s = D.state;
+    drawVolume(s?.audio as VolumeState | undefined);
+    if (!s) return;
+    const m = s.media as MediaState | null | undefined;
+    const hasMedia = !!m && typeof m === 'object';
+    box.classList.toggle('idle', !hasMedia);
+    if (!hasMedia) {
+      box.classList.remove('playing');
+      setText(appName, t('w.media.app'));
+      if (shownApp) { srcHolder.textContent = ''; shownApp = ''; }
+      setText(title, t('w.nothingPlaying'));
+      setText(artist, t('w.pressToResume'));
+      setFill(0);
+      setText(pos, '0:00');
+      setText(dur, '0:00');
+      if (shownArt !== SHOWN_NO_MEDIA) {
+        shownArt = SHOWN_NO_MEDIA;
+        hideArt();
+        setArtColor(null);
+      }
+      return;
+    }
+    box.classList.toggle('playing', !!m.playing);
+    const app = typeof m.app === 'string' ? m.app : '';
+    setText(appName, app || t('w.media.app'));
+    if (app !== shownApp) {
+      shownApp = app;
+      srcHolder.textContent = '';
+      const ic = sourceIcon(app);
+      if (ic) srcHolder.append(ic);
+    }
+    setText(title, m.title || 'Unknown track');
+    setText(artist, [m.artist, m.album].filter((x) => typeof x === 'string' && x).join(' · ') || '—');
+    const length = num(m.durMs) ?? 0;
+    if (app === RADIO && length <= 0) {
+      setFill(m.playing ? 1 : 0);
+      setText(pos, fmtTime(num(m.posMs) ?? 0));
+      setText(dur, m.playing ? 'LIVE' : '0:00');
+    } else {
+      setText(dur, fmtTime(length));
+    }
+    const id = m.artId ?? '';
+    if (id !== shownArt) {
+      shownArt = id;
+      if (id !== '') {
+        art.classList.remove('on');
+        art.src = API + '/art?id=' + encodeURIComponent(String(id));
+      } else {
+        hideArt();
+        setArtColor(null);
+      }
+    }
+  };
+
+  return {
+    update(kind: string): void {
+      if (kind === 'fast') fast();
+      else drawState();
+    },
+    destroy(): void {
+      clearTimers();
+      setVolDragging(slider, false);
+      ro?.disconnect();
+      ro = null;
+      cancelAnimationFrame(frame);
+      unwatch?.();
+      unwatch = null;
+    },
+  };
+}
+
+define('media', createMedia);
