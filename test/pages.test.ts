@@ -139,8 +139,11 @@ describe('keys', () => {
   });
 
   it('takes arrow keys unless typed into a field, and toggles the overview with Escape or "o"', () => {
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    const right = new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true });
+    document.dispatchEvent(right);
     expect(host.curPage).toBe(1);
+    // The browser's own arrow scrolling of the pager is kept out.
+    expect(right.defaultPrevented).toBe(true);
     const input = document.createElement('input');
     document.body.append(input);
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));

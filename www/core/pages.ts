@@ -387,9 +387,11 @@ function onAnyTouch(ev: Event): void {
 
 function onKeyDown(ev: KeyboardEvent): void {
   if (ev.defaultPrevented || ev.ctrlKey || ev.altKey || ev.metaKey || isEditable(ev.target)) return;
-  if (ev.key === 'ArrowRight') onAndroidKey('next');
-  else if (ev.key === 'ArrowLeft') onAndroidKey('prev');
-  else if (ev.key === 'Escape' || ev.key === 'o' || ev.key === 'O') {
+  if (ev.key === 'ArrowRight' || ev.key === 'ArrowLeft') {
+    // The browser's own arrow scrolling would leave the pager part-way between pages.
+    ev.preventDefault();
+    onAndroidKey(ev.key === 'ArrowRight' ? 'next' : 'prev');
+  } else if (ev.key === 'Escape' || ev.key === 'o' || ev.key === 'O') {
     if (overviewOpen()) closeOverview();
     else openOverview();
   }
