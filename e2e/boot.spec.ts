@@ -1,5 +1,5 @@
 import { test, expect, type Frame, type Page } from '@playwright/test';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, type Old80Page } from './old80.js';
 
 const TOO_OLD = 'This Android System WebView is too old to run the panel. Update Android System WebView or Google Chrome from Google Play (version 80 or later), then open Vennox again.';
 const BOOT_WARN = 'the panel did not finish booting in 8s';
@@ -226,16 +226,17 @@ test.describe('current Chromium', () => {
 
 test.describe('Chromium 80', () => {
   old80(test);
+  const old80Box = (p: Old80Page['page']) => evalIn(p, () => {
+    const el = document.getElementById('jsfail')!;
+    return { hidden: el.hidden, text: el.textContent };
+  });
 
   test('the panel boots against the simulated agent with an empty, hidden boot box', async () => {
     const o = await openOld80('/');
     try {
       expect(await o.page.evaluate('navigator.userAgent')).toContain('Chrome/80.');
       await waitFor(o.page, () => window.__kvUp === true);
-      const box = await evalIn(o.page, () => {
-        const el = document.getElementById('jsfail')!;
-        return { hidden: el.hidden, text: el.textContent };
-      });
+      const box = await old80Box(o.page);
       expect(box).toEqual({ hidden: true, text: '' });
       expect(o.errors).toEqual([]);
     } finally {
@@ -278,10 +279,7 @@ test.describe('Chromium 80', () => {
     const o = await openOld80('/', { missing: ['/controls.css'] });
     try {
       await waitFor(o.page, () => window.__kvUp === true);
-      const box = await evalIn(o.page, () => {
-        const el = document.getElementById('jsfail')!;
-        return { hidden: el.hidden, text: el.textContent };
-      });
+      const box = await old80Box(o.page);
       expect(box).toEqual({ hidden: false, text: `LOAD FAIL ${new URL('/controls.css', o.page.url()).href}` });
     } finally {
       await o.close();
