@@ -119,6 +119,14 @@ test.describe('Chromium 80', () => {
         expect(seen.m).toMatch(/^4[5-9]$/);
         expect(seen.date).toContain(date);
         expect(seen.desc).toBe(seen.want);
+        // Without size containers the clock still sizes its digits to its own box.
+        const fit = await evalIn(o.page, () => {
+          const t = document.querySelector('#pager section[data-id="home"] .clk-time') as HTMLElement;
+          const box = t.closest('.w') as HTMLElement;
+          return { time: t.scrollWidth, box: box.clientWidth, ch: box.style.getPropertyValue('--ch') };
+        });
+        expect(fit.ch).toMatch(/^\d+px$/);
+        expect(fit.time).toBeLessThanOrEqual(fit.box);
         const s0 = await evalIn(o.page, () => document.querySelector('.clk-s')!.textContent);
         await new Promise((r) => setTimeout(r, 1500));
         expect(await evalIn(o.page, () => document.querySelector('.clk-s')!.textContent)).not.toBe(s0);

@@ -154,12 +154,32 @@ function errorText(type: string, e: unknown): string {
   return type + ': ' + msg;
 }
 
+// Web views without size containers (Chromium 80) get each box's content size as
+// --cw/--ch (px) instead, so that styles can size text to the box: one shared
+// observer, writing only when a size changed.
+let sizeObserver: ResizeObserver | null | undefined;
+function boxSizes(): ResizeObserver | null {
+  if (sizeObserver !== undefined) return sizeObserver;
+  const hasContainers = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('container-type', 'size');
+  sizeObserver = hasContainers || typeof ResizeObserver !== 'function' ? null : new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const el = e.target as HTMLElement;
+      const w = Math.round(e.contentRect.width) + 'px';
+      const hh = Math.round(e.contentRect.height) + 'px';
+      if (el.style.getPropertyValue('--cw') !== w) el.style.setProperty('--cw', w);
+      if (el.style.getPropertyValue('--ch') !== hh) el.style.setProperty('--ch', hh);
+    }
+  });
+  return sizeObserver;
+}
+
 function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement, globalLook: unknown, cell: Cell | undefined): void {
   const def = W[wr.type];
   const box = h('div', 'w w-' + wr.type + (def.bare ? ' bare' : ' card'));
   const appearance = resolveLook(globalLook, page.appearance, wr.appearance);
   place(box, cell ?? wr);
   grid.append(box);
+  boxSizes()?.observe(box);
   const o = typeof wr.options === 'object' && wr.options !== null && !Array.isArray(wr.options) ? wr.options : {};
   const ctx: WidgetContext = { page, w: wr, o, box, appearance };
   let inst: WidgetInstance = {};
@@ -191,6 +211,7 @@ export function buildLayout(): void {
     try { m.inst.destroy?.(); } catch { /* a failing destroy must not stop the rebuild */ }
   }
   mounted = [];
+  sizeObserver?.disconnect();
   try { closeSheet(); } catch (e) { console.warn('[host] closeSheet', e); }
   pager = document.getElementById('pager');
   if (pager) pager.textContent = '';
