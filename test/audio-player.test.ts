@@ -3,8 +3,11 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 // The phone app's player, as the core's bridge hands it on.
 const player = { state: 'stopped', starts: 0, stops: 0 };
 const toasts: [string, string, string][] = [];
+// The agent's clock as the link measured it (null: no state yet).
+const agent = { now: null as number | null };
 vi.mock('../www/main.js', () => ({
   PREVIEW: false,
+  agentNow: () => agent.now,
   bridge: {
     audioStart: () => { player.starts++; },
     audioStop: () => { player.stops++; player.state = 'stopped'; },
@@ -26,6 +29,7 @@ beforeEach(async () => {
   vi.setSystemTime(NOW);
   player.state = 'stopped'; player.starts = 0; player.stops = 0;
   toasts.length = 0;
+  agent.now = null;
   A = await import('../www/widgets/audio.js');
 });
 afterEach(() => { vi.useRealTimers(); });
@@ -95,6 +99,17 @@ describe('PC sound on the phone', () => {
     [null, 0],
   ])('the agent event %j starts the player %i times', (ev, starts) => {
     expect(() => A.handleAudioEvent(ev)).not.toThrow();
+    expect(player.starts).toBe(starts);
+  });
+
+  it.each([
+    // The PC's clock runs a minute ahead of the phone's: a fresh request carries its time.
+    [NOW + 60_000, NOW + 60_000 - 5_000, 1],
+    [NOW + 60_000, NOW + 60_000 - 31_000, 0],
+    [NOW - 60_000, NOW - 60_000, 1],
+  ])('with the agent clock at %i, an event raised at %i starts the player %i times', (agentTime, at, starts) => {
+    agent.now = agentTime;
+    A.handleAudioEvent({ kind: 'audio', data: { target: 'phone' }, at });
     expect(player.starts).toBe(starts);
   });
 });

@@ -2,7 +2,7 @@
 // watchers, and the switches between the phone and the PC. The player belongs to
 // the phone app; this module only starts and stops it and says what happened.
 // (The "audio" widget itself is not built yet.)
-import { bridge, PREVIEW, t, toast } from '../main.js';
+import { agentNow, bridge, PREVIEW, t, toast } from '../main.js';
 
 export type PlayerState = 'stopped' | 'connecting' | 'playing' | 'offline' | 'busy' | 'unsupported' | 'denied';
 
@@ -115,8 +115,10 @@ export function handleAudioEvent(event: unknown): void {
     const ev = event as { data?: { target?: unknown } | null; at?: unknown };
     const target = ev.data && typeof ev.data === 'object' ? ev.data.target : undefined;
     if (target !== 'phone' && target !== 'pc') return;
-    // An old event replayed after a restart: compared with the phone's own clock.
-    if (typeof ev.at === 'number' && Math.abs(Date.now() - ev.at) > 30_000) return;
+    // An old event replayed after a restart. Its time is the PC's clock, so it is
+    // judged against the agent's clock when known: a PC clock a minute off must
+    // not drop every request.
+    if (typeof ev.at === 'number' && Math.abs((agentNow() ?? Date.now()) - ev.at) > 30_000) return;
     switchAudio(target);
   } catch { /* an event never breaks the pipeline */ }
 }
