@@ -14,4 +14,7 @@ export const ICON_NAMES: Record<string, string> = {
   gear: 'settings',
   monitor: 'monitor',
   arrowUp: 'arrow-up',
+  grid: 'layout-grid',
+  chevronUp: 'chevron-up',
+  chevronDown: 'chevron-down',
 };
