@@ -189,8 +189,8 @@ describe('the widget', () => {
     expect(p.text('.pm-line')).toBe('Round 2/2 · 🍅🍅');
     vi.advanceTimersByTime(MIN);
     p.update();
-    expect(env.toast.at(-1)![0]).toBe('Sequence finished, well done');
-    expect(env.buzz.at(-1)).toBe('0,200,120,200,120,200,120,600');
+    expect(env.toast[env.toast.length - 1][0]).toBe('Sequence finished, well done');
+    expect(env.buzz[env.buzz.length - 1]).toBe('0,200,120,200,120,200,120,600');
     expect(stored()).toMatchObject({ step: 0, round: 0, endsAt: null, left: MIN });
     expect([p.text('.pm-time'), p.text('.pm-play'), p.text('.pm-line')]).toEqual(['1:00', '▶', 'Round 1/2 · 🍅🍅']);
   });
