@@ -601,13 +601,23 @@ export function ssRender(): void {
   const g = ss.groups;
   g.mode.set(SS_MODES.map((m) => ({ value: m, label: t('shell.ss.mode.' + m) })), sel.mode);
 
+  // A choice the PC does not offer moves to the first offered one, but only once the
+  // PC has said what it offers: the draw before the first answer keeps a stored pick.
   const presets = presetList();
-  if (!presets.some((p) => p.name === sel.preset)) sel.preset = presets[0].name;
-  g.preset.set(presets.map((p) => ({ value: p.name, label: presetLabel(p.name) })), sel.preset);
+  let preset = sel.preset;
+  if (!presets.some((p) => p.name === preset)) {
+    preset = presets[0].name;
+    if (ss.state) sel.preset = preset;
+  }
+  g.preset.set(presets.map((p) => ({ value: p.name, label: presetLabel(p.name) })), preset);
 
   const rates = fpsList();
-  if (!has(rates, sel.fps)) sel.fps = rates.length ? rates[0] : 0;
-  g.fps.set(rates.map((n) => ({ value: n, label: n + ' fps' })), sel.fps);
+  let fps = sel.fps;
+  if (!has(rates, fps)) {
+    fps = rates.length ? rates[0] : 0;
+    if (ss.state) sel.fps = fps;
+  }
+  g.fps.set(rates.map((n) => ({ value: n, label: n + ' fps' })), fps);
 
   const screens = screenChoices();
   if (g.source.el.hidden !== !screens) g.source.el.hidden = !screens;
@@ -621,7 +631,7 @@ export function ssRender(): void {
   setAttr(ss.start, 'aria-disabled', String(off));
   let why = block ? block.text : '';
   if (!block && eff === 'extend') {
-    const p = presets.find((x) => x.name === sel.preset);
+    const p = presets.find((x) => x.name === preset);
     if (p?.scale) why = t('shell.ss.scaleHint', { scale: p.scale, preset: presetLabel(p.name) });
   }
   setText(ss.why, why);
