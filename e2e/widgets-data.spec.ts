@@ -1,0 +1,153 @@
+import { test, expect, type Page } from '@playwright/test';
+import { AGENT_URL } from './ports.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+
+// An afternoon, so that the night screen stays away.
+const AFTERNOON = new Date('2024-05-01T14:45:10');
+// Screenshots for a look by eye; a folder of one's own keeps parallel runs apart.
+const SHOTS = process.env.SHOT_DIR ?? 'test-results';
+
+async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return r.json();
+}
+
+const w = (id: string, type: string, x: number, y: number, ww: number, hh: number, options: unknown = {}) => ({ id, type, x, y, w: ww, h: hh, options });
+
+/** One page of the data widgets, in English, with the night screen off. */
+async function useDataPage(): Promise<void> {
+  const { config } = await sim('/_sim/config');
+  config.display = { ...config.display, language: 'en', idleReturnSec: 0 };
+  config.night = { ...config.night, enabled: false };
+  config.pages = [{
+    id: 'data', title: 'Data', icon: '📊', enabled: true,
+    widgets: [
+      w('st', 'stack', 0, 0, 4, 3, { interval: 3, widgets: [{ type: 'label', options: { text: 'First card' } }, { type: 'note', options: { text: 'Second card', color: '#60a5fa' } }] }),
+      w('keys', 'shortcuts', 4, 0, 3, 2),
+      w('q', 'quotas', 7, 0, 5, 3, { pageSize: 2, rotateInterval: 5 }),
+      w('ss', 'sessions', 0, 3, 4, 3),
+      w('gh', 'github', 4, 2, 3, 2),
+      w('cmd', 'command', 4, 4, 2, 2, { title: 'Clock' }),
+      w('ps', 'push', 6, 4, 2, 2, { key: 'deploy' }),
+      w('ib', 'inbox', 8, 3, 4, 3),
+    ],
+  }];
+  await sim('/_sim/config', config);
+}
+
+const page1 = '#pager section[data-id="data"]';
+
+async function open(page: Page): Promise<void> {
+  await page.clock.install({ time: AFTERNOON });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await expect(page.locator(`${page1} .w-stack`)).toBeVisible();
+}
+
+test.beforeEach(async () => { await sim('/_sim/reset'); await useDataPage(); });
+test.afterAll(async () => { await sim('/_sim/reset'); });
+
+test.describe('current Chromium', () => {
+  test('the stack rotates, pauses on a long press, and its cards carry the marks', async ({ page }) => {
+    await open(page);
+    const cards = page.locator(`${page1} .w-stack .stack-item`);
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(0)).toHaveClass(/\bactive\b/);
+    await expect(cards.nth(1)).toHaveAttribute('aria-hidden', 'true');
+    await expect(cards.nth(0).locator('.label-text')).toHaveText('First card');
+    await page.clock.runFor(4000);
+    await expect(cards.nth(1)).toHaveClass(/\bactive\b/);
+    await expect(cards.nth(0)).toHaveClass(/\bprev\b/);
+
+    // A tap on the first dot goes back at once; the pause control pauses.
+    await page.locator(`${page1} .stack-dot`).nth(0).click();
+    await expect(cards.nth(0)).toHaveClass(/\bactive\b/);
+    await page.locator(`${page1} .stack-pause`).click();
+    await expect(page.locator(`${page1} .w-stack`)).toHaveAttribute('data-stack-paused', '1');
+    await page.clock.runFor(8000);
+    await expect(cards.nth(0)).toHaveClass(/\bactive\b/);
+    await page.screenshot({ path: `${SHOTS}/widgets-data.png` });
+  });
+
+  test('a shortcut key runs, shows its mark, and a toggle lights from the next state', async ({ page }) => {
+    await open(page);
+    const keys = page.locator(`${page1} .w-shortcuts .key`);
+    await expect(keys).toHaveCount(4);
+    const shot = page.locator(`${page1} .w-shortcuts .key[data-id="shot"]`);
+    const run = page.waitForRequest((r) => r.url().endsWith('/agent/api/run/shot') && r.method() === 'POST');
+    await shot.click();
+    await run;
+    await expect(shot).toHaveClass(/\bok\b/);
+    await page.clock.runFor(1000);
+    await expect(shot).not.toHaveClass(/\bok\b/);
+
+    const mute = page.locator(`${page1} .w-shortcuts .key[data-id="mute"]`);
+    await expect(mute).toHaveClass(/\btoggle\b/);
+    await expect(mute).not.toHaveClass(/\bon\b/);
+    await mute.click();
+    await expect(mute).toHaveClass(/\bok\b/);
+    await page.clock.runFor(3000);
+    await expect(mute).toHaveClass(/\bon\b/);
+  });
+
+  test('quotas page through the providers, sessions and GitHub show the work record', async ({ page }) => {
+    await open(page);
+    const q = page.locator(`${page1} .w-quotas`);
+    await expect(q.locator('.q-card')).toHaveCount(2, { timeout: 15_000 });
+    await expect(q.locator('.q-card .q-name')).toHaveText(['Claude', 'Codex']);
+    await expect(q.locator('.q-dot')).toHaveCount(3);
+    await page.clock.runFor(6000);
+    await expect(q.locator('.q-card .q-name')).toHaveText(['Codex', 'Antigravity']);
+    await expect(q.locator('.q-left').first()).toContainText('% left');
+
+    const ss = page.locator(`${page1} .w-sessions`);
+    await expect(ss.locator('.s-row')).toHaveCount(2, { timeout: 15_000 });
+    await expect(ss.locator('.s-row .s-name').last()).toHaveText('vennox-agent');
+    await ss.locator('.s-row').last().click();
+    const dialog = page.locator('.session-backdrop');
+    await expect(dialog.locator('.sd-head')).toContainText('◎ Codex');
+    await expect(dialog).toContainText('Token totals are for this local session');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+
+    const gh = page.locator(`${page1} .w-github`);
+    await expect(gh.locator('.gh-user')).toHaveText('@desk-dev');
+    await expect(gh.locator('.gh-bell')).toHaveText('🔔 3');
+    await expect(gh.locator('.gh-pr').first()).toContainText('agent#412');
+    await page.screenshot({ path: `${SHOTS}/widgets-data-work.png` });
+  });
+
+  test('the command shows its output, a push arrives, the inbox clears', async ({ page }) => {
+    await open(page);
+    await expect(page.locator(`${page1} .w-command .cmd-out`)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 10_000 });
+    await expect(page.locator(`${page1} .w-push`)).toContainText('POST /api/push/deploy');
+    await sim('/_sim/push', { key: 'deploy', data: { status: 'passed', progress: 45, sub: 'main · 4 min' } });
+    await page.clock.runFor(2000);
+    await expect(page.locator(`${page1} .w-push .ps-big`)).toHaveText('passed', { timeout: 10_000 });
+    await expect(page.locator(`${page1} .w-push`)).toHaveClass(/\bps-big\b/);
+    await expect(page.locator(`${page1} .w-push .ps-sub`)).toHaveText('main · 4 min');
+    await sim('/_sim/event', { kind: 'notify', data: { title: 'Deploy', text: 'Done', level: 'ok' } });
+    await page.clock.runFor(2000);
+    const ib = page.locator(`${page1} .w-inbox`);
+    await expect(ib.locator('.ib-row')).toHaveCount(1, { timeout: 10_000 });
+    await ib.locator('.ib-clear').click();
+    await expect(ib.locator('.ib-row')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('notes'))).toBe('[]');
+  });
+});
+
+test.describe('Chromium 80', () => {
+  old80(test);
+  test('the data page boots with a stack, quotas and sessions', async () => {
+    const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, () => document.querySelectorAll('#pager .w-sessions .s-row').length === 2);
+      await waitFor(o.page, () => document.querySelectorAll('#pager .w-quotas .q-card').length === 2);
+      expect(await evalIn(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item.active').length)).toBe(1);
+      expect(await evalIn(o.page, () => document.querySelector('#pager .w-stack .label-text')!.textContent)).toBe('First card');
+      expect(o.errors).toEqual([]);
+      await o.page.screenshot({ path: `${SHOTS}/widgets-data-old80.png` });
+    } finally { await o.close(); }
+  });
+});
