@@ -24,6 +24,15 @@
     sensors: '["light","proximity"]'
   };
   if (window.__bridgeValues) for (var v in window.__bridgeValues) values[v] = window.__bridgeValues[v];
+  // The chosen computer stays the active one across the reload that follows a switch.
+  function choosePc(id) {
+    try {
+      var list = JSON.parse(values.pcs).map(function (pc) { return Object.assign({}, pc, { active: pc.id === id }); });
+      values.pcs = JSON.stringify(list);
+      sessionStorage.setItem('bridge.pcs', values.pcs);
+    } catch (_e) { /* a test set a list that is no JSON */ }
+  }
+  try { if (!window.__bridgeValues || window.__bridgeValues.pcs === undefined) values.pcs = sessionStorage.getItem('bridge.pcs') || values.pcs; } catch (_e) { /* no storage */ }
   var overlay = /^\/float(\/|$)/.test(location.pathname);
   var panelNames = ['battery', 'buzz', 'haptic', 'is24Hour', 'pcs', 'selectPc', 'forgetPc', 'setBrightness', 'setHomeScreen', 'setOrientation', 'setPinned', 'setVolumeKeys', 'transport', 'sensors', 'version', 'canListen', 'listen', 'stopListening', 'cancelListening', 'audioStart', 'audioStop', 'audioState', 'audioVolume', 'openSettings', 'openSettingsAt', 'openInstaller', 'bundledAgentVersion', 'updateAgent', 'speak', 'speakWith', 'speakVoice', 'ttsVoices', 'stopSpeaking', 'canSpeak', 'listenWith', 'displayAvailable', 'openDisplay', 'setFloatOn', 'deviceTag'];
   var overlayNames = ['canListen', 'listen', 'listenWith', 'stopListening', 'cancelListening', 'canSpeak', 'speak', 'speakWith', 'speakVoice', 'stopSpeaking', 'ttsVoices', 'haptic', 'buzz', 'transport', 'floatState', 'floatAction', 'deviceTag'];
@@ -38,7 +47,7 @@
       if (args[0] !== key) { calls.push({ name: name, args: ['<bad key>'], refused: true }); throw new Error('bridge: refused (wrong key)'); }
       args.shift();
       calls.push({ name: name, args: args, at: Date.now() });
-      if (name === 'selectPc') setTimeout(function () { location.reload(); }, 0);
+      if (name === 'selectPc') { choosePc(args[0]); setTimeout(function () { location.reload(); }, 0); }
       if (name === 'listen' || name === 'listenWith') return 0;
       if (name === 'openDisplay') return values.openDisplay === undefined ? true : values.openDisplay;
       return values[name];

@@ -77,13 +77,21 @@ function tile(p: PageRecord, i: number): HTMLElement {
   const title = typeof p.title === 'string' || typeof p.title === 'number' ? String(p.title) : '';
   const pageIcon = typeof p.icon === 'string' ? p.icon : '';
   const name = h('div', 'ov-name', h('b', null, String(i + 1)), ' ' + pageIcon + ' ' + title);
-  const el = h('button', i === curPage ? 'ov-tile on' : 'ov-tile', map, name);
-  el.setAttribute('type', 'button');
-  el.addEventListener('click', (ev) => {
+  // Not a <button>: Chromium 80 does not lay a button's children out as a flex column.
+  const el = h('div', i === curPage ? 'ov-tile on' : 'ov-tile', map, name);
+  el.setAttribute('role', 'button');
+  el.tabIndex = 0;
+  const jump = (ev: Event): void => {
     ev.stopPropagation();
     haptic();
     closeOverview();
     goPage(i, true);
+  };
+  el.addEventListener('click', jump);
+  el.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    jump(ev);
   });
   return el;
 }
