@@ -358,6 +358,19 @@ describe('rules', () => {
     expect([host.curPage, sw.ruleHold]).toEqual([3, null]);
   });
 
+  it('lets a blocked request go once the user leaves the held page by a key', () => {
+    hold('focus', 'day', 8);
+    requestPage({ page: 'quick', priority: 5, countdown: 0 });
+    passes(4);
+    expect(navQueue.length).toBe(1);
+    pagesMod.onAndroidKey('prev');
+    vi.advanceTimersByTime(20_000);
+    expect(host.curPage).toBe(1);
+    idleReturnStep(); // the clock tick's step
+    vi.advanceTimersByTime(320);
+    expect([host.curPage, navQueue.length]).toEqual([4, 0]);
+  });
+
   it('stays without a card when the rule fires again while its way back waits', () => {
     hold('r', 'day');
     const before = sw.ruleHold?.at ?? 0;

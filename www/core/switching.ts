@@ -185,6 +185,9 @@ export function idleDue(now = Date.now()): boolean {
 /** Run by the clock tick once a second. */
 export function idleReturnStep(): void {
   if (PREVIEW) return;
+  // Requests blocked by a hold are looked at again: leaving the held page by a key
+  // or a swipe runs no pass of its own, and they must not stay unseen for good.
+  if (navQueue.length && passTimer === undefined) pump();
   const now = Date.now();
   if (!idleDue(now) || navQueue.some((r) => r.kind === 'home')) return;
   if (curPage === homeIndex()) {
