@@ -231,12 +231,27 @@ describe('the countdown', () => {
     expect(buzzes()).toHaveLength(2);
   });
 
-  it('drops an expired question too, and a later list that still holds it shows it again', async () => {
-    await show(prompt('q', { kind: 'question', expiresAt: NOW - 3_001 }));
+  it('drops an expired question too, and a later list shows it again once its time is extended', async () => {
+    startApprovals();
+    await show(prompt('q', { kind: 'question', expiresAt: NOW + 500 }));
+    vi.advanceTimersByTime(4_000);
     expect(approvalShown()).toBe(false);
     expect(A.approvals).toEqual([]);
-    await show(prompt('q', { kind: 'question', expiresAt: NOW - 10 }));
+    await show(prompt('q', { kind: 'question', expiresAt: NOW + 500 }));
+    expect(approvalShown()).toBe(false);
+    expect(buzzes()).toHaveLength(1);
+    await show(prompt('q', { kind: 'question', expiresAt: NOW + 60_000 }));
     expect(approvalShown()).toBe(true);
+    expect(buzzes()).toHaveLength(2);
+  });
+
+  it('never shows, nor vibrates for, a listed prompt that is over by the phone\'s clock', async () => {
+    await show(prompt('old', { expiresAt: NOW - 3_001 }), prompt('late', { expiresAt: NOW - 3_000 }));
+    expect(A.approvals.map((p) => p.id)).toEqual(['late']);
+    expect(buzzes()).toHaveLength(1);
+    await show(prompt('old', { expiresAt: NOW - 3_001 }));
+    expect(approvalShown()).toBe(false);
+    expect(buzzes()).toHaveLength(1);
   });
 
   it.each([['missing', undefined], ['a text', '12:00'], ['not finite', Infinity]])('a prompt whose expiry is %s never runs out', async (_n, expiresAt) => {

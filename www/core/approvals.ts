@@ -82,9 +82,14 @@ function listOf(body: unknown): ApprovalPrompt[] | null {
   if (items === undefined || items === null) return [];
   if (!Array.isArray(items)) return null;
   const out: ApprovalPrompt[] = [];
+  const now = Date.now();
   for (const it of items) {
     const p = toPrompt(it);
-    if (p && !answered.has(p.id) && !out.some((q) => q.id === p.id)) out.push(p);
+    if (!p || answered.has(p.id) || out.some((q) => q.id === p.id)) continue;
+    // Already over by the phone's clock (the PC's clock may run behind): showing
+    // it would only vibrate and wake the screen for an instant on every pass.
+    if (now - p.expiresAt > EXPIRY_GRACE_MS) continue;
+    out.push(p);
   }
   return out;
 }

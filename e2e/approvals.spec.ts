@@ -1,0 +1,214 @@
+// Permission prompts in the browser: a prompt raised on the agent covers the
+// panel, Allow, Deny and Got it reach the agent, a prompt runs out on the
+// phone's clock, a late answer is refused, and Back is kept while the card is up.
+import { test, expect, type Page } from '@playwright/test';
+import { AGENT_URL } from './ports.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+
+async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return r.json() as Promise<Record<string, unknown>>;
+}
+
+const w = (id: string, type: string, x: number, y: number, wd: number, ht: number) => ({ id, type, x, y, w: wd, h: ht });
+const PAGES = [
+  { id: 'home', title: 'Home', icon: '🏠', widgets: [w('c', 'clock', 0, 0, 6, 3), w('g', 'gauge', 6, 0, 3, 3)] },
+  { id: 'pc', title: 'PC', icon: '🖥️', widgets: [w('cpu', 'chart', 0, 0, 12, 3)] },
+];
+
+async function daytimeConfig(display: Record<string, unknown> = {}): Promise<void> {
+  await sim('reset');
+  const { config } = await sim('config') as { config: Record<string, Record<string, unknown>> };
+  await sim('config', { ...config, pages: PAGES, night: { ...config.night, enabled: false }, display: { ...config.display, idleReturnSec: 0, idleDimMin: 0, homePage: 'home', language: 'en', ...display } });
+}
+
+const prompt = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, kind: 'permission', source: 'Claude Code', project: 'vennox-panel', session: 'fix-login', tool: 'Bash',
+  description: 'Run the unit tests', detail: 'npm test -- --reporter=dot\ncd www && npx tsc --noEmit', expiresAt: Date.now() + 120_000, ...extra,
+});
+
+/** Puts prompts on the agent and tells the panel, as the agent's hook does. */
+async function raise(...items: unknown[]): Promise<void> {
+  await sim('data', { approvals: items });
+  await sim('event', { kind: 'approval', data: null });
+}
+
+const answers = async (): Promise<unknown[]> => ((await sim('data')) as { approvalAnswers: unknown[] }).approvalAnswers;
+
+/**
+ * Opens the panel with the phone's clock at the real time (the agent
+ * drops prompts by its own clock), then stops that clock 10 s ahead: from then
+ * on only the test moves it. Gives the phone's time.
+ */
+async function open(page: Page): Promise<number> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('#dots .dot').length), { timeout: 10_000 }).toBe(2);
+  await page.clock.pauseAt(start + 10_000);
+  return start + 10_000;
+}
+
+const buzzes = (page: Page) => page.evaluate(() => (window as unknown as { __bridge: { callsOf(n: string): { args: unknown[] }[] } }).__bridge.callsOf('buzz').map((c) => c.args[0]));
+const card = (page: Page) => page.locator('#approval');
+const toastLine = (page: Page) => page.locator('#toast .toast-msg');
+
+test.describe('current Chromium', () => {
+  test.beforeEach(() => daytimeConfig());
+
+  test('a prompt covers the panel; Allow and Deny reach the agent and the next one follows', async ({ page }) => {
+    await open(page);
+    await raise(prompt('p1'), prompt('p2', { tool: 'Edit', description: '', detail: '', project: '' }));
+    await expect(card(page)).toBeVisible();
+    await expect(page.locator('#apTool')).toHaveText('Bash');
+    await expect(page.locator('#apProject')).toHaveText('vennox-panel');
+    await expect(page.locator('#apCount')).toHaveText('1 of 2');
+    await expect(page.locator('#apTime')).toHaveText(/^otherwise asked in the terminal in 1:[0-5]\d$/);
+    await expect(page.locator('#apSkip')).toBeHidden();
+    expect(await buzzes(page)).toEqual(['0,120,80,120,80,240']);
+    // Above every other layer: the centre of the screen is the card's.
+    expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#approval'))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('prompt.png') });
+
+    await page.locator('#apAllow').click();
+    await expect(page.locator('#apTool')).toHaveText('Edit');
+    await expect(toastLine(page)).toHaveText('Allowed: Bash');
+    await expect(page.locator('#apProject')).toHaveText('fix-login');
+    await expect(page.locator('#apCount')).toHaveText('');
+    await expect(page.locator('#apDetail')).toBeHidden();
+    expect(await buzzes(page)).toHaveLength(2);
+
+    await page.locator('#apDeny').click();
+    await expect(card(page)).toBeHidden();
+    await expect(toastLine(page)).toHaveText('Denied: Edit');
+    expect((await answers()).map((a) => (a as { id: string; decision: string }))).toMatchObject([{ id: 'p1', decision: 'allow' }, { id: 'p2', decision: 'deny' }]);
+  });
+
+  test('a question offers Got it only, which leaves it to the terminal', async ({ page }) => {
+    await open(page);
+    await raise(prompt('q1', { kind: 'question', tool: 'AskUserQuestion' }));
+    await expect(page.locator('#apSkip')).toBeVisible();
+    await expect(page.locator('#apAllow')).toBeHidden();
+    await expect(page.locator('#apDeny')).toBeHidden();
+    await expect(page.locator('#apTime')).toHaveText('Answer it in the terminal on your PC');
+    await page.locator('#apSkip').click();
+    await expect(card(page)).toBeHidden();
+    await expect(toastLine(page)).toHaveText('The question is waiting in the terminal');
+    expect(await answers()).toMatchObject([{ id: 'q1', decision: 'skip' }]);
+  });
+
+  test('Back is kept while the card is up, and works again once it is answered', async ({ page }) => {
+    await open(page);
+    await raise(prompt('p1'));
+    await expect(card(page)).toBeVisible();
+    const back = () => page.evaluate(() => (window as unknown as { onAndroidBack(): boolean }).onAndroidBack());
+    expect(await back()).toBe(true);
+    await expect(card(page)).toBeVisible();
+    await expect(page.locator('#overview')).toBeHidden();
+    await page.locator('#apAllow').click();
+    await expect(card(page)).toBeHidden();
+    expect(await back()).toBe(true);
+    await expect(page.locator('#overview')).toBeVisible();
+  });
+
+  test('a prompt runs out on the phone\'s clock and comes back only when the tool waits longer', async ({ page }) => {
+    const now = await open(page);
+    await raise(prompt('p1', { expiresAt: now + 20_000 }));
+    await expect(card(page)).toBeVisible();
+    // The agent is out of reach for a while: only the phone's clock can end the prompt.
+    await sim('fault?path=/approvals&kind=fail&status=503');
+    await expect(page.locator('#apTime')).toHaveText('otherwise asked in the terminal in 0:20');
+    // The countdown ticks once a second, so each step runs a whole second on.
+    await page.clock.runFor(19_000);
+    await expect(page.locator('#apTime')).toHaveText('otherwise asked in the terminal in 0:01');
+    await page.clock.runFor(2_000);
+    await expect(page.locator('#apTime')).toHaveText('asking in the terminal…');
+    await expect(card(page)).toBeVisible();
+    await page.clock.runFor(3_500);
+    await expect(card(page)).toBeHidden();
+    // The agent's clock runs behind and it still lists the prompt: the phone keeps it
+    // off the screen, without a vibration on every pass.
+    await sim('clear');
+    const listed = page.waitForResponse((r) => r.url().endsWith('/agent/api/approvals') && r.status() === 200);
+    await page.clock.runFor(5_000);
+    await listed;
+    await page.evaluate(() => new Promise((r) => { queueMicrotask(() => r(0)); }));
+    await expect(card(page)).toBeHidden();
+    expect(await buzzes(page)).toHaveLength(1);
+    // Not remembered as answered: once the tool waits longer, the prompt is back.
+    await raise(prompt('p1', { expiresAt: now + 90_000 }));
+    await expect(card(page)).toBeVisible();
+    expect(await buzzes(page)).toHaveLength(2);
+  });
+
+  test('an answer the terminal beat keeps the card with usable buttons', async ({ page }) => {
+    await open(page);
+    await raise(prompt('p1'));
+    await expect(card(page)).toBeVisible();
+    // Answered in the terminal, and the agent's event is not through yet.
+    await sim('data', { approvals: [] });
+    await page.locator('#apAllow').click();
+    await expect(toastLine(page)).toHaveText('Already answered in the terminal');
+    await expect(toastLine(page)).toBeVisible();
+    await expect(page.locator('#apAllow')).toBeEnabled();
+    await expect(card(page)).toBeVisible();
+    expect(await answers()).toEqual([]);
+    // The next list pass settles it.
+    await page.clock.runFor(5_000);
+    await expect(card(page)).toBeHidden();
+  });
+
+  test('the agent\'s texts are shown as text', async ({ page }) => {
+    await open(page);
+    const evil = '<img src=x onerror="window.__hit=1">';
+    await raise(prompt('p1', { tool: evil, detail: evil, description: evil }));
+    await expect(page.locator('#apTool')).toHaveText(evil);
+    expect(await page.locator('#approval img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+  });
+});
+
+test('with the controls on top, the answer sits under the head line on a narrow phone', async ({ page }) => {
+  await daytimeConfig({ controlsTop: true });
+  await page.setViewportSize({ width: 420, height: 780 });
+  await open(page);
+  await raise(prompt('p1', { detail: 'x'.repeat(3000) }));
+  await expect(page.locator('body')).toHaveClass(/controls-top/);
+  await expect(card(page)).toBeVisible();
+  const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
+  const [head, allow, deny, tool, detail] = await Promise.all(['.ap-head', '#apAllow', '#apDeny', '#apTool', '#apDetail'].map(box));
+  expect(allow.y).toBeGreaterThan(head.y + head.height - 1);
+  expect(allow.y + allow.height).toBeLessThanOrEqual(tool.y);
+  expect(deny.height).toBeGreaterThanOrEqual(52);
+  // A long detail scrolls inside its box instead of pushing the card off the screen.
+  expect(detail.y + detail.height).toBeLessThanOrEqual(780);
+  expect(await page.locator('#apDetail').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('prompt-top.png') });
+});
+
+test.describe('Chromium 80', () => {
+  old80(test);
+  test.beforeEach(() => daytimeConfig());
+
+  test('a prompt shows and Allow reaches the agent', async () => {
+    const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await raise(prompt('old1', { tool: 'Write' }));
+      await waitFor(o.page, () => !document.getElementById('approval')!.hidden);
+      const shown = await evalIn(o.page, () => {
+        const box = document.getElementById('apAllow')!.getBoundingClientRect();
+        return { tool: document.getElementById('apTool')!.textContent, w: box.width, h: box.height };
+      });
+      expect(shown.tool).toBe('Write');
+      expect(shown.w).toBeGreaterThanOrEqual(150);
+      expect(shown.h).toBeGreaterThanOrEqual(52);
+      await o.page.screenshot({ path: test.info().outputPath('prompt-old80.png') });
+      await o.page.click('#apAllow');
+      await waitFor(o.page, () => document.getElementById('approval')!.hidden);
+      expect(await answers()).toMatchObject([{ id: 'old1', decision: 'allow' }]);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+});
