@@ -28,12 +28,14 @@ export function rowsFor(height: number, head: number): number {
 /**
  * A request that must end by `ms`: the deadline fails the wait for the answer
  * and for its body as well, since an abort does not always end a body that
- * stalled half-way.
+ * stalled half-way. Aborting `ctl` ends the wait as well.
  */
 export function withDeadline<T>(ms: number, run: (signal: AbortSignal) => Promise<T>, ctl = new AbortController()): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => { reject(new Error('timeout')); ctl.abort(); }, ms);
+    // Cancelled by its owner: end the wait at once, whatever the body does.
+    ctl.signal.addEventListener('abort', () => reject(new Error('aborted')));
   });
   const work = run(ctl.signal);
   work.catch(() => undefined);
