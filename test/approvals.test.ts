@@ -445,6 +445,17 @@ describe('timers', () => {
     vis.mockRestore();
   });
 
+  it('runs the countdown only while a card is up', async () => {
+    startApprovals();
+    const before = vi.getTimerCount();
+    await show(prompt('p1'));
+    expect(vi.getTimerCount()).toBe(before + 1);
+    await show();
+    expect(vi.getTimerCount()).toBe(before);
+    A.stopApprovals();
+    expect(vi.getTimerCount()).toBe(before - 1);
+  });
+
   it('lets go of the buttons when stopped', async () => {
     startApprovals();
     await show(prompt('p1'));

@@ -39,7 +39,17 @@ const answered = new Set<string>();
 /** Ids whose answer is on its way. */
 const submitting = new Set<string>();
 let approvalBusy = false;
-let timers: ReturnType<typeof setInterval>[] = [];
+let listTimer: ReturnType<typeof setInterval> | undefined;
+/** The one-second countdown: it runs only while a card is up. */
+let countdown: ReturnType<typeof setInterval> | undefined;
+
+function runCountdown(on: boolean): void {
+  if (on && countdown === undefined) countdown = setInterval(tickApproval, 1000);
+  else if (!on && countdown !== undefined) {
+    clearInterval(countdown);
+    countdown = undefined;
+  }
+}
 
 /** True while the permission prompt card is shown: Back, page requests and the idle dim wait for it. */
 export function approvalShown(): boolean {
@@ -137,6 +147,7 @@ export function renderApproval(): void {
   if (!p) {
     setHidden(card, true);
     shownId = null;
+    runCountdown(false);
     return;
   }
   if (p.id !== shownId) {
@@ -165,6 +176,7 @@ export function renderApproval(): void {
   setText($('apDetail'), p.detail);
   setHidden($('apDetail'), !p.detail);
   setHidden(card, false);
+  runCountdown(true);
   tickApproval();
 }
 
@@ -223,23 +235,26 @@ const onDeny = (): void => { void decide('deny'); };
 const onAllow = (): void => { void decide('allow'); };
 const onSkip = (): void => { void decide('skip'); };
 
-/** Starts the one-second countdown and the five-second list pass (the pass never in the preview). */
+/**
+ * Wires the answer buttons and starts the five-second list pass (which never
+ * asks in the preview or while the app is in the background). The one-second
+ * countdown runs while a card is shown.
+ */
 export function startApprovals(): void {
   stopApprovals();
   $('apDeny')?.addEventListener('click', onDeny);
   $('apAllow')?.addEventListener('click', onAllow);
   $('apSkip')?.addEventListener('click', onSkip);
-  timers = [
-    setInterval(tickApproval, 1000),
-    // The live stream can miss events while it reconnects; the pass catches up.
-    setInterval(() => { if (!PREVIEW && document.visibilityState === 'visible') void loadApprovals(); }, 5000),
-  ];
+  // The live stream can miss events while it reconnects; the pass catches up.
+  listTimer = setInterval(() => { if (!PREVIEW && document.visibilityState === 'visible') void loadApprovals(); }, 5000);
+  if (approvalShown()) runCountdown(true);
 }
 
 /** Stops the timers and the buttons' listeners. */
 export function stopApprovals(): void {
-  for (const id of timers) clearInterval(id);
-  timers = [];
+  clearInterval(listTimer);
+  listTimer = undefined;
+  runCountdown(false);
   $('apDeny')?.removeEventListener('click', onDeny);
   $('apAllow')?.removeEventListener('click', onAllow);
   $('apSkip')?.removeEventListener('click', onSkip);
