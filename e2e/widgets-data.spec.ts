@@ -19,6 +19,8 @@ async function useDataPage(): Promise<void> {
   const { config } = await sim('/_sim/config');
   config.display = { ...config.display, language: 'en', idleReturnSec: 0 };
   config.night = { ...config.night, enabled: false };
+  // The agent holds an icon image for the terminal key.
+  config.shortcuts = config.shortcuts.map((s: { id: string }) => (s.id === 'term' ? { ...s, iconRev: 1 } : s));
   config.pages = [{
     id: 'data', title: 'Data', icon: '📊', enabled: true,
     widgets: [
@@ -73,6 +75,8 @@ test.describe('current Chromium', () => {
     await open(page);
     const keys = page.locator(`${page1} .w-shortcuts .key`);
     await expect(keys).toHaveCount(4);
+    await expect(page.locator(`${page1} .key[data-id="term"] .k-icon`)).toHaveClass(/\bk-icon-img\b/);
+    await expect(page.locator(`${page1} .key[data-id="lock"] .k-icon`)).not.toHaveClass(/\bk-icon-img\b/);
     const shot = page.locator(`${page1} .w-shortcuts .key[data-id="shot"]`);
     const run = page.waitForRequest((r) => r.url().endsWith('/agent/api/run/shot') && r.method() === 'POST');
     await shot.click();
