@@ -32,10 +32,10 @@ const knob = (name: string, full: number, quick: number): number => {
 const BOOT_RUNS = Math.round(knob('BENCH_BOOT_RUNS', 5, 3));
 const STEADY_SEC = knob('BENCH_STEADY_SEC', 60, 10);
 const DAY_HOURS = knob('BENCH_DAY_HOURS', 24, 2);
-const NIGHT_SEC = knob('BENCH_NIGHT_SEC', 30, 8);
+const NIGHT_SEC = knob('BENCH_NIGHT_SEC', 20, 8);
 // The panel keeps busy for a few seconds after its first state (layout, first
 // draws, late loads); windows start after this much quiet time.
-const SETTLE_SEC = knob('BENCH_SETTLE_SEC', 15, 10);
+const SETTLE_SEC = knob('BENCH_SETTLE_SEC', 12, 8);
 const DEV_PORT = knob('BENCH_PORT', 18180, 18180);
 const AGENT_PORT = knob('BENCH_AGENT_PORT', 18181, 18181);
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -49,7 +49,7 @@ const TURN_EVERY_MS = 30_000;
 // Of each 30 s step of the simulated day, this much runs timer by timer; the
 // rest is jumped, every timer due in it firing once (a whole day timer by
 // timer would take the bench far past its time).
-const STEP_RUN_MS = Math.min(TURN_EVERY_MS, knob('BENCH_DAY_STEP_RUN_SEC', 4, 4) * 1000);
+const STEP_RUN_MS = Math.min(TURN_EVERY_MS, knob('BENCH_DAY_STEP_RUN_SEC', 2, 2) * 1000);
 const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 let agentUrl = '';
@@ -97,6 +97,23 @@ async function openPanel(ctx: BrowserContext, pageId?: string, rate = 1): Promis
   return p;
 }
 
+/**
+ * Opens the reference page with the given tiles. It is served on the dev
+ * server's origin (so that it reaches the same live stream) from the bench's
+ * own file, and only while it loads.
+ */
+async function openReference(ctx: BrowserContext, tiles: Array<{ x: number; y: number; w: number; h: number }>): Promise<Probe> {
+  const page = await ctx.newPage();
+  const url = devUrl + '/_bench/reference.html';
+  const html = readFileSync(join(ROOT, 'bench', 'reference.html'), 'utf8');
+  await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+  await page.goto(url + '#' + encodeURIComponent(JSON.stringify(tiles)));
+  await page.unroute(url);
+  return probe(page);
+}
+
+const tilesOf = (page: any): Array<{ x: number; y: number; w: number; h: number }> => page.widgets.map((w: any) => ({ x: w.x, y: w.y, w: w.w, h: w.h }));
+
 async function read(ps: Probe[]): Promise<Array<{ m: Record<string, number>; l: PageMarks }>> {
   return Promise.all(ps.map(async (p) => ({ m: await metrics(p), l: await marks(p.page) })));
 }
@@ -121,7 +138,7 @@ async function weightPhase(rows: Row[], result: any): Promise<void> {
   for (const g of GROUPS) {
     total += weight[g].gzip;
     const limit = budget[g];
-    rows.push({ section: 'shipped weight (gzip)', figure: `${label[g]}, ${weight[g].files.length} files`, panel: bytes(weight[g].gzip), reference: limit ? 'budget ' + bytes(limit) : '' });
+    rows.push({ section: 'shipped weight (gzip)', figure: `${label[g]}, ${weight[g].files.length} files${limit ? `, budget ${bytes(limit)}` : ''}`, panel: bytes(weight[g].gzip) });
   }
   rows.push({ section: 'shipped weight (gzip)', figure: 'all', panel: bytes(total) });
 }
@@ -154,18 +171,12 @@ async function bootPhase(browser: Browser, rows: Row[], result: any): Promise<vo
 
 async function steadyPhase(browser: Browser, rows: Row[], result: any): Promise<void> {
   const bc = await setup({ enabled: false });
-  const tiles = bc.page.widgets.map((w: any) => ({ x: w.x, y: w.y, w: w.w, h: w.h }));
+  const tiles = tilesOf(bc.page);
   const ctxP = await context(browser);
   const ctxR = await context(browser);
   try {
     const panel = await openPanel(ctxP, bc.page.id);
-    const refPage = await ctxR.newPage();
-    const refUrl = devUrl + '/_bench/reference.html';
-    const refHtml = readFileSync(join(ROOT, 'bench', 'reference.html'), 'utf8');
-    await refPage.route(refUrl, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: refHtml }));
-    await refPage.goto(refUrl + '#' + encodeURIComponent(JSON.stringify(tiles)));
-    await refPage.unroute(refUrl);
-    const reference = await probe(refPage);
+    const reference = await openReference(ctxR, tiles);
     await sleep(SETTLE_SEC * 1000);
     const both = [panel, reference];
     const [freeP, freeR] = await span(both, STEADY_SEC);
@@ -175,7 +186,7 @@ async function steadyPhase(browser: Browser, rows: Row[], result: any): Promise<
     await Promise.all(both.map((p) => slowdown(p, 1)));
     mkdirSync(OUT, { recursive: true });
     await panel.page.screenshot({ path: join(OUT, 'steady-panel.png') });
-    await refPage.screenshot({ path: join(OUT, 'steady-reference.png') });
+    await reference.page.screenshot({ path: join(OUT, 'steady-reference.png') });
     const still = (await panel.page.evaluate(showsPage(bc.page.id))) as boolean;
     result.steady = { page: bc.page.id, composed: bc.composed, widgets: tiles.length, seconds: STEADY_SEC, stayedOnPage: still, free: { panel: freeP, reference: freeR }, slowed: { slowdown: SLOWDOWN, panel: slowP, reference: slowR } };
     const section = `steady state (page "${bc.page.id}", ${tiles.length} widgets${bc.composed ? ', composed' : ''}, ${STEADY_SEC} s)`;
@@ -202,14 +213,19 @@ const TURN = `import('/main.js').then((m) => {
 const DOM_STATE = `import('/main.js').then((m) => ({ elements: document.getElementsByTagName('*').length, online: m.online, page: m.curPage }))`;
 
 async function memoryPhase(browser: Browser, rows: Row[], result: any): Promise<void> {
-  await setup();
+  const bc = await setup();
+  // The reference page lives through the same simulated day: what it gains
+  // comes from the browser and the harness, not from the panel.
   const ctx = await context(browser);
+  const ctxR = await context(browser);
   try {
     // The simulated day starts at 08:00 local time, so that it holds the night schedule's hours.
     const start = new Date();
     start.setHours(8, 0, 0, 0);
     await ctx.clock.install({ time: start });
+    await ctxR.clock.install({ time: start });
     const p = await openPanel(ctx);
+    const r = await openReference(ctxR, tilesOf(bc.page));
     const t0 = Date.now();
     const chunks = Math.round((DAY_HOURS * 3_600_000) / TURN_EVERY_MS);
     const perHour = 3_600_000 / TURN_EVERY_MS;
@@ -219,10 +235,16 @@ async function memoryPhase(browser: Browser, rows: Row[], result: any): Promise<
     let hourStart = t0;
     let speed = 100;
     await control(`speed?x=${speed}`);
+    const step = async (page: Probe['page']): Promise<void> => {
+      await page.clock.runFor(STEP_RUN_MS);
+      if (STEP_RUN_MS < TURN_EVERY_MS) await page.clock.fastForward(TURN_EVERY_MS - STEP_RUN_MS);
+    };
+    const heap = async (x: Probe): Promise<Record<string, number>> => {
+      await collectGarbage(x);
+      return metrics(x);
+    };
     for (let c = 1; c <= chunks; c++) {
-      await p.page.clock.runFor(STEP_RUN_MS);
-      if (STEP_RUN_MS < TURN_EVERY_MS) await p.page.clock.fastForward(TURN_EVERY_MS - STEP_RUN_MS);
-      await p.page.evaluate(TURN);
+      await Promise.all([step(p.page).then(() => p.page.evaluate(TURN)), step(r.page)]);
       if (c % perHour === 0 || c === chunks) {
         // The agent's clock and its moving data keep pace with the simulated one.
         const fake = (await p.page.evaluate('Date.now()')) as number;
@@ -234,23 +256,33 @@ async function memoryPhase(browser: Browser, rows: Row[], result: any): Promise<
         process.stderr.write(`  memory: ${((c * TURN_EVERY_MS) / 3_600_000).toFixed(1)} h simulated in ${Math.round((Date.now() - t0) / 1000)} s\n`);
       }
       if (markAt.has(c)) {
-        await collectGarbage(p);
-        const m = await metrics(p);
+        const [m, mr] = await Promise.all([heap(p), heap(r)]);
         const dom = (await p.page.evaluate(DOM_STATE)) as { elements: number; online: unknown; page: number };
-        taken.push({ hours: (c * TURN_EVERY_MS) / 3_600_000, jsHeapUsed: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners, ...dom, realSeconds: (Date.now() - t0) / 1000 });
+        const refElements = (await r.page.evaluate('document.getElementsByTagName("*").length')) as number;
+        taken.push({
+          hours: (c * TURN_EVERY_MS) / 3_600_000, realSeconds: (Date.now() - t0) / 1000,
+          panel: { jsHeapUsed: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners, ...dom },
+          reference: { jsHeapUsed: mr.JSHeapUsedSize, nodes: mr.Nodes, listeners: mr.JSEventListeners, elements: refElements },
+        });
       }
     }
     mkdirSync(OUT, { recursive: true });
     await p.page.screenshot({ path: join(OUT, 'day-end.png') });
     result.memory = { hours: DAY_HOURS, turnEverySec: TURN_EVERY_MS / 1000, startLocal: start.toString(), marks: taken, agentSpeed: speed, stepRunSec: STEP_RUN_MS / 1000, realSecondsPerHour: hourSeconds };
     const section = `memory (simulated ${DAY_HOURS} h, page turn every ${TURN_EVERY_MS / 1000} s, after forced GC)`;
-    if (hourSeconds.length > 1) rows.push({ section, figure: `real time for the first / last simulated hour`, panel: `${hourSeconds[0].toFixed(1)} s / ${hourSeconds[hourSeconds.length - 1].toFixed(1)} s` });
     for (const t of taken) {
-      rows.push({ section, figure: `JS heap used at ${t.hours} h`, panel: mib(t.jsHeapUsed) });
-      rows.push({ section, figure: `DOM nodes at ${t.hours} h (elements in the document)`, panel: `${count(t.nodes)} (${count(t.elements)})` });
+      rows.push({ section, figure: `JS heap used at ${t.hours} h`, panel: mib(t.panel.jsHeapUsed), reference: mib(t.reference.jsHeapUsed), ratio: ratio(t.panel.jsHeapUsed, t.reference.jsHeapUsed) });
+      rows.push({ section, figure: `DOM nodes at ${t.hours} h (elements in the document)`, panel: `${count(t.panel.nodes)} (${count(t.panel.elements)})`, reference: `${count(t.reference.nodes)} (${count(t.reference.elements)})`, ratio: ratio(t.panel.nodes, t.reference.nodes) });
     }
+    if (taken.length === 2) {
+      const [a, b] = taken;
+      rows.push({ section, figure: `JS heap growth from ${a.hours} h to ${b.hours} h`, panel: mib(b.panel.jsHeapUsed - a.panel.jsHeapUsed), reference: mib(b.reference.jsHeapUsed - a.reference.jsHeapUsed) });
+      rows.push({ section, figure: `DOM node growth from ${a.hours} h to ${b.hours} h`, panel: count(b.panel.nodes - a.panel.nodes), reference: count(b.reference.nodes - a.reference.nodes) });
+    }
+    if (hourSeconds.length > 1) rows.push({ section, figure: 'real time for the first / last simulated hour', panel: `${hourSeconds[0].toFixed(1)} s / ${hourSeconds[hourSeconds.length - 1].toFixed(1)} s` });
   } finally {
     await ctx.close();
+    await ctxR.close();
   }
 }
 
