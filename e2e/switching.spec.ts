@@ -91,6 +91,24 @@ test.describe('current Chromium', () => {
     await runUntil(page, async () => (await shown(page)) === 2, 2000);
   });
 
+  test('in portrait the chip stays a single line at the top and the card sits above the bar', async ({ page }) => {
+    await configure();
+    await page.setViewportSize({ width: 480, height: 900 });
+    await open(page);
+    await sim('event', { kind: 'goto', data: { page: 'day', name: 'Build' } });
+    await runUntil(page, () => cardOn(page));
+    await page.clock.runFor(400);
+    const cardBox = (await page.locator('#navCard').boundingBox())!;
+    const barTop = await page.evaluate(() => window.innerHeight - parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--vx-nav-h')));
+    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(barTop);
+    await page.mouse.click(240, 400);
+    await runUntil(page, () => chipOn(page), 1000);
+    await page.clock.runFor(400);
+    const chipBox = (await page.locator('#navChip').boundingBox())!;
+    expect(chipBox.y).toBeLessThan(20);
+    expect(chipBox.height).toBeLessThan(60);
+  });
+
   test('left alone, the panel returns home calmly', async ({ page }) => {
     await configure({ idleReturnSec: 5 });
     await open(page);
