@@ -1,37 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-// The pomodoro takes the core through main.js; the stand-in keeps the store in
-// the page's local storage and records the alarms.
-const env = vi.hoisted(() => ({ toast: [] as unknown[][], buzz: [] as string[] }));
-vi.mock('../www/main.js', () => {
-  const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
-    const el = document.createElement(tag);
-    if (cls) el.className = cls;
-    for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
-    return el;
-  };
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const names: Record<string, string> = { 'w.focus': 'Focus', 'w.break': 'Break', 'w.longBreak': 'Long break', 'w.noSessionsToday': 'No sessions yet today' };
-  return {
-    h, pad,
-    t: (k: string) => names[k] ?? k,
-    fmtTime: (ms: number) => { const s = Math.max(0, Math.floor(ms / 1000)); return Math.floor(s / 60) + ':' + pad(s % 60); },
-    fmtClock: (a: number, b: number) => pad(a) + ':' + pad(b),
-    fmtHM: () => '', hour12: () => false, LOCALE: 'en-GB',
-    store: {
-      get: (k: string, d: unknown) => { try { const s = localStorage.getItem(k); return s ? JSON.parse(s) : d; } catch { return d; } },
-      set: (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v)),
-    },
-    toast: (...a: unknown[]) => { env.toast.push(a); },
-    buzz: (p: string) => { env.buzz.push(p); },
-    haptic: () => undefined,
-    ringSvg: (pct: number) => {
-      const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-      s.setAttribute('data-pct', String(pct));
-      return s;
-    },
-  };
-});
+// The pomodoro takes the core through main.js; the shared stand-in keeps the
+// store in the page's local storage and records the alarms.
+vi.mock('../www/main.js', () => import('./tool-core-stub.js'));
+const { env, resetEnv } = await import('./tool-core-stub.js');
 
 const { parsePomodoro, pomodoroPlan, loadPomodoro, tally } = await import('../www/widgets/basic/tools.js');
 const { W } = await import('../www/registry.js');
@@ -51,7 +23,7 @@ const stored = () => JSON.parse(localStorage.getItem(KEY) ?? 'null');
 
 beforeEach(() => {
   localStorage.clear();
-  env.toast = []; env.buzz = [];
+  resetEnv();
   vi.useFakeTimers({ now: START });
 });
 afterEach(() => vi.useRealTimers());

@@ -1,29 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-// The clock faces take the core through main.js; the stand-in holds the
-// 12/24-hour choice and the formatters they call.
-const env = vi.hoisted(() => ({ twelve: false }));
-vi.mock('../www/main.js', () => {
-  const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
-    const el = document.createElement(tag);
-    if (cls) el.className = cls;
-    for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
-    return el;
-  };
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const fmtClock = (hr: number, mi: number) => (env.twelve ? (hr % 12 || 12) + ':' + pad(mi) + (hr < 12 ? ' AM' : ' PM') : pad(hr) + ':' + pad(mi));
-  return {
-    h, pad, fmtClock,
-    t: (k: string) => ({ 'time.today': 'Today', 'time.tomorrow': 'Tomorrow', 'time.yesterday': 'Yesterday' } as Record<string, string>)[k] ?? k,
-    fmtHM: (d: Date) => fmtClock(d.getHours(), d.getMinutes()),
-    fmtTime: (ms: number) => { const s = Math.floor(ms / 1000); return Math.floor(s / 60) + ':' + pad(s % 60); },
-    hour12: () => env.twelve,
-    LOCALE: 'en-GB',
-    store: { get: (_k: string, d: unknown) => d, set: () => undefined },
-    toast: vi.fn(), buzz: vi.fn(), haptic: vi.fn(),
-    ringSvg: () => document.createElementNS('http://www.w3.org/2000/svg', 'svg'),
-  };
-});
+// The clock faces take the core through main.js; the shared stand-in holds
+// the 12/24-hour choice and the formatters they call.
+vi.mock('../www/main.js', () => import('./tool-core-stub.js'));
+const { env, resetEnv } = await import('./tool-core-stub.js');
 
 process.env.TZ = 'UTC';
 const tools = await import('../www/widgets/basic/tools.js');
@@ -39,7 +19,7 @@ function mount(type: string, o: Record<string, unknown> = {}, size: [number, num
 }
 const txt = (box: HTMLElement, sel: string) => [...box.querySelectorAll(sel)].map((e) => e.textContent);
 
-beforeEach(() => { env.twelve = false; process.env.TZ = 'UTC'; });
+beforeEach(() => { resetEnv(); process.env.TZ = 'UTC'; });
 afterEach(() => { vi.useRealTimers(); process.env.TZ = 'UTC'; });
 
 describe('registration', () => {

@@ -1,36 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-// The tools take the core through main.js; the stand-in keeps the store in the
-// page's local storage and records the feedback calls.
-const env = vi.hoisted(() => ({ toast: [] as unknown[][], buzz: [] as string[], haptic: 0 }));
-vi.mock('../www/main.js', () => {
-  const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
-    const el = document.createElement(tag);
-    if (cls) el.className = cls;
-    for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
-    return el;
-  };
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return {
-    h, pad,
-    t: (k: string) => ({ 'time.today': 'Today', 'w.tapToStart': 'Tap to start' } as Record<string, string>)[k] ?? k,
-    fmtTime: (ms: number) => { const s = Math.max(0, Math.floor(ms / 1000)); return Math.floor(s / 60) + ':' + pad(s % 60); },
-    fmtClock: (a: number, b: number) => pad(a) + ':' + pad(b),
-    fmtHM: () => '', hour12: () => false, LOCALE: 'en-GB',
-    store: {
-      get: (k: string, d: unknown) => { try { const s = localStorage.getItem(k); return s ? JSON.parse(s) : d; } catch { return d; } },
-      set: (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v)),
-    },
-    toast: (...a: unknown[]) => { env.toast.push(a); },
-    buzz: (p: string) => { env.buzz.push(p); },
-    haptic: () => { env.haptic++; },
-    ringSvg: (pct: number) => {
-      const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-      s.setAttribute('data-pct', String(pct));
-      return s;
-    },
-  };
-});
+// The tools take the core through main.js; the shared stand-in keeps the store
+// in the page's local storage and records the feedback calls.
+vi.mock('../www/main.js', () => import('./tool-core-stub.js'));
+const { env, resetEnv } = await import('./tool-core-stub.js');
 
 const time = await import('../www/widgets/time.js');
 const tools = await import('../www/widgets/basic/tools.js');
@@ -48,7 +21,7 @@ const START = new Date(2025, 0, 6, 9, 0, 0);
 
 beforeEach(() => {
   localStorage.clear();
-  env.toast = []; env.buzz = []; env.haptic = 0;
+  resetEnv();
   vi.useFakeTimers({ now: START });
 });
 afterEach(() => vi.useRealTimers());
