@@ -7,38 +7,20 @@ const env = vi.hoisted(() => ({
   curPage: 0,
   api: null as unknown as (path: string, method?: string, timeout?: number) => Promise<unknown>,
 }));
-vi.mock('../www/main.js', () => {
-  const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
-    const el = document.createElement(tag);
-    if (cls) el.className = cls;
-    for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
-    return el;
-  };
-  return {
-    h,
-    t: (k: string) => k,
-    api: (p: string, m?: string, ms?: number) => env.api(p, m, ms),
-    get pages() { return env.pages; },
-    get curPage() { return env.curPage; },
-    API: '/agent/api',
-    PANEL_HEADERS: { 'X-Kalvar-Panel': '1' },
-    store: { get: (_k: string, d: unknown) => d, set: () => undefined },
-    LOCALE: 'en-GB',
-    cfg: {},
-    D: {},
-    ringSvg: () => document.createElementNS('http://www.w3.org/2000/svg', 'svg'),
-    sizeCanvas: () => ({ ctx: null, w: 0, h: 0, r: 1 }),
-    hasProcessesPage: () => false,
-    gotoProcesses: () => undefined,
-  };
-});
+vi.mock('../www/main.js', async () => ({
+  ...(await import('./web-core.js')).baseCore(),
+  t: (k: string) => k,
+  api: (p: string, m?: string, ms?: number) => env.api(p, m, ms),
+  get pages() { return env.pages; },
+  get curPage() { return env.curPage; },
+}));
 
+const { mountBox, flush } = await import('./web-core.js');
 const ph = await import('../www/widgets/photos.js');
 const { W } = await import('../www/registry.js');
 
 const PAGE = { id: 'photos', title: 'Photos', widgets: [] };
 const OTHER = { id: 'other', title: 'Other', widgets: [] };
-const flush = async (): Promise<void> => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 
 interface Call { id: string; signal: AbortSignal; headers: unknown; cache: unknown }
 let calls: Call[] = [];
@@ -48,9 +30,7 @@ let created = 0;
 let revoked: string[] = [];
 
 function mount(o: Record<string, unknown> = {}, parent: HTMLElement = document.body) {
-  const box = document.createElement('div');
-  parent.append(box);
-  const inst = W.photos.create(box, { page: PAGE, w: { id: 'ph', type: 'photos', x: 0, y: 0, w: 4, h: 3 }, o, box }) || {};
+  const { box, inst } = mountBox('photos', o, [400, 240], PAGE, parent);
   const layers = [...box.querySelectorAll('img')] as HTMLImageElement[];
   const front = (): string => layers.find((l) => l.classList.contains('front'))?.getAttribute('src') ?? '';
   /** Lets the picture behind finish decoding (or fail). */

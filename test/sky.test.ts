@@ -7,31 +7,17 @@ const env = vi.hoisted(() => ({
   D: { weather: null as unknown },
   outside: null as unknown as (url: string) => Promise<unknown>,
 }));
-vi.mock('../www/main.js', () => {
-  const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
-    const el = document.createElement(tag);
-    if (cls) el.className = cls;
-    for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
-    return el;
-  };
-  const store = {
-    get: (k: string, d: unknown) => { const v = localStorage.getItem(k); return v ? JSON.parse(v) : d; },
-    set: (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v)),
-  };
-  return {
-    h,
-    t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + Object.values(v).join(' ') : k),
-    fmtHM: (d: Date) => String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'),
-    fmtDur: (ms: number) => Math.round(ms / 60_000) + 'm',
-    get cfg() { return env.cfg; },
-    DEFAULT_CFG: { weather: { city: 'Default', lat: 1, lon: 2 } },
-    get D() { return env.D; },
-    store,
-    LOCALE: 'en-GB',
-    outsideJson: (url: string) => env.outside(url),
-  };
-});
+vi.mock('../www/main.js', async () => ({
+  ...(await import('./web-core.js')).baseCore(),
+  fmtHM: (d: Date) => String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'),
+  fmtDur: (ms: number) => Math.round(ms / 60_000) + 'm',
+  get cfg() { return env.cfg; },
+  DEFAULT_CFG: { weather: { city: 'Default', lat: 1, lon: 2 } },
+  get D() { return env.D; },
+  outsideJson: (url: string) => env.outside(url),
+}));
 
+const { mountBox, flush } = await import('./web-core.js');
 const sky = await import('../www/widgets/sky.js');
 const { W } = await import('../www/registry.js');
 
@@ -39,16 +25,7 @@ const S = sky.SYNODIC;
 const DAY = 86_400_000;
 const atAge = (days: number): number => sky.REF_NEW_MOON + days * DAY;
 
-function mount(type: string, size: [number, number] = [300, 200]) {
-  const box = document.createElement('div');
-  Object.defineProperty(box, 'clientWidth', { value: size[0] });
-  Object.defineProperty(box, 'clientHeight', { value: size[1] });
-  document.body.append(box);
-  const inst = W[type].create(box, { page: { id: 'p', title: 'P' }, w: { id: 'x', type, x: 0, y: 0, w: 4, h: 2 }, o: {}, box }) || {};
-  return { box, inst, q: (s: string) => box.querySelector(s) as HTMLElement };
-}
-
-const flush = async (): Promise<void> => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+const mount = (type: string) => mountBox(type);
 
 describe('registration', () => {
   it('registers sun, air and moon as cards with their needs', () => {

@@ -9,57 +9,26 @@ const env = vi.hoisted(() => ({
   toasts: [] as Array<[string, string]>,
   haptics: 0,
 }));
-vi.mock('../www/main.js', () => {
-  const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
-    const el = document.createElement(tag);
-    if (cls) el.className = cls;
-    for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
-    return el;
-  };
-  const store = {
-    get: (k: string, d: unknown) => { const v = localStorage.getItem(k); return v ? JSON.parse(v) : d; },
-    set: (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v)),
-  };
-  return {
-    h,
-    t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + Object.values(v).join(' ') : k),
-    api: (p: string, m?: string, ms?: number) => env.api(p, m, ms),
-    safeFetch: (u: string, o?: RequestInit) => env.safeFetch(u, o),
-    outsideJson: (u: string) => env.outside(u),
-    store,
-    toast: (msg: string, kind = '') => { env.toasts.push([msg, kind]); },
-    haptic: () => { env.haptics++; },
-    ago: (at: number) => 'ago ' + Math.round((Date.now() - at) / 60_000) + 'm',
-    qs: (p: Record<string, string>) => '?' + Object.entries(p).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v)).join('&'),
-    API: '/agent/api',
-    PANEL_HEADERS: { 'X-Kalvar-Panel': '1' },
-    LOCALE: 'en-GB',
-    cfg: {},
-    D: {},
-    ringSvg: () => document.createElementNS('http://www.w3.org/2000/svg', 'svg'),
-    sizeCanvas: () => ({ ctx: null, w: 0, h: 0, r: 1 }),
-    hasProcessesPage: () => false,
-    gotoProcesses: () => undefined,
-  };
-});
+vi.mock('../www/main.js', async () => ({
+  ...(await import('./web-core.js')).baseCore(),
+  api: (p: string, m?: string, ms?: number) => env.api(p, m, ms),
+  safeFetch: (u: string, o?: RequestInit) => env.safeFetch(u, o),
+  outsideJson: (u: string) => env.outside(u),
+  toast: (msg: string, kind = '') => { env.toasts.push([msg, kind]); },
+  haptic: () => { env.haptics++; },
+  ago: (at: number) => 'ago ' + Math.round((Date.now() - at) / 60_000) + 'm',
+  qs: (p: Record<string, string>) => '?' + Object.entries(p).map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v)).join('&'),
+}));
 
+const { mountBox, flush } = await import('./web-core.js');
 const web = await import('../www/widgets/web.js');
 const { W } = await import('../www/registry.js');
 
 const MIN = 60_000;
-const flush = async (): Promise<void> => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 const answer = (status: number, body: unknown): Response =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
-function mount(type: string, o: Record<string, unknown> = {}, size: [number, number] = [300, 200]) {
-  const box = document.createElement('div');
-  Object.defineProperty(box, 'clientWidth', { value: size[0] });
-  Object.defineProperty(box, 'clientHeight', { value: size[1] });
-  document.body.append(box);
-  const inst = W[type].create(box, { page: { id: 'p', title: 'P' }, w: { id: 'x', type, x: 0, y: 0, w: 4, h: 2 }, o, box }) || {};
-  const texts = (s: string) => [...box.querySelectorAll(s)].map((e) => e.textContent);
-  return { box, inst, texts, q: (s: string) => box.querySelector(s) as HTMLElement };
-}
+const mount = (type: string, o: Record<string, unknown> = {}, size: [number, number] = [300, 200]) => mountBox(type, o, size);
 
 beforeEach(() => {
   localStorage.clear();
