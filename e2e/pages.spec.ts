@@ -101,28 +101,33 @@ test.describe('current Chromium', () => {
     await onPage(page, 0);
   });
 
-  test('the pause button holds the page, shows its badge, and a page turn ends it quietly', async ({ page }) => {
-    await open(page);
-    await page.locator('#dots .page-pause').click();
-    expect((await view(page)).paused).toBe(true);
-    await expect(page.locator('#pagePauseOverlay')).toHaveClass(/show/);
-    await expect(page.locator('#dots .page-pause')).toHaveAttribute('aria-pressed', 'true');
-    await page.clock.runFor(2100);
-    await expect(page.locator('#pagePauseOverlay')).not.toHaveClass(/show/);
-    await page.keyboard.press('ArrowRight');
-    await onPage(page, 1);
-    expect((await view(page)).paused).toBe(false);
-    await expect(page.locator('#pagePauseOverlay')).not.toHaveClass(/show/);
-  });
+  // In landscape the shell's page stepper stands in for the dots; they show in portrait.
+  test.describe('portrait', () => {
+    test.use({ viewport: { width: 600, height: 1000 } });
 
-  test('holding the dots for 450 ms toggles the pause', async ({ page }) => {
-    await open(page);
-    const box = (await page.locator('#dots .dot').first().boundingBox())!;
-    await page.mouse.move(box.x + 3, box.y + 3);
-    await page.mouse.down();
-    await page.clock.runFor(500);
-    await page.mouse.up();
-    expect((await view(page)).paused).toBe(true);
+    test('the pause button holds the page, shows its badge, and a page turn ends it quietly', async ({ page }) => {
+      await open(page);
+      await page.locator('#dots .page-pause').click();
+      expect((await view(page)).paused).toBe(true);
+      await expect(page.locator('#pagePauseOverlay')).toHaveClass(/show/);
+      await expect(page.locator('#dots .page-pause')).toHaveAttribute('aria-pressed', 'true');
+      await page.clock.runFor(2100);
+      await expect(page.locator('#pagePauseOverlay')).not.toHaveClass(/show/);
+      await page.keyboard.press('ArrowRight');
+      await onPage(page, 1);
+      expect((await view(page)).paused).toBe(false);
+      await expect(page.locator('#pagePauseOverlay')).not.toHaveClass(/show/);
+    });
+
+    test('holding the dots for 450 ms toggles the pause', async ({ page }) => {
+      await open(page);
+      const box = (await page.locator('#dots .dot').first().boundingBox())!;
+      await page.mouse.move(box.x + 3, box.y + 3);
+      await page.mouse.down();
+      await page.clock.runFor(500);
+      await page.mouse.up();
+      expect((await view(page)).paused).toBe(true);
+    });
   });
 
   test('the dots sit at the top with controls-top', async ({ page }) => {
