@@ -146,6 +146,15 @@ describe('the widget', () => {
     expect(stored()).toMatchObject({ step: 1, endsAt: Date.now() + 5 * MIN, count: 1 });
   });
 
+  it('rings rather than pausing at 0:00 when play is tapped on a step that ran out before the tick', () => {
+    const p = mount();
+    p.tap('.pm-play');
+    vi.advanceTimersByTime(26 * MIN);
+    p.tap('.pm-play');
+    expect(env.toast).toEqual([['Time for a break', 'ok', '🍅 Pomodoro', 5]]);
+    expect(stored()).toMatchObject({ step: 1, endsAt: Date.now() + 5 * MIN, count: 1 });
+  });
+
   it('picks up a running step after a restart of the panel', () => {
     mount().tap('.pm-play');
     vi.advanceTimersByTime(10 * MIN);

@@ -11,6 +11,7 @@ const { W } = await import('../www/registry.js');
 
 function mount(type: string, o: Record<string, unknown> = {}, ids: [string, string] = ['home', 'w7']) {
   const box = document.createElement('div');
+  Object.defineProperty(box, 'clientHeight', { value: 200 });
   const inst = W[type].create(box, { page: { id: ids[0], title: 'Home' }, w: { id: ids[1], type, x: 0, y: 0, w: 3, h: 2 }, o, box }) || {};
   return { box, inst, update: () => inst.update?.(W[type].needs[0]) };
 }
@@ -134,6 +135,16 @@ describe('timer', () => {
     expect(env.toast).toHaveLength(1);
   });
 
+  it('rings rather than pausing at 0:00 when the main button is tapped after the end', () => {
+    const { box } = mount('timer');
+    tap(box, '.tm-chip');
+    vi.advanceTimersByTime(61_000);
+    tap(box, '.tm-main');
+    expect(env.toast).toEqual([['Time is up', 'ok', '⏳ Timer', 6]]);
+    expect(stored('tm:home/w7')).toEqual({ endsAt: null, left: 0, total: 0 });
+    expect(box.querySelectorAll('.tm-chip')).toHaveLength(6);
+  });
+
   it('fires when the running time reaches its end on a tick', () => {
     const { box, update } = mount('timer');
     tap(box, '.tm-chip');
@@ -245,6 +256,7 @@ describe('quote', () => {
     const { box, update } = mount('quote', { quotes: 'A — one\nB\nC — three', minutes: 1.5 });
     expect([q(box, '.qt-text').textContent, q(box, '.qt-author').textContent]).toEqual(['B', '']);
     expect(box.style.getPropertyValue('--qf')).toBe('1.25');
+    expect(q(box, '.qt-text').style.getPropertyValue('font-size')).toBe('28px');
     vi.advanceTimersByTime(89_000);
     update();
     expect(q(box, '.qt-text').textContent).toBe('B');

@@ -258,6 +258,8 @@ function createTimer(box: HTMLElement, ctx: WidgetContext) {
   const cancel = button('tl-btn tm-cancel', '✕', () => { s = FRESH_TIMER(); save(); controls(); paint(); });
   const main = button('tl-btn main tm-main', '', () => {
     const now = Date.now();
+    // A time that ran out before the next tick rings now rather than pausing at 0:00.
+    if (s.endsAt !== null && now >= s.endsAt) { paint(); return; }
     if (s.endsAt !== null) { s.left = Math.max(0, s.endsAt - now); s.endsAt = null; } else s.endsAt = now + s.left;
     save(); controls();
   });
@@ -435,9 +437,13 @@ function createQuote(box: HTMLElement, ctx: WidgetContext) {
     if (i === shown) return;
     shown = i;
     const [q, who] = list[i];
+    const factor = q.length < 40 ? 1.25 : q.length < 80 ? 1 : 0.8;
+    // Sized to the box's height (read before writing); old web views lack container units.
+    const height = box.clientHeight;
     put(saying, q);
     put(author, who ? '— ' + who : '');
-    box.style.setProperty('--qf', q.length < 40 ? '1.25' : q.length < 80 ? '1' : '0.8');
+    box.style.setProperty('--qf', String(factor));
+    if (height > 0) saying.style.setProperty('font-size', Math.round(Math.min(30, Math.max(12, factor * 0.11 * height))) + 'px');
   };
   box.addEventListener('click', () => { haptic(); offset++; paint(); });
   paint();

@@ -351,6 +351,8 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
   });
   const play = btn('pm-play main', '▶', () => {
     const now = Date.now();
+    // A step that ran out before the next tick rings (in the repaint) rather than pausing at 0:00.
+    if (s.endsAt !== null && now >= s.endsAt) return;
     if (s.endsAt !== null) { s.left = Math.max(0, s.endsAt - now); s.endsAt = null; } else s.endsAt = now + s.left;
     save();
   });
