@@ -138,7 +138,7 @@ async function weightPhase(rows: Row[], result: any): Promise<void> {
   for (const g of GROUPS) {
     total += weight[g].gzip;
     const limit = budget[g];
-    rows.push({ section: 'shipped weight (gzip)', figure: `${label[g]}, ${weight[g].files.length} files${limit ? `, budget ${bytes(limit)}` : ''}`, panel: bytes(weight[g].gzip) });
+    rows.push({ section: 'shipped weight (gzip)', figure: `${label[g]}, ${weight[g].files.length} files${limit ? `, budget ${bytes(limit)}` : ''}`, panel: bytes(weight[g].gzip) + (limit && weight[g].gzip > limit ? ' (over budget)' : '') });
   }
   rows.push({ section: 'shipped weight (gzip)', figure: 'all', panel: bytes(total) });
 }
