@@ -176,7 +176,8 @@ test.describe('Chromium 80', () => {
     try {
       await waitFor(o.page, () => window.__kvUp === true);
       await waitFor(o.page, () => document.querySelectorAll('#pager section[data-id="web"] .w-crypto .px-code').length === 3
-        && document.querySelectorAll('#pager section[data-id="web"] .hn-row').length > 0);
+        && document.querySelectorAll('#pager section[data-id="web"] .hn-row').length > 0
+        && document.querySelectorAll('#pager section[data-id="web"] .w-exchange .px-row').length === 3);
       const seen = await evalIn(o.page, () => {
         const q = (s: string) => (document.querySelector('#pager section[data-id="web"] ' + s) as HTMLElement).textContent;
         return { fx: q('.w-exchange .wb-side'), btc: q('.w-crypto .px-val'), first: q('.hn-row .hn-t') };
