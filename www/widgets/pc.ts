@@ -1,2 +1,3 @@
 // Widget module "pc": registers its widget types in W when it loads.
-export {};
+import './pc/integrations.js';
+import './pc/apps.js';

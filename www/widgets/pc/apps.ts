@@ -1,0 +1,2 @@
+// Placeholder until its widget types land.
+export {};
