@@ -9,9 +9,10 @@ const time = await import('../www/widgets/time.js');
 const tools = await import('../www/widgets/basic/tools.js');
 const { W } = await import('../www/registry.js');
 
-function mount(type: string, o: Record<string, unknown> = {}, ids: [string, string] = ['home', 'w7']) {
+function mount(type: string, o: Record<string, unknown> = {}, ids: [string, string] = ['home', 'w7'], size: [number, number] = [200, 200]) {
   const box = document.createElement('div');
-  Object.defineProperty(box, 'clientHeight', { value: 200 });
+  Object.defineProperty(box, 'clientWidth', { value: size[0] });
+  Object.defineProperty(box, 'clientHeight', { value: size[1] });
   const inst = W[type].create(box, { page: { id: ids[0], title: 'Home' }, w: { id: ids[1], type, x: 0, y: 0, w: 3, h: 2 }, o, box }) || {};
   return { box, inst, update: () => inst.update?.(W[type].needs[0]) };
 }
@@ -42,6 +43,21 @@ describe('registration and storage keys', () => {
     const { box } = mount('counter', {}, ['home', 's1:card-2']);
     tap(box, '.ct-plus');
     expect(stored('ct:home/s1:card-2')).toEqual({ n: 1, day: START.toDateString() });
+  });
+});
+
+describe('short boxes', () => {
+  it.each([['counter'], ['timer'], ['stopwatch']])('%s takes the compact layout at 130 px high or less', (type) => {
+    const short = mount(type, {}, ['home', 'a'], [300, 130]);
+    const tall = mount(type, {}, ['home', 'b'], [300, 131]);
+    short.update(); tall.update();
+    expect([short.box.classList.contains('tl-short'), tall.box.classList.contains('tl-short')]).toEqual([true, false]);
+  });
+
+  it('fits the breathing disc to the smaller side of the box', () => {
+    const { box, update } = mount('breathe', {}, ['home', 'w7'], [300, 100]);
+    update();
+    expect(q(box, '.br-disc').style.getPropertyValue('width')).toBe('85px');
   });
 });
 

@@ -4,7 +4,7 @@
 // records on the phone under per-widget keys, so they survive a restart.
 import { h, t, pad, fmtTime, LOCALE, store, toast, buzz, haptic } from '../main.js';
 import { define, dialEl, lines } from './helpers.js';
-import { put, mark, widgetKey, today, readRecord, finite, zoneReader } from './basic/tools.js';
+import { put, mark, markShort, widgetKey, today, readRecord, finite, zoneReader } from './basic/tools.js';
 import type { WidgetContext } from '../registry.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -208,6 +208,7 @@ function createStopwatch(box: HTMLElement, ctx: WidgetContext) {
   });
   box.append(h('div', 'tl sw', h('div', 'tl-title', 'Stopwatch'), time, h('div', 'tl-btns', second, main), lapList));
   const draw = (controls: boolean): void => {
+    markShort(box);
     const running = s.start !== null;
     put(time, fmtWatch(elapsed()));
     mark(box, 'running', running);
@@ -275,6 +276,7 @@ function createTimer(box: HTMLElement, ctx: WidgetContext) {
     put(main, s.endsAt !== null ? '⏸' : '▶');
   }
   function paint(): void {
+    markShort(box);
     const now = Date.now();
     if (s.endsAt !== null && now >= s.endsAt) {
       s = FRESH_TIMER();
@@ -324,7 +326,7 @@ function createCounter(box: HTMLElement, ctx: WidgetContext) {
   const show = (): void => put(num, String(s.n));
   fresh();
   show();
-  return { update() { fresh(); show(); } };
+  return { update() { markShort(box); fresh(); show(); } };
 }
 
 // --- Breathing exercise -------------------------------------------------------------------------
@@ -362,7 +364,15 @@ function createBreathe(box: HTMLElement, ctx: WidgetContext) {
     disc.style.setProperty('transform', 'scale(' + scale + ')');
   };
   size(REST, 0);
+  let fitted = 0;
   const paint = (): void => {
+    // The disc fits the box's smaller side; measured from updates, written only on change.
+    const side = Math.round(Math.min(box.clientWidth, box.clientHeight) * 0.85);
+    if (side > 0 && side !== fitted) {
+      fitted = side;
+      disc.style.setProperty('width', side + 'px');
+      disc.style.setProperty('height', side + 'px');
+    }
     if (start === null) return;
     const p = breathPhase(pattern, (Date.now() - start) / 1000);
     if (p.i !== phase) {

@@ -24,6 +24,15 @@ export function readRecord(key: string): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
+/**
+ * Marks a box 130 px high or less as short (a compact layout); old web views
+ * lack container queries. Called from updates: the read comes before any write.
+ */
+export function markShort(box: HTMLElement): void {
+  const hgt = box.clientHeight;
+  if (hgt > 0) mark(box, 'tl-short', hgt <= 130);
+}
+
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // --- World clocks ------------------------------------------------------------------
@@ -361,6 +370,7 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
 
   const paint = (): void => {
     const short = box.clientHeight > 0 && box.clientHeight <= 160;
+    markShort(box);
     const now = Date.now();
     const day = today();
     if (s.day !== day) { s.count = 0; s.day = day; save(); }
