@@ -77,16 +77,19 @@ test.describe('current Chromium', () => {
   test('the pomodoro and the timer sound their alarms on a far page, and their records survive a reload', async ({ page }) => {
     await open(page);
     await inTools(page, '.pm-play').click();
+    await page.clock.runFor(30_000);
     await inTools(page, '.tm-chip').first().click();
     await expect(inTools(page, '.w-timer .g-val')).toHaveText('1:00');
+    // Page 4 of 4: neither the shown page nor next to the tools page.
     await goPage(page, 3);
-    await page.clock.runFor(30_000);
+    await page.clock.runFor(31_000);
+    await expect(page.locator('#toast .toast-msg')).toHaveText('Time for a break');
+    await expect(page.locator('#toast .toast-title')).toHaveText('🍅 Pomodoro');
     const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('tm:tools/tm') || 'null'));
     expect(rec).toMatchObject({ left: 60_000, total: 60_000 });
-    await page.clock.runFor(31_000);
-    // Both ran out in the same second; the one toast line shows the later alarm.
-    await expect(page.locator('#toast')).toHaveClass(/\bon\b/);
-    await expect(page.locator('#toast .toast-msg')).toHaveText(/Time is up|Time for a break/);
+    await page.clock.runFor(30_000);
+    await expect(page.locator('#toast .toast-msg')).toHaveText('Time is up');
+    await expect(page.locator('#toast .toast-title')).toHaveText('⏳ Timer');
     const pomo = await page.evaluate(() => JSON.parse(localStorage.getItem('pomo:tools/pm') || 'null'));
     expect(pomo).toMatchObject({ phase: 'break', count: 1, step: 1, sig: 'f1 b2/0' });
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tm:tools/tm') || 'null'))).toEqual({ endsAt: null, left: 0, total: 0 });
