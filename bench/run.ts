@@ -102,7 +102,7 @@ async function openPanel(ctx: BrowserContext, pageId?: string, rate = 1): Promis
  * server's origin (so that it reaches the same live stream) from the bench's
  * own file, and only while it loads.
  */
-async function openReference(ctx: BrowserContext, tiles: Array<{ x: number; y: number; w: number; h: number }>): Promise<Probe> {
+async function openReference(ctx: BrowserContext, tiles: Tile[]): Promise<Probe> {
   const page = await ctx.newPage();
   const url = devUrl + '/_bench/reference.html';
   const html = readFileSync(join(ROOT, 'bench', 'reference.html'), 'utf8');
@@ -112,7 +112,27 @@ async function openReference(ctx: BrowserContext, tiles: Array<{ x: number; y: n
   return probe(page);
 }
 
-const tilesOf = (page: any): Array<{ x: number; y: number; w: number; h: number }> => page.widgets.map((w: any) => ({ x: w.x, y: w.y, w: w.w, h: w.h }));
+interface Tile { x: number; y: number; w: number; h: number; box?: [number, number, number, number] }
+
+/**
+ * The full page's tiles: where the panel shows its widget boxes, so that the
+ * reference's tiles have the same size and place (beside the shell's rail,
+ * too); the grid cells when it shows none.
+ */
+async function tilesOf(panel: Probe, page: any): Promise<Tile[]> {
+  const tiles: Tile[] = page.widgets.map((w: any) => ({ x: w.x, y: w.y, w: w.w, h: w.h }));
+  const boxes = (await panel.page.evaluate(`(() => {
+    const sec = Array.from(document.querySelectorAll('section.page')).find((el) => el.dataset.id === ${JSON.stringify(String(page.id))});
+    if (!sec) return [];
+    return Array.from(sec.querySelectorAll('.w')).filter((el) => !el.parentElement.closest('.w')).map((el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+    });
+  })()`)) as Array<[number, number, number, number]>;
+  // The boxes the panel shows (a widget type it lacks shows none), else the cells.
+  const shown = boxes.filter((b) => b[2] > 0 && b[3] > 0);
+  return shown.length ? shown.map((box) => ({ x: 0, y: 0, w: 1, h: 1, box })) : tiles;
+}
 
 async function read(ps: Probe[]): Promise<Array<{ m: Record<string, number>; l: PageMarks }>> {
   return Promise.all(ps.map(async (p) => ({ m: await metrics(p), l: await marks(p.page) })));
@@ -171,11 +191,11 @@ async function bootPhase(browser: Browser, rows: Row[], result: any): Promise<vo
 
 async function steadyPhase(browser: Browser, rows: Row[], result: any): Promise<void> {
   const bc = await setup({ enabled: false });
-  const tiles = tilesOf(bc.page);
   const ctxP = await context(browser);
   const ctxR = await context(browser);
   try {
     const panel = await openPanel(ctxP, bc.page.id);
+    const tiles = await tilesOf(panel, bc.page);
     const reference = await openReference(ctxR, tiles);
     await sleep(SETTLE_SEC * 1000);
     const both = [panel, reference];
@@ -188,7 +208,7 @@ async function steadyPhase(browser: Browser, rows: Row[], result: any): Promise<
     await panel.page.screenshot({ path: join(OUT, 'steady-panel.png') });
     await reference.page.screenshot({ path: join(OUT, 'steady-reference.png') });
     const still = (await panel.page.evaluate(showsPage(bc.page.id))) as boolean;
-    result.steady = { page: bc.page.id, composed: bc.composed, widgets: tiles.length, seconds: STEADY_SEC, stayedOnPage: still, free: { panel: freeP, reference: freeR }, slowed: { slowdown: SLOWDOWN, panel: slowP, reference: slowR } };
+    result.steady = { page: bc.page.id, composed: bc.composed, widgets: tiles.length, configuredWidgets: bc.page.widgets.length, seconds: STEADY_SEC, stayedOnPage: still, free: { panel: freeP, reference: freeR }, slowed: { slowdown: SLOWDOWN, panel: slowP, reference: slowR } };
     const section = `steady state (page "${bc.page.id}", ${tiles.length} widgets${bc.composed ? ', composed' : ''}, ${STEADY_SEC} s)`;
     const row = (figure: string, a: number, b: number, f: (v: number) => string): void => { rows.push({ section, figure, panel: f(a), reference: f(b), ratio: ratio(a, b) }); };
     row('main-thread CPU share (thread time, no slowdown)', freeP.threadShare, freeR.threadShare, pct);
@@ -224,8 +244,8 @@ async function memoryPhase(browser: Browser, rows: Row[], result: any): Promise<
     start.setHours(8, 0, 0, 0);
     await ctx.clock.install({ time: start });
     await ctxR.clock.install({ time: start });
-    const p = await openPanel(ctx);
-    const r = await openReference(ctxR, tilesOf(bc.page));
+    const p = await openPanel(ctx, bc.page.id);
+    const r = await openReference(ctxR, await tilesOf(p, bc.page));
     const t0 = Date.now();
     const chunks = Math.round((DAY_HOURS * 3_600_000) / TURN_EVERY_MS);
     const perHour = 3_600_000 / TURN_EVERY_MS;
