@@ -1,0 +1,109 @@
+// The control deck in the browser, against the simulated agent: a page of deck
+// widgets draws the PC's controls, a mixer fader moves a session's volume on the
+// PC, a refusal reaches the user as a toast, and the deck draws in Chromium 80.
+import { test, expect, type Page } from '@playwright/test';
+import { AGENT_URL } from './ports.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+
+const AFTERNOON = new Date('2025-03-10T14:00:00');
+
+async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return r.json();
+}
+
+const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
+const DECK = {
+  display: { language: 'en' },
+  night: { enabled: false },
+  pages: [{
+    id: 'deck', title: 'Deck', widgets: [
+      w('mixer', 'audio-mixer', 0, 0, 4, 4),
+      w('outs', 'audio-outputs', 4, 0, 4, 2, { role: 'media' }),
+      w('remote', 'media-remote', 8, 0, 4, 2),
+      w('bright', 'brightness', 4, 2, 4, 2),
+      w('dock', 'app-dock', 8, 2, 4, 2),
+      w('plans', 'power-plans', 0, 4, 4, 2),
+      w('meet', 'meeting-timer', 4, 4, 4, 2),
+      w('panic', 'panic-mute', 8, 4, 4, 2),
+    ],
+  }],
+};
+
+const deck = '#pager section[data-id="deck"]';
+
+async function open(page: Page): Promise<void> {
+  await sim('/_sim/config', DECK);
+  await page.clock.install({ time: AFTERNOON });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+}
+
+test.beforeEach(async () => { await sim('/_sim/reset'); });
+test.afterAll(async () => { await sim('/_sim/reset'); });
+
+test.describe('current Chromium', () => {
+  test('a page of deck widgets draws the PC\'s controls', async ({ page }, info) => {
+    await open(page);
+    await page.clock.runFor(1500);
+    const mixer = page.locator(`${deck} .w-audio-mixer`);
+    await expect(mixer.locator('.w-title')).toHaveText('Application mixer');
+    await expect(mixer.locator('.deck-channel-name')).toHaveText(['Spotify', 'Discord', 'System sounds']);
+    await expect(mixer.locator('.deck-channel').nth(2).locator('.deck-slider')).toBeDisabled();
+    await expect(page.locator(`${deck} .w-audio-outputs .deck-button.selected`)).toHaveText('Speakers (Realtek)');
+    await expect(page.locator(`${deck} .w-media-remote .deck-track`)).toHaveText('Night Drive');
+    await expect(page.locator(`${deck} .w-brightness .deck-value`).nth(1)).toHaveText('DDC/CI unavailable');
+    await expect(page.locator(`${deck} .w-app-dock .deck-action-name`)).toHaveText(['VS Code', 'Terminal', 'Notes']);
+    await expect(page.locator(`${deck} .w-power-plans .deck-button[aria-pressed="true"]`)).toHaveText('Balanced');
+    await expect(page.locator(`${deck} .w-meeting-timer .deck-track`)).toHaveText('0:00');
+    await page.screenshot({ path: info.outputPath('deck.png') });
+    await page.screenshot({ path: '/tmp/s3-deck.png' });
+  });
+
+  test('a mixer fader moves the session\'s volume on the PC', async ({ page }) => {
+    await open(page);
+    await page.clock.runFor(1500);
+    const fader = page.locator(`${deck} .w-audio-mixer .deck-channel`).first().locator('.deck-slider');
+    await expect(fader).toHaveValue('72');
+    await fader.fill('30');
+    await fader.dispatchEvent('change');
+    await expect.poll(async () => (await sim('/_sim/data')).deck?.audio?.sessions?.[0]?.volume).toBe(30);
+    const cmds = (await sim('/_sim/data')).deckCommands;
+    expect(cmds).toContainEqual({ kind: 'session', query: 'id=spotify&value=30' });
+  });
+
+  test('choosing a plan reaches the PC and a refusal shows its reason', async ({ page }) => {
+    await open(page);
+    await page.clock.runFor(1500);
+    await page.locator(`${deck} .w-power-plans .deck-button`, { hasText: 'High performance' }).click();
+    await expect.poll(async () => (await sim('/_sim/data')).deck?.powerPlans?.[1]?.state).toBe('Active');
+    await page.clock.runFor(1100);
+    await expect(page.locator(`${deck} .w-power-plans .deck-button[aria-pressed="true"]`)).toHaveText('High performance');
+    // A monitor that went away is refused by the PC with a reason.
+    const d = (await sim('/_sim/data')).deck;
+    d.monitors[0].id = 'gone';
+    await sim('/_sim/data', { deck: d });
+    const bright = page.locator(`${deck} .w-brightness .deck-slider`).first();
+    await bright.fill('20');
+    await bright.dispatchEvent('change');
+    await expect(page.locator('#toast')).toContainText('No such monitor');
+  });
+});
+
+test.describe('Chromium 80', () => {
+  old80(test);
+
+  test('the deck draws and a command reaches the PC', async () => {
+    await sim('/_sim/config', DECK);
+    const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, () => document.querySelectorAll('#pager .w-audio-mixer .deck-channel').length === 3);
+      await evalIn(o.page, () => (document.querySelector('#pager .w-panic-mute .deck-button') as HTMLButtonElement).click());
+      await expect.poll(async () => (await sim('/_sim/data')).deck?.audio?.sessions?.[0]?.muted).toBe(true);
+      await waitFor(o.page, () => document.querySelector('#pager .w-audio-mixer .deck-channel')?.classList.contains('deck-muted'));
+      expect(o.errors).toEqual([]);
+      expect(await evalIn(o.page, () => document.getElementById('jsfail')?.textContent)).toBe('');
+    } finally { await o.close(); }
+  });
+});

@@ -1,0 +1,169 @@
+// The control deck's endpoints: "/controls/state" (audio sessions and devices,
+// players, power plans, monitors, actions, profiles, sleep timers) and
+// "/controls/command/<kind>", which changes that state. Refusals answer 200 with
+// {ok: false, error}, as the agent does. sim.data.deck holds the state; tests
+// may replace members with "/_sim/data" ({deck: {...}}); sim.data.deckCommands
+// lists the commands received.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { json, type Sim } from '../sim.js';
+
+function fresh(): any {
+  return {
+    audio: {
+      available: true,
+      sessions: [
+        { id: 'spotify', name: 'Spotify', volume: 72, muted: false, peak: 0.4, canControl: true },
+        { id: 'discord', name: 'Discord', volume: 55, muted: false, peak: 0.1, canControl: true },
+        { id: 'system', name: 'System sounds', volume: 40, muted: false, peak: 0, canControl: false },
+      ],
+      devices: [
+        { id: 'spk', name: 'Speakers (Realtek)', direction: 'output', default: true, volume: 60, muted: false, peak: 0.35, channels: 2, channelVolumes: [60, 60], state: 'Active', canControl: true },
+        { id: 'hp', name: 'Headphones (USB)', direction: 'output', default: false, volume: 45, muted: false, peak: 0, channels: 2, channelVolumes: [45, 45], state: 'Active', canControl: true },
+        { id: 'mic', name: 'Microphone (Yeti)', direction: 'input', default: true, volume: 80, muted: false, peak: 0.05, channels: 1, channelVolumes: [80], state: 'Active', canControl: true },
+      ],
+      defaults: { 'output:0': 'spk', 'output:1': 'spk', 'output:2': 'hp', 'input:0': 'mic', 'input:1': 'mic', 'input:2': 'mic' },
+    },
+    media: [
+      { id: 'spotify', name: 'Spotify', title: 'Night Drive', position: 42_000, duration: 215_000, canSeek: true, shuffle: false, canShuffle: true, repeat: 'None', canRepeat: true, playing: true },
+      { id: 'browser', name: 'Chrome', title: 'Lo-fi stream', position: 0, duration: 0, canSeek: false, shuffle: false, canShuffle: false, repeat: 'None', canRepeat: false, playing: false },
+    ],
+    powerPlans: [
+      { id: 'balanced', name: 'Balanced', default: true, state: 'Active' },
+      { id: 'perf', name: 'High performance', default: false, state: '' },
+      { id: 'saver', name: 'Power saver', default: false, state: '' },
+    ],
+    monitors: [
+      { id: 'mon1', name: 'DELL U2720Q', brightness: 70 },
+      { id: 'mon2', name: 'Laptop panel', brightness: null },
+    ],
+    actions: [
+      { id: 'code', kind: 'app', name: 'VS Code', state: '', available: true },
+      { id: 'term', kind: 'app', name: 'Terminal', state: '', available: true },
+      { id: 'mute-all', kind: 'keys', name: 'Mute call', state: 'Ctrl+Shift+M', available: true },
+      { id: 'build', kind: 'task', name: 'Build', state: '', available: true },
+      { id: 'web', kind: 'server', name: 'Web dev server', state: 'Stopped', available: true },
+      { id: 'airhorn', kind: 'sound', name: 'Air horn', state: '', available: true },
+      { id: 'jazz', kind: 'radio', name: 'Jazz Radio', state: '', available: true, rev: '1' },
+      { id: 'gain1', kind: 'mixer', name: 'Strip 1 gain', state: '0', available: true },
+    ],
+    shortcuts: [{ id: 'notes', name: 'Notes', kind: 'shortcut', state: '', available: true }],
+    profiles: [{ id: 'gaming', name: 'Gaming', kind: 'profile' }, { id: 'calls', name: 'Calls', kind: 'profile' }],
+    sleep: [],
+    ducking: false,
+    allowPower: false,
+    allowListening: false,
+  };
+}
+
+const clamp = (v: number): number => Math.max(0, Math.min(100, Math.round(v)));
+
+function find(list: any[] | undefined, id: string | null): any {
+  return (list || []).find((e) => e && e.id === id);
+}
+
+/** Applies one command; gives the refusal's reason, or null when done. */
+function apply(deck: any, kind: string, q: URLSearchParams): string | null {
+  const id = q.get('id');
+  const value = q.get('value');
+  const op = q.get('op');
+  const audio = deck.audio || {};
+  switch (kind) {
+    case 'session': case 'device': {
+      const item = find(kind === 'session' ? audio.sessions : audio.devices, id);
+      if (!item) return 'No such audio ' + kind;
+      if (item.canControl === false) return 'This ' + kind + ' cannot be adjusted';
+      if (q.has('muted')) item.muted = q.get('muted') === 'true';
+      else if (op === 'left' || op === 'right') {
+        const cv = item.channelVolumes || [];
+        const i = op === 'left' ? 0 : 1;
+        if (cv[i] === undefined || cv[i] === null) return 'This device has no ' + op + ' channel';
+        cv[i] = clamp(Number(value));
+      } else if (value !== null) {
+        item.volume = clamp(Number(value));
+        if (Array.isArray(item.channelVolumes)) item.channelVolumes = item.channelVolumes.map(() => item.volume);
+      }
+      return null;
+    }
+    case 'default': {
+      const dev = find(audio.devices, id);
+      if (!dev) return 'No such device';
+      const roles = op === 'console' ? [0] : op === 'media' ? [1] : op === 'communications' ? [2] : [0, 1, 2];
+      for (const r of roles) audio.defaults[dev.direction + ':' + r] = dev.id;
+      for (const d of audio.devices) if (d.direction === dev.direction) d.default = audio.defaults[dev.direction + ':0'] === d.id;
+      return null;
+    }
+    case 'power-plan': {
+      if (!find(deck.powerPlans, id)) return 'No such power plan';
+      for (const p of deck.powerPlans) { p.default = p.id === id; p.state = p.id === id ? 'Active' : ''; }
+      return null;
+    }
+    case 'media': {
+      const p = find(deck.media, id);
+      if (!p) return 'That player is not running';
+      if (op === 'playpause') p.playing = !p.playing;
+      else if (op === 'next' || op === 'prev') p.position = 0;
+      else if (op === 'seek') { if (!p.canSeek) return 'This player cannot seek'; p.position = Math.max(0, Math.min(p.duration, Number(value) || 0)); }
+      else if (op === 'shuffle') p.shuffle = value === '1';
+      else if (op === 'repeat') p.repeat = value === '1' ? 'Track' : value === '2' ? 'List' : 'None';
+      return null;
+    }
+    case 'action': {
+      const a = find(deck.actions, id) || (id && id.startsWith('shortcut:') ? find(deck.shortcuts, id.slice(9)) : null);
+      if (!a) return 'No such action';
+      if (a.available === false) return a.state || 'This action is unavailable';
+      if (a.kind === 'radio') {
+        const on = a.state !== 'Playing';
+        for (const r of deck.actions) if (r.kind === 'radio') r.state = '';
+        if (on) a.state = 'Playing';
+      } else if (a.kind === 'server') a.state = op === 'stop' ? 'Stopped' : 'Running';
+      else if (a.kind === 'mixer' && value !== null) a.state = String(Number(value));
+      return null;
+    }
+    case 'profile': return find(deck.profiles, id) ? null : 'No such profile';
+    case 'sound-stop': return null;
+    case 'panic':
+      for (const s of audio.sessions || []) if (s.canControl !== false) s.muted = true;
+      for (const d of audio.devices || []) if (d.direction === 'input') d.muted = true;
+      return null;
+    case 'lock': case 'monitor-off': case 'desktop': return null;
+    case 'duck': deck.ducking = op === 'on'; return null;
+    case 'sleep': {
+      const minutes = Number(value) || 0;
+      deck.sleep = (deck.sleep || []).filter((s: any) => s.id !== id);
+      if (!id) return 'No media player selected';
+      if (minutes > 0) deck.sleep.push({ id, at: Date.now() + minutes * 60_000 });
+      return null;
+    }
+    case 'brightness': {
+      const m = find(deck.monitors, id);
+      if (!m) return 'No such monitor';
+      if (typeof m.brightness !== 'number') return 'This monitor does not offer DDC/CI';
+      m.brightness = clamp(Number(value));
+      return null;
+    }
+    default: return 'Unknown control';
+  }
+}
+
+export function register(sim: Sim): void {
+  const d = sim.data as any;
+  const deck = (): any => { if (!d.deck) d.deck = fresh(); return d.deck; };
+  sim.resetters.push((s) => { delete (s.data as any).deck; delete (s.data as any).deckCommands; });
+
+  sim.on('GET /controls/state', (_req, res) => {
+    const s = deck();
+    // Levels move a little, as a playing PC's do.
+    for (const item of [...(s.audio?.sessions || []), ...(s.audio?.devices || [])]) {
+      if (typeof item.peak === 'number' && item.peak > 0) item.peak = Math.max(0.02, Math.min(0.95, item.peak + (Math.random() - 0.5) * 0.2));
+    }
+    for (const p of s.media || []) if (p.playing && p.duration) p.position = Math.min(p.duration, p.position + 1000);
+    json(res, s);
+  });
+
+  sim.on('POST /controls/command/*', (_req, res, url) => {
+    const kind = decodeURIComponent(url.pathname.split('/').pop() || '');
+    d.deckCommands = [...(d.deckCommands ?? []), { kind, query: url.search.replace(/^\?/, '') }].slice(-50);
+    const why = apply(deck(), kind, url.searchParams);
+    json(res, why ? { ok: false, error: why } : { ok: true });
+  });
+}
