@@ -1,0 +1,391 @@
+import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
+import type { WidgetInstance } from '../www/registry.js';
+
+const EN: Record<string, string> = {
+  'w.mute': 'Mute', 'w.unmute': 'Unmute', 'w.start': 'Start', 'w.pause': 'Pause',
+  'w.enableDucking': 'Enable ducking', 'w.disableDucking': 'Disable ducking',
+  'w.noSleepTimer': 'No sleep timer', 'w.noMonitors': 'No monitors detected', 'w.noMediaSelected': 'No media player selected',
+};
+(window as unknown as { KalvarI18n: unknown }).KalvarI18n = { t: (k: string) => EN[k] ?? k, getLang: () => 'en', getLocale: () => 'en-GB' };
+
+const core = vi.hoisted(() => ({
+  D: { state: null as null | Record<string, unknown> },
+  evSeq: null as number | null,
+  api: null as unknown as Mock<(path: string, method?: string, timeout?: number) => Promise<unknown>>,
+  applyState: null as unknown as Mock<(s: unknown) => boolean>,
+  toast: null as unknown as Mock<(msg: string, kind?: string) => void>,
+}));
+
+vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
+vi.mock('../www/main.js', async () => {
+  const helpers = await import('../www/core/helpers.js');
+  core.api = vi.fn(async () => ({}));
+  core.applyState = vi.fn(() => true);
+  core.toast = vi.fn();
+  return {
+    ...helpers,
+    get D() { return core.D; },
+    get evSeq() { return core.evSeq; },
+    api: (p: string, m?: string, t?: number) => core.api(p, m, t),
+    applyState: (s: unknown) => core.applyState(s),
+    toast: (m: string, k?: string) => core.toast(m, k),
+  };
+});
+
+await import('../www/core/config.js');
+const deck = await import('../www/widgets/controls.js');
+const { W } = await import('../www/registry.js');
+
+/** A promise the test resolves or rejects by hand. */
+function later<T>(): { p: Promise<T>; ok(v: T): void; no(e: Error): void } {
+  let ok!: (v: T) => void, no!: (e: Error) => void;
+  const p = new Promise<T>((a, b) => { ok = a; no = b; });
+  return { p, ok, no };
+}
+const flush = async (): Promise<void> => { for (let i = 0; i < 6; i++) await Promise.resolve(); };
+const stateReads = (): unknown[][] => core.api.mock.calls.filter((c) => c[0] === '/controls/state');
+const commands = (): string[] => core.api.mock.calls.filter((c) => String(c[0]).startsWith('/controls/command/')).map((c) => String(c[0]));
+
+function mount(type: string, o: Record<string, unknown> = {}): { box: HTMLElement; inst: WidgetInstance } {
+  const box = document.createElement('div');
+  document.body.append(box);
+  const w = { id: type, type, x: 0, y: 0, w: 4, h: 3, options: o };
+  const inst = W[type].create(box, { page: { id: 'p', title: 'P', widgets: [w] }, w, o, box }) || {};
+  return { box, inst };
+}
+
+const STATE = {
+  audio: {
+    available: true,
+    sessions: [
+      { id: 's1', name: 'Spotify', volume: 70, muted: true, peak: 0.5 },
+      { id: 's2', name: 'System', volume: 40, muted: false, peak: 0.2, canControl: false },
+    ],
+    devices: [
+      { id: 'spk', name: 'Speakers', direction: 'output', default: false, state: 'Active', volume: 60, channels: 2, channelVolumes: [60] },
+      { id: 'hp', name: 'Headphones', direction: 'output', default: false, volume: 30, channels: 2, channelVolumes: [30, 30] },
+      { id: 'mic', name: 'Mic', direction: 'input', default: false, volume: 80, channels: 1 },
+    ],
+    defaults: { 'output:1': 'hp' },
+  },
+  media: [{ id: 'p1', name: 'Spotify', title: 'Song', repeat: 'Track', canRepeat: true }, { id: 'p2', name: 'Chrome', title: 'Video' }],
+  profiles: [{ id: 'g', name: 'Gaming' }],
+  monitors: [{ id: 'm1', name: 'Dell', brightness: 50 }, { id: 'm2', name: 'Laptop', brightness: null }],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  deck.invalidateDeckState();
+  core.api.mockReset();
+  core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? STATE : { ok: true }));
+  core.applyState.mockClear();
+  core.toast.mockClear();
+  core.evSeq = null;
+  core.D.state = null;
+  localStorage.clear();
+  document.body.replaceChildren();
+});
+afterEach(() => { vi.useRealTimers(); });
+
+describe('shared deck read', () => {
+  it('two widgets on one tick share one read; a third 300 ms later takes the cached record', async () => {
+    const a = mount('audio-mixer'), b = mount('device-volume');
+    a.inst.update?.('tick'); b.inst.update?.('tick');
+    await flush();
+    expect(stateReads()).toHaveLength(1);
+    expect(stateReads()[0].slice(1)).toEqual(['GET', 15000]);
+    vi.advanceTimersByTime(300);
+    const c = mount('audio-meter');
+    c.inst.update?.('tick');
+    await flush();
+    expect(stateReads()).toHaveLength(1);
+    expect(c.box.querySelectorAll('.deck-channel')).toHaveLength(3);
+    vi.advanceTimersByTime(400);
+    c.inst.update?.('tick');
+    await flush();
+    expect(stateReads()).toHaveLength(2);
+  });
+
+  it('an invalidated read answers its callers but fills no cache', async () => {
+    const first = later<unknown>();
+    core.api.mockImplementationOnce(() => first.p);
+    const p = deck.deckState();
+    deck.invalidateDeckState();
+    first.ok({ ducking: true });
+    await expect(p).resolves.toEqual({ ducking: true });
+    await deck.deckState();
+    expect(stateReads()).toHaveLength(2);
+  });
+
+  it('a forced read replaces the one in flight for later callers', async () => {
+    const slow = later<unknown>(), forced = later<unknown>();
+    core.api.mockImplementationOnce(() => slow.p).mockImplementationOnce(() => forced.p);
+    const a = deck.deckState();
+    const b = deck.deckState(true);
+    const c = deck.deckState();
+    expect(stateReads()).toHaveLength(2);
+    forced.ok({ ducking: true });
+    slow.ok({ ducking: false });
+    await expect(a).resolves.toEqual({ ducking: false });
+    await expect(b).resolves.toEqual({ ducking: true });
+    await expect(c).resolves.toEqual({ ducking: true });
+  });
+
+  it('a widget runs one update at a time, marks a failed read offline and keeps its drawing', async () => {
+    const { box, inst } = mount('audio-mixer');
+    inst.update?.('tick');
+    await flush();
+    expect(box.querySelectorAll('.deck-channel')).toHaveLength(2);
+    const hang = later<unknown>();
+    core.api.mockImplementationOnce(() => hang.p);
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick'); inst.update?.('tick');
+    expect(stateReads()).toHaveLength(2);
+    hang.no(new Error('HTTP 500'));
+    await flush();
+    expect(box.classList.contains('deck-offline')).toBe(true);
+    expect(box.querySelectorAll('.deck-channel')).toHaveLength(2);
+    inst.update?.('tick');
+    await flush();
+    expect(box.classList.contains('deck-offline')).toBe(false);
+  });
+
+  it('a read that answers after destroy draws nothing', async () => {
+    const hang = later<unknown>();
+    core.api.mockImplementationOnce(() => hang.p);
+    const { box, inst } = mount('audio-mixer');
+    inst.update?.('tick');
+    inst.destroy?.();
+    hang.ok(STATE);
+    await flush();
+    expect(box.querySelector('.deck-list')?.childNodes.length).toBe(0);
+  });
+});
+
+describe('deck commands', () => {
+  it.each([
+    ['panic', {}, '/controls/command/panic?'],
+    ['sleep', { id: '', value: 30 }, '/controls/command/sleep?id=&value=30'],
+    ['session', { id: 'a b&c', muted: true, value: null }, '/controls/command/session?id=a+b%26c&muted=true'],
+    ['media', { id: 'p', op: 'seek', value: 1200 }, '/controls/command/media?id=p&op=seek&value=1200'],
+  ])('%s is sent as a form query', async (kind, values, path) => {
+    await deck.deckCommand(kind, values);
+    expect(core.api).toHaveBeenCalledWith(path, 'POST', 20000);
+  });
+
+  it.each([
+    [{ ok: false }, 'Control is unavailable'],
+    [{ ok: false, error: 'Not allowed' }, 'Not allowed'],
+    ['done', 'Control is unavailable'],
+  ])('a refusal %j fails with %s', async (answer, message) => {
+    core.api.mockImplementation(async () => answer);
+    await expect(deck.deckCommand('lock')).rejects.toThrow(message);
+  });
+
+  it('a status outside 2xx fails with the client\'s error', async () => {
+    core.api.mockImplementation(async () => { throw new Error('HTTP 409'); });
+    await expect(deck.deckCommand('lock')).rejects.toThrow('HTTP 409');
+  });
+
+  it('a command invalidates the cache so the next read asks again', async () => {
+    await deck.deckState();
+    await deck.deckCommand('lock');
+    await deck.deckState();
+    expect(stateReads()).toHaveLength(2);
+  });
+
+  it.each([
+    ['older event number', { evSeq: 4, ts: 2000 }, false],
+    ['older clock', { evSeq: 9, ts: 500 }, false],
+    ['neither field', { host: 'pc' }, true],
+    ['newer', { evSeq: 6, ts: 1500 }, true],
+  ])('after a media command a state with %s is applied: %s', async (_n, answer, applied) => {
+    core.evSeq = 5;
+    core.D.state = { ts: 1000 };
+    core.api.mockImplementation(async (p: string) => (p.startsWith('/state') ? answer : { ok: true }));
+    await deck.deckCommand('media', { id: 'p', op: 'next' });
+    await flush();
+    expect(core.api).toHaveBeenCalledWith('/state?ev=5', undefined, undefined);
+    expect(core.applyState).toHaveBeenCalledTimes(applied ? 1 : 0);
+  });
+
+  it('a session command reads no agent state', async () => {
+    await deck.deckCommand('session', { id: 's', value: 3 });
+    await flush();
+    expect(core.api.mock.calls.some((c) => String(c[0]).startsWith('/state'))).toBe(false);
+  });
+
+  it('a button stays disabled while its command runs and toasts a refusal', async () => {
+    const { box, inst } = mount('panic-mute');
+    inst.update?.('tick');
+    await flush();
+    expect(stateReads()).toHaveLength(0);
+    const answer = later<unknown>();
+    core.api.mockImplementationOnce(() => answer.p);
+    const b = box.querySelector('.deck-button') as HTMLButtonElement;
+    b.click();
+    expect(b.disabled).toBe(true);
+    answer.ok({ ok: false, error: 'Blocked by policy' });
+    await flush();
+    expect(b.disabled).toBe(false);
+    expect(core.toast).toHaveBeenCalledWith('Blocked by policy', 'err');
+    expect(box.classList.contains('deck-offline')).toBe(false);
+  });
+});
+
+describe('views', () => {
+  async function drawn(type: string, o: Record<string, unknown> = {}): Promise<HTMLElement> {
+    const { box, inst } = mount(type, o);
+    inst.update?.('tick');
+    await flush();
+    return box;
+  }
+
+  it('the mixer mutes from the latest entry and leaves a fixed session unadjustable', async () => {
+    const box = await drawn('audio-mixer');
+    const rows = box.querySelectorAll('.deck-channel');
+    expect(rows[0].classList.contains('deck-muted')).toBe(true);
+    expect(rows[0].querySelector('.deck-button')?.textContent).toBe('Unmute');
+    expect((rows[1].querySelector('.deck-slider') as HTMLInputElement).disabled).toBe(true);
+    (rows[0].querySelector('.deck-button') as HTMLButtonElement).click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/session?id=s1&muted=false']);
+  });
+
+  it.each([
+    ['microphone', {}, 'No matching audio devices'],
+    ['audio-balance', {}, 'No matching audio devices'],
+    ['app-volume', { application: 'zoom' }, 'Start the selected application and play audio'],
+  ])('%s with %j shows "%s"', async (type, o, text) => {
+    const box = await drawn(type, o);
+    expect(box.querySelector('.deck-empty')?.textContent).toBe(text);
+  });
+
+  it('a balance row with one channel volume disables the right fader', async () => {
+    const box = await drawn('audio-balance', { device: 'spk' });
+    const faders = box.querySelectorAll<HTMLInputElement>('.deck-slider');
+    expect([faders[0].disabled, faders[1].disabled]).toEqual([false, true]);
+    expect(box.querySelectorAll('.deck-value')[1].textContent).toBe('n/a');
+  });
+
+  it('unavailable audio shows the agent\'s reason', async () => {
+    core.api.mockImplementation(async () => ({ audio: { available: false, error: 'No audio service' } }));
+    const box = await drawn('device-volume');
+    expect(box.querySelector('.deck-empty')?.textContent).toBe('No audio service');
+  });
+
+  it.each([
+    [{ role: 'media' }, 'Headphones'],
+    [{}, 'Speakers'],
+  ])('the output chooser with %j marks %s', async (o, name) => {
+    const box = await drawn('audio-outputs', o);
+    expect(box.querySelector('.deck-button.selected')?.textContent).toBe(name);
+  });
+
+  it('choosing a media source sends nothing and the remote follows it', async () => {
+    const src = await drawn('media-sources');
+    (src.querySelectorAll<HTMLButtonElement>('.deck-button')[1]).click();
+    await flush();
+    expect(commands()).toEqual([]);
+    expect(localStorage.getItem('control-player')).toBe('"p2"');
+    const remote = await drawn('media-remote');
+    expect(remote.querySelector('.deck-track')?.textContent).toBe('Video');
+  });
+
+  it('a media view following a player that is gone shows no player and disables its buttons', async () => {
+    const box = await drawn('media-remote', { player: 'vlc' });
+    expect(box.querySelector('.deck-track')?.textContent).toBe('No media player selected');
+    expect(box.querySelector('.deck-caption')?.textContent).toBe('Choose a source in Media sources');
+    expect(Array.from(box.querySelectorAll<HTMLButtonElement>('.deck-button')).every((b) => b.disabled)).toBe(true);
+  });
+
+  it('repeat cycles from Track to 2', async () => {
+    const box = await drawn('media-modes');
+    const repeat = box.querySelectorAll<HTMLButtonElement>('.deck-button')[1];
+    expect(repeat.textContent).toBe('Repeat: Track');
+    repeat.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/media?id=p1&op=repeat&value=2']);
+  });
+
+  it('ducking tapped before the first state turns it on at level 25', async () => {
+    const { box } = mount('audio-ducking');
+    (box.querySelector('.deck-button') as HTMLButtonElement).click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/duck?op=on&value=25']);
+  });
+
+  it('the sleep timer with no player sends an empty id', async () => {
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? {} : { ok: true }));
+    const box = await drawn('media-sleep');
+    expect(box.querySelector('.deck-caption')?.textContent).toBe('No sleep timer');
+    (box.querySelector('.deck-button') as HTMLButtonElement).click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/sleep?id=&value=30']);
+  });
+
+  it('brightness marks a monitor without DDC/CI', async () => {
+    const box = await drawn('brightness');
+    const faders = box.querySelectorAll<HTMLInputElement>('.deck-slider');
+    expect([faders[0].value, faders[1].disabled]).toEqual(['50', true]);
+    expect(box.querySelectorAll('.deck-value')[1].textContent).toBe('DDC/CI unavailable');
+  });
+
+  it('a fader with the focus keeps the user\'s value over an update', async () => {
+    const { box, inst } = mount('audio-mixer');
+    inst.update?.('tick');
+    await flush();
+    const fader = box.querySelector<HTMLInputElement>('.deck-slider')!;
+    fader.focus();
+    fader.value = '10';
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect(fader.value).toBe('10');
+    expect(box.querySelector('.deck-slider')).toBe(fader);
+    fader.dispatchEvent(new Event('change'));
+    await flush();
+    expect(commands()).toEqual(['/controls/command/session?id=s1&value=10']);
+  });
+
+  it('an empty title option gives the default title', async () => {
+    const box = await drawn('app-dock', { title: '' });
+    expect(box.querySelector('.w-title')?.textContent).toBe('App Dock');
+    expect(box.querySelector('.deck-empty')?.textContent).toBe('Assign controls in the computer’s Control Deck settings');
+  });
+});
+
+describe('registration and the meeting timer', () => {
+  it('registers the typed deck and action-group types and the meeting sign as the on-air sign', () => {
+    for (const type of ['audio-mixer', 'pc-listen', 'power-controls', 'app-dock', 'osc-pad', 'external-mixer', 'meeting-timer']) expect(W[type]?.needs).toEqual(['tick']);
+    const onair = { needs: ['state' as const], create: () => undefined };
+    W.onair = onair;
+    expect(W['meeting-status']).toBe(onair);
+    delete W.onair;
+  });
+
+  it('two timers with one id share the time, and the clock turns red at 30:00', () => {
+    vi.setSystemTime(new Date('2025-03-10T14:00:00'));
+    const a = mount('meeting-timer', { timerId: 'standup', minutes: 0 });
+    const b = mount('meeting-timer', { timerId: 'standup' });
+    (a.box.querySelector('.deck-button') as HTMLButtonElement).click();
+    vi.advanceTimersByTime(30 * 60_000);
+    a.inst.update?.('tick'); b.inst.update?.('tick');
+    const clock = b.box.querySelector('.deck-track')!;
+    expect(clock.textContent).toBe('30:00');
+    expect(clock.classList.contains('deck-overdue')).toBe(true);
+    expect(b.box.querySelector('.deck-button')?.textContent).toBe('Pause');
+    expect(JSON.parse(localStorage.getItem('meeting-timer:standup')!).started).toBeGreaterThan(0);
+  });
+
+  it('an unreadable record reads as a new timer', () => {
+    localStorage.setItem('meeting-timer:default', '{oops');
+    const { box } = mount('meeting-timer');
+    expect(box.querySelector('.deck-track')?.textContent).toBe('0:00');
+    expect(box.querySelector('.deck-button')?.textContent).toBe('Start');
+  });
+
+  it.each([[0, '0:00'], [59_999, '0:59'], [75 * 60_000 + 3000, '75:03']])('timeText(%i) = %s', (ms, text) => {
+    expect(deck.timeText(ms)).toBe(text);
+  });
+});
