@@ -1,0 +1,364 @@
+// Ring and bar tiles: one AI quota limit, the PC's volume, the agent's page
+// rules, the phone's charge care and one graphics card in detail.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
+import {
+  D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, Q_STYLE, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
+  gpusOf, gpuMem, shortGpu, r1, cssVar,
+} from '../../main.js';
+import { every, dialEl, ringRow } from '../helpers.js';
+import { setText, readBattery, tempPart } from './state.js';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const svgEl = (tag: string, attrs: Record<string, string | number>): SVGElement => {
+  const el = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  return el;
+};
+
+// --- Quota ring --------------------------------------------------------------
+
+const PROVIDER_NAMES: Record<string, string> = { claude: 'Claude', codex: 'Codex', antigravity: 'Antigravity' };
+
+const isWeekly = (l: any): boolean => (Number(l?.windowSec) || 0) >= 6 * 86400 || /^weekly/i.test(String(l?.label ?? ''));
+const isScoped = (l: any): boolean => String(l?.label ?? '').includes('·');
+
+/** The limit a ring shows: 0 the session, 1 the weekly limit, 2 a model's weekly limit, else by position. */
+export function pickLimit(limits: unknown, which: number): any {
+  if (!Array.isArray(limits) || !limits.length) return null;
+  if (which === 1) return limits.find((l) => isWeekly(l) && !isScoped(l)) ?? limits[1] ?? null;
+  if (which === 2) return limits.find((l) => isWeekly(l) && isScoped(l)) ?? limits[2] ?? null;
+  return limits[which] ?? null;
+}
+
+/** The shown name of a limit's label. */
+export function limitName(label: unknown): string {
+  const s = String(label ?? '');
+  if (/^5-hour/i.test(s)) return t('w.quotaring.session');
+  const m = /^weekly\s*(?:·\s*(.*))?$/i.exec(s);
+  if (m) return t('w.quotaring.weekly') + (m[1] && m[1].trim() ? ' · ' + m[1].trim() : '');
+  return s;
+}
+
+export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+  const id = typeof ctx.o.provider === 'string' && ctx.o.provider ? ctx.o.provider : 'claude';
+  const which = Number.isFinite(Number(ctx.o.limit)) ? Math.trunc(Number(ctx.o.limit)) : 0;
+  const colour = Q_STYLE[id]?.color ?? '#94a3b8';
+  const dial = dialEl();
+  const label = h('div', 'g-label');
+  const sub = h('div', 'g-sub');
+  box.classList.add('g-col', 'qr');
+  box.append(dial, h('div', 'qr-text', label, sub));
+  const stopShape = ringRow(box);
+  let drawnAt = 0;
+  const draw = (): void => {
+    drawnAt = Date.now();
+    const p = quotaProviders().find((x: any) => x && x.id === id);
+    const name = (p && p.name) || PROVIDER_NAMES[id] || id;
+    const l = p ? pickLimit(p.limits, which) : null;
+    if (!l) {
+      dial.set(0, '—');
+      setText(label, name);
+      setText(sub, t(D.quotas ? 'w.quotaring.noData' : 'w.quotaring.waiting'));
+      sub.classList.remove('hot');
+      return;
+    }
+    const pct = Number(l.percent) || 0;
+    dial.style.setProperty('--qc', pct >= 95 ? '#ef4444' : pct >= 80 ? '#f59e0b' : colour);
+    const pace = paceInfo(l);
+    dial.set(pct, String(Math.round(pct)), '%', pace ? pace.elapsed : undefined);
+    setText(label, name + ' · ' + limitName(l.label));
+    setText(sub, typeof l.resetsAt === 'number' ? t('w.quotaring.resetsIn', { dur: fmtDur(l.resetsAt - Date.now()) }) : '');
+    sub.classList.toggle('hot', pace?.cls === 'over');
+  };
+  return {
+    update(kind: DataKind) {
+      if (kind === 'quotas' || (kind === 'tick' && (!drawnAt || Date.now() - drawnAt >= 30_000))) draw();
+    },
+    destroy: stopShape,
+  };
+}
+
+// --- Volume ------------------------------------------------------------------
+
+export function createVolume(box: HTMLElement): WidgetInstance {
+  const fill = h('div', 'vb-fill');
+  const bar = h('div', 'vb', fill);
+  const value = h('div', 'vb-v', '--');
+  const btn = (text: string, op: string): HTMLButtonElement => {
+    const b = h('button', 'vol-btn', text) as HTMLButtonElement;
+    b.type = 'button';
+    b.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      haptic();
+      api('/volume?op=' + op, 'POST').then((v: any) => { if (v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
+    });
+    return b;
+  };
+  const buttons = [btn('🔇', 'mute'), btn('−', 'down'), btn('+', 'up')];
+  box.classList.add('vol');
+  box.append(h('div', 'w-title', 'Volume'), h('div', 'vb-row', bar, value), h('div', 'vol-btns', ...buttons));
+  let dragging = false;
+  let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  let sendTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const upright = (): boolean => box.clientHeight > 1.15 * box.clientWidth;
+  const paint = (v: number, muted: boolean): void => {
+    const pct = Math.max(0, Math.min(100, v)) + '%';
+    const vert = box.classList.contains('vert');
+    if (vert) { fill.style.setProperty('height', pct); fill.style.setProperty('width', '100%'); }
+    else { fill.style.setProperty('width', pct); fill.style.setProperty('height', '100%'); }
+    setText(value, muted ? 'muted' : Math.round(v) + '%');
+    box.classList.toggle('muted', muted);
+  };
+  const controllable = (): boolean => {
+    const a = D.state?.audio;
+    return !!a && typeof a === 'object' && a.canControl !== false;
+  };
+  const fromPointer = (ev: PointerEvent): void => {
+    if (!controllable()) return;
+    const r = bar.getBoundingClientRect();
+    const vert = box.classList.contains('vert');
+    const f = vert ? (r.bottom - ev.clientY) / (r.height || 1) : (ev.clientX - r.left) / (r.width || 1);
+    const level = Math.round(Math.max(0, Math.min(1, f)) * 100);
+    paint(level, false);
+    if (sendTimer !== undefined) clearTimeout(sendTimer);
+    sendTimer = setTimeout(() => { sendTimer = undefined; api('/volume?level=' + level, 'POST').catch(() => undefined); }, 80);
+  };
+  bar.addEventListener('pointerdown', (ev) => {
+    ev.stopPropagation();
+    dragging = true;
+    if (releaseTimer !== undefined) { clearTimeout(releaseTimer); releaseTimer = undefined; }
+    try { bar.setPointerCapture(ev.pointerId); } catch { /* capture is a nicety */ }
+    fromPointer(ev);
+  });
+  bar.addEventListener('pointermove', (ev) => { if (dragging) fromPointer(ev); });
+  const end = (): void => {
+    if (!dragging || releaseTimer !== undefined) return;
+    // A state that arrives just after the release must not throw the bar back.
+    releaseTimer = setTimeout(() => { releaseTimer = undefined; dragging = false; }, 400);
+  };
+  bar.addEventListener('pointerup', end);
+  bar.addEventListener('pointercancel', end);
+
+  const update = (): void => {
+    const vert = upright();
+    if (box.classList.contains('vert') !== vert) box.classList.toggle('vert', vert);
+    const a = D.state?.audio;
+    const has = !!a && typeof a === 'object';
+    const ok = has && a.canControl !== false;
+    box.classList.toggle('unavailable', !ok);
+    for (const b of buttons) if (b.disabled === ok) b.disabled = !ok;
+    if (!has) {
+      setText(value, 'n/a');
+      fill.style.setProperty(vert ? 'height' : 'width', '0%');
+      box.classList.remove('muted');
+    } else if (!dragging) {
+      paint(Number(a.volume) || 0, !!a.muted);
+    }
+  };
+  update();
+  return {
+    update,
+    destroy() {
+      if (sendTimer !== undefined) clearTimeout(sendTimer);
+      if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+    },
+  };
+}
+
+// --- Rules -------------------------------------------------------------------
+
+const RULE_WHEN: Readonly<Record<string, string>> = Object.freeze({
+  'session-waiting': '✳️', 'session-busy': '⚙️', 'media-playing': '🎵', 'process-running': '🪟',
+  'mic-in-use': '🎙️', 'camera-in-use': '📷', 'obs-live': '🔴', 'calendar-event': '📆', 'cpu-above': '🔥',
+  idle: '🌙', time: '🕙', push: '📡', 'quota-above': '🎯', 'review-requested': '👀', 'ci-failed': '❌',
+  'battery-low': '🔋', 'ping-high': '📶', always: '📅',
+});
+
+export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+  const pause = h('button', 'ru-pause') as HTMLButtonElement;
+  pause.type = 'button';
+  pause.hidden = true;
+  pause.addEventListener('click', (ev) => { ev.stopPropagation(); void toggleRulesPause(); });
+  const titleText = typeof ctx.o.title === 'string' && ctx.o.title !== '' ? ctx.o.title : t('s.nav.rules');
+  const list = h('div', 'ru-list');
+  box.classList.add('ru');
+  box.append(h('div', 'w-title', h('span', 'ru-t', titleText), pause), list);
+  let drawn: string | null = null;
+  const update = (): void => {
+    const rules: any[] = (Array.isArray(cfg.rules) ? cfg.rules : []).filter((r: any) => r && r.enabled !== false);
+    const active: string[] = Array.isArray(D.state?.rules) ? D.state.rules : [];
+    const until = typeof rulesPaused === 'number' ? rulesPaused : 0;
+    const paused = until > Date.now();
+    const key = JSON.stringify([rules, active, paused, !!D.state]);
+    if (key === drawn) return;
+    drawn = key;
+    pause.textContent = paused ? '▶ Resume' : '⏸ Pause';
+    pause.hidden = !D.state;
+    box.classList.toggle('paused', paused);
+    if (!rules.length) { list.replaceChildren(h('div', 'ru-empty', 'Add rules in Settings › Rules')); return; }
+    const on = (r: any): boolean => active.includes(r.id);
+    const sorted = rules.filter(on).concat(rules.filter((r) => !on(r)));
+    const rows: HTMLElement[] = paused ? [h('div', 'ru-note', 'Paused until ' + fmtHM(new Date(until)))] : [];
+    for (const r of sorted) {
+      rows.push(h('div', 'ru-row' + (on(r) && !paused ? ' on' : ''),
+        h('span', 'ru-ico', RULE_WHEN[r.when] ?? '⚡'), h('span', 'ru-name', String(r.name || r.when || '')), h('span', 'ru-dot')));
+    }
+    list.replaceChildren(...rows);
+  };
+  update();
+  return { update };
+}
+
+// --- Charge care -------------------------------------------------------------
+
+const C = 2 * Math.PI * 42;
+
+export function createChargecare(box: HTMLElement): WidgetInstance {
+  const ring = (cls: string): SVGElement => svgEl('circle', { class: cls, cx: 50, cy: 50, r: 42, fill: 'none' });
+  const bg = ring('cc-bg');
+  const band = ring('cc-band');
+  const arc = ring('cc-arc');
+  const svg = svgEl('svg', { viewBox: '0 0 100 100', class: 'cc-svg' });
+  svg.append(bg, band, arc);
+  const level = h('div', 'cc-level', '—');
+  const icon = h('span', 'cc-ico');
+  const text = h('span', 'cc-text');
+  box.classList.add('cc');
+  box.append(h('div', 'w-title', 'Battery care'), h('div', 'cc-ring', svg, level), h('div', 'cc-line', icon, text));
+  arc.setAttribute('stroke-dasharray', '0 ' + C);
+  const load = (): void => {
+    const care = cfg.charge && typeof cfg.charge === 'object' ? cfg.charge : {};
+    const min = Number.isFinite(Number(care.min)) && care.min !== null && care.min !== '' ? Number(care.min) : 50;
+    const max = Number.isFinite(Number(care.max)) && care.max !== null && care.max !== '' ? Number(care.max) : 80;
+    const enabled = care.enabled === true;
+    band.setAttribute('stroke-dasharray', (C * Math.max(0, max - min)) / 100 + ' ' + C);
+    band.setAttribute('stroke-dashoffset', String(-(C * min) / 100));
+    box.classList.toggle('cc-on', enabled);
+    if (typeof bridge?.battery !== 'function') {
+      setText(level, '—');
+      setText(text, 'Only on the phone');
+      return;
+    }
+    const b = readBattery();
+    if (!b) return;
+    arc.setAttribute('stroke-dasharray', (C * Math.min(100, b.level)) / 100 + ' ' + C);
+    setText(level, Math.round(b.level) + '%');
+    setText(icon, b.plugged ? '⚡' : '🔋');
+    const colour = b.level <= 20 ? '#ef4444' : enabled && b.level > max ? '#f59e0b' : b.plugged ? '#22c55e' : 'rgb(var(--ambient))';
+    arc.style.setProperty('stroke', colour);
+    let line: string;
+    if (!enabled) line = 'Battery care is off' + tempPart(b.temp, ' °C');
+    else if (b.plugged) line = 'Charges up to ' + max + '%' + (b.level >= max ? ' · power off soon' : '');
+    else line = 'Charges again at ' + min + '%';
+    setText(text, line);
+  };
+  const gate = every(15_000, load);
+  return { update: () => gate() };
+}
+
+// --- GPU ---------------------------------------------------------------------
+
+const GPU_VENDOR: Readonly<Record<string, string>> = Object.freeze({ nvidia: 'NVIDIA', amd: 'AMD', intel: 'Intel', apple: 'Apple', qualcomm: 'Qualcomm' });
+const GPU_SOURCE: Readonly<Record<string, string>> = Object.freeze({
+  'nvidia-smi': 'nvidia-smi', lhm: 'LibreHardwareMonitor', windows: 'Windows', sysfs: 'sysfs', ioreg: 'ioreg',
+});
+
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+interface Meter { title: string; text: string; share: number; colour?: string }
+
+/** The meters of one processor, in their fixed order. */
+export function gpuMeters(g: any): Meter[] {
+  const out: Meter[] = [];
+  const mem = gpuMem(g);
+  if (mem) out.push({ title: mem.label === 'VRAM' ? 'VRAM' : t('w.gpuMemory'), text: r1(mem.used) + ' / ' + Math.round(mem.total) + ' GB', share: mem.total ? mem.used / mem.total : 0 });
+  if (!g.integrated && num(g.sharedTotal) && num(g.sharedUsed)) {
+    out.push({ title: t('w.gpuShared'), text: r1(g.sharedUsed) + ' GB', share: g.sharedTotal ? g.sharedUsed / g.sharedTotal : 0, colour: '#64748b' });
+  }
+  if (num(g.power)) {
+    out.push({
+      title: t('w.gpuPower'),
+      text: num(g.powerLimit) ? Math.round(g.power) + ' / ' + Math.round(g.powerLimit) + ' W' : Math.round(g.power) + ' W',
+      share: num(g.powerLimit) && g.powerLimit ? g.power / g.powerLimit : num(g.powerPct) ? g.powerPct / 100 : 0,
+      colour: '#facc15',
+    });
+  } else if (num(g.powerPct)) {
+    out.push({ title: t('w.gpuPower'), text: t('w.gpuPctOfLimit', { pct: Math.round(g.powerPct) }), share: g.powerPct / 100, colour: '#facc15' });
+  }
+  if (num(g.temp) || num(g.hotSpot)) {
+    const hot = Math.max(num(g.temp) ? g.temp : -Infinity, num(g.hotSpot) ? g.hotSpot : -Infinity);
+    const max = num(g.tempMax) ? g.tempMax : num(g.hotSpot) ? 110 : 100;
+    out.push({
+      title: t('metric.temperature'), text: Math.round(hot) + ' / ' + Math.round(max) + '°C', share: max ? hot / max : 0,
+      colour: hot >= max - 5 ? '#ef4444' : hot >= max - 15 ? '#f59e0b' : '#f97316',
+    });
+  }
+  return out;
+}
+
+/** The chips of one processor: clocks, fan, driver and the data's source. */
+export function gpuChips(g: any): string[] {
+  const out: string[] = [];
+  if (num(g.clock)) out.push(t('w.gpuCoreAt', { v: Math.round(g.clock) }));
+  if (num(g.memClock)) out.push(t('metric.memClockAt', { v: Math.round(g.memClock) }));
+  const fan = [num(g.fan) ? Math.round(g.fan) + '%' : '', num(g.fanRpm) ? Math.round(g.fanRpm) + ' rpm' : ''].filter(Boolean);
+  if (fan.length) out.push(t('w.gpuFan', { v: fan.join(' · ') }));
+  if (g.driver) out.push(t('w.gpuDriver', { v: String(g.driver) }));
+  if (g.source) out.push(String(g.source).split('+').map((s) => GPU_SOURCE[s.trim()] ?? s.trim()).join(' + '));
+  return out;
+}
+
+export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+  const n = Number(ctx.o.adapter);
+  const index = Number.isFinite(n) ? Math.max(0, Math.min(3, Math.trunc(n))) : 0;
+  const label = h('span', 's-label', 'GPU');
+  const name = h('span', 's-name');
+  const big = h('div', 'gd-big');
+  const meters = h('div', 'meters gd-rows');
+  const chips = h('div', 'chips gd-chips');
+  box.classList.add('gd');
+  const own = cssVar('--gpu');
+  if (own) box.style.setProperty('--gd-c', own);
+  box.append(h('div', 's-head', label, name), big, meters, chips);
+  let drawn = '';
+  const update = (): void => {
+    const g: any = D.state ? gpusOf(D.state)[index] : undefined;
+    const hgt = box.clientHeight;
+    const key = JSON.stringify([g ?? null, !!D.state, hgt]);
+    if (key === drawn) return;
+    drawn = key;
+    if (hgt > 0) big.style.setProperty('--gd-size', Math.max(18, Math.min(34, Math.round(hgt * 0.16))) + 'px');
+    if (!g) {
+      setText(label, 'GPU');
+      setText(name, '');
+      name.removeAttribute('title');
+      big.replaceChildren(h('span', 'gd-note', !D.state ? t('w.gpuWaiting') : index ? t('w.noSecondGpu') : t('metric.noGpuData')));
+      meters.replaceChildren();
+      chips.replaceChildren();
+      return;
+    }
+    setText(label, (GPU_VENDOR[String(g.vendor ?? '').toLowerCase()] ?? 'GPU') + (g.integrated ? ' · iGPU' : ''));
+    setText(name, shortGpu(g.name));
+    name.title = String(g.name ?? '');
+    const temps: string[] = [];
+    if (num(g.temp)) temps.push(Math.round(g.temp) + '°C');
+    if (num(g.hotSpot)) temps.push(t('w.gpuHotSpotAt', { t: Math.round(g.hotSpot) }));
+    if (num(g.memTemp)) temps.push(t('w.gpuMemTempAt', { t: Math.round(g.memTemp) }));
+    big.replaceChildren(h('b', 'gd-num', num(g.util) ? String(Math.round(g.util)) : '—'), h('small', 'gd-unit', t('w.gpuLoad')), h('span', 'gd-temp', temps.join(' · ')));
+    const list = gpuMeters(g);
+    const shown = hgt > 0 && hgt <= 120 ? list.slice(0, 1) : list;
+    meters.replaceChildren(...shown.map((m) => {
+      const bar = h('i', 'meter-fill');
+      const share = Number.isFinite(m.share) ? Math.max(0, Math.min(1, m.share)) : 0;
+      bar.style.setProperty('width', Math.round(share * 1000) / 10 + '%');
+      if (m.colour) bar.style.setProperty('background', m.colour);
+      return h('div', 'meter', h('div', 'meter-head', h('span', 'meter-t', m.title), h('span', 'meter-v', m.text)), h('div', 'meter-track', bar));
+    }));
+    chips.hidden = hgt > 0 && hgt <= 190;
+    chips.replaceChildren(...gpuChips(g).map((c) => h('span', 'chip', c)));
+  };
+  update();
+  return { update };
+}
