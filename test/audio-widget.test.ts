@@ -115,14 +115,14 @@ describe('PC sound widget', () => {
     const w = mount();
     w.slider.value = '42';
     w.slider.dispatchEvent(new Event('input'));
-    expect(env.volumes.at(-1)).toBe(0.42);
+    expect(env.volumes[env.volumes.length - 1]).toBe(0.42);
     expect(localStorage.getItem('kalvar.audio.volume')).toBe('0.42');
     env.withPlayer = false;
     const b = mount();
     b.slider.value = '7';
     b.slider.dispatchEvent(new Event('input'));
     expect(localStorage.getItem('kalvar.audio.volume')).toBe('0.07');
-    expect(env.volumes.at(-1)).toBe(0.42);
+    expect(env.volumes[env.volumes.length - 1]).toBe(0.42);
   });
 
   it('two widgets with auto start the sound once, quietly; a rebuild does not start it again', () => {
@@ -156,12 +156,12 @@ describe('mute-the-PC button', () => {
     await flush();
     expect(env.asked).toEqual(['GET /audio/status', 'POST /audio/prefs?mutePc=1']);
     expect(w.mute().classList.contains('on')).toBe(true);
-    expect(env.toasts.at(-1)).toEqual(['w.audio.mutePcOn', 'ok']);
+    expect(env.toasts[env.toasts.length - 1]).toEqual(['w.audio.mutePcOn', 'ok']);
     env.prefs = new Error('timeout');
     w.mute().click();
     await flush();
-    expect(env.asked.at(-1)).toBe('POST /audio/prefs?mutePc=0');
-    expect(env.toasts.at(-1)).toEqual(['panel.pcUnreachable', 'err']);
+    expect(env.asked[env.asked.length - 1]).toBe('POST /audio/prefs?mutePc=0');
+    expect(env.toasts[env.toasts.length - 1]).toEqual(['panel.pcUnreachable', 'err']);
     expect(w.mute().classList.contains('on')).toBe(true);
   });
 
