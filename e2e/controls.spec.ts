@@ -90,6 +90,38 @@ test.describe('current Chromium', () => {
   });
 });
 
+test('push to talk opens the microphone while held, and listening plays the PC\'s sound', async ({ page }) => {
+  const d = { ...DECK, pages: [{ id: 'deck', title: 'Deck', widgets: [w('ptt', 'push-to-talk', 0, 0, 4, 3), w('listen', 'pc-listen', 4, 0, 4, 3), w('power', 'power-controls', 0, 3, 8, 3)] }] };
+  await sim('/_sim/config', d);
+  await page.clock.install({ time: AFTERNOON });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  // The agent builds its deck on the first read; then the PC allows listening.
+  await fetch(AGENT_URL + '/agent/api/controls/state', { headers: { 'X-Kalvar-Panel': '1' } });
+  await sim('/_sim/data', { deck: { ...(await sim('/_sim/data')).deck, allowListening: true } });
+  await page.clock.runFor(1500);
+  const ptt = page.locator(`${deck} .w-push-to-talk .deck-hold`);
+  await expect(ptt).toBeEnabled();
+  await expect(page.locator(`${deck} .w-power-controls .deck-caption`)).toHaveText(Array(3).fill('Enable power controls in desktop settings'));
+  await ptt.hover();
+  await page.mouse.down();
+  await expect.poll(async () => (await sim('/_sim/data')).deck?.ptt?.lease).toMatch(/^ptt-/);
+  await page.clock.runFor(2100);
+  await expect.poll(async () => (await sim('/_sim/data')).deck?.ptt?.renewals).toBeGreaterThanOrEqual(2);
+  await page.mouse.up();
+  await expect.poll(async () => (await sim('/_sim/data')).deck?.ptt).toBeNull();
+
+  await page.clock.runFor(1100);
+  const toggle = page.locator(`${deck} .w-pc-listen .deck-button`);
+  await expect(toggle).toBeEnabled();
+  await toggle.click();
+  await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening to computer audio');
+  await expect(toggle).toHaveText('Stop listening');
+  await toggle.click();
+  await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening is off');
+  await page.screenshot({ path: '/tmp/s3-hold.png' });
+});
+
 test.describe('Chromium 80', () => {
   old80(test);
 

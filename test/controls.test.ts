@@ -19,11 +19,13 @@ const core = vi.hoisted(() => ({
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
 vi.mock('../www/main.js', async () => {
   const helpers = await import('../www/core/helpers.js');
+  const registry = await import('../www/registry.js');
   core.api = vi.fn(async () => ({}));
   core.applyState = vi.fn(() => true);
   core.toast = vi.fn();
   return {
     ...helpers,
+    W: registry.W,
     get D() { return core.D; },
     get evSeq() { return core.evSeq; },
     api: (p: string, m?: string, t?: number) => core.api(p, m, t),

@@ -9,6 +9,8 @@ import { stateless, duckView, profilesView, sleepView, brightnessView, meetingTi
 import { audioView, chooser, mediaView } from './controls/audio.js';
 import { actionsView, GROUPS, groupTitle } from './controls/actions.js';
 import { empty } from './controls/blocks.js';
+import { hold, powerRow } from './controls/hold.js';
+import { listening } from './controls/listen.js';
 
 export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
@@ -38,7 +40,10 @@ function buildView(box: HTMLElement, o: Record<string, any>, mode: string): View
     case 'profiles': return profilesView(box);
     case 'sleep': return sleepView(box, o);
     case 'brightness': return brightnessView(box, o);
-    case 'ptt': case 'listen': case 'power': case 'radio': case 'external-mixer': return notYet(box);
+    case 'ptt': return hold(box, o);
+    case 'power': return powerRow(box, o);
+    case 'listen': return listening(box);
+    case 'radio': case 'external-mixer': return notYet(box);
     default: return actionsView(box, o, mode);
   }
 }

@@ -126,6 +126,30 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
       for (const d of audio.devices || []) if (d.direction === 'input') d.muted = true;
       return null;
     case 'lock': case 'monitor-off': case 'desktop': return null;
+    case 'ptt': {
+      if (op === 'begin') {
+        const mic = find(audio.devices, id);
+        if (!mic || mic.direction !== 'input') return 'No such microphone';
+        deck.ptt = { lease: 'ptt-' + Date.now(), id, renewals: 0 };
+        mic.muted = false;
+        return null;
+      }
+      if (!deck.ptt || q.get('lease') !== deck.ptt.lease) return 'The push-to-talk lease has expired';
+      if (op === 'renew') { deck.ptt.renewals++; return null; }
+      const mic = find(audio.devices, deck.ptt.id);
+      if (mic) mic.muted = true;
+      deck.ptt = null;
+      return null;
+    }
+    case 'power-arm':
+      if (!deck.allowPower) return 'Power controls are switched off on this computer';
+      deck.armed = { id, lease: 'arm-' + Date.now() };
+      return null;
+    case 'power':
+      if (!deck.armed || deck.armed.lease !== q.get('lease') || deck.armed.id !== id) return 'Hold the button to confirm';
+      deck.powerDone = [...(deck.powerDone || []), id];
+      deck.armed = null;
+      return null;
     case 'duck': deck.ducking = op === 'on'; return null;
     case 'sleep': {
       const minutes = Number(value) || 0;
@@ -160,10 +184,35 @@ export function register(sim: Sim): void {
     json(res, s);
   });
 
+  // The PC's sound as JSON lines of 16-bit stereo PCM: a quiet 440 Hz tone in
+  // 100 ms packets, while listening is allowed.
+  sim.on('GET /controls/listen', (req, res) => {
+    if (!deck().allowListening) { json(res, { ok: false, error: 'Listening is switched off' }, 403); return; }
+    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    const rate = 48_000, frames = 4800;
+    let phase = 0;
+    const send = (): void => {
+      const pcm = Buffer.alloc(frames * 4);
+      for (let f = 0; f < frames; f++) {
+        const v = Math.round(Math.sin(phase) * 3000);
+        phase += (2 * Math.PI * 440) / rate;
+        pcm.writeInt16LE(v, f * 4);
+        pcm.writeInt16LE(v, f * 4 + 2);
+      }
+      res.write(JSON.stringify({ data: pcm.toString('base64'), bits: 16, channels: 2, rate, encoding: 'Pcm' }) + '\n');
+    };
+    send();
+    const timer = setInterval(send, 100);
+    req.on('close', () => clearInterval(timer));
+  });
+
   sim.on('POST /controls/command/*', (_req, res, url) => {
     const kind = decodeURIComponent(url.pathname.split('/').pop() || '');
     d.deckCommands = [...(d.deckCommands ?? []), { kind, query: url.search.replace(/^\?/, '') }].slice(-50);
     const why = apply(deck(), kind, url.searchParams);
-    json(res, why ? { ok: false, error: why } : { ok: true });
+    const s = deck();
+    const lease = !why && kind === 'ptt' && url.searchParams.get('op') === 'begin' ? s.ptt?.lease
+      : !why && kind === 'power-arm' ? s.armed?.lease : undefined;
+    json(res, why ? { ok: false, error: why } : lease ? { ok: true, lease } : { ok: true });
   });
 }

@@ -1,0 +1,214 @@
+import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
+import type { WidgetInstance } from '../www/registry.js';
+
+const EN: Record<string, string> = {
+  'w.mute': 'Mute', 'w.unmute': 'Unmute', 'w.start': 'Start', 'w.pause': 'Pause',
+  'w.enableDucking': 'Enable ducking', 'w.disableDucking': 'Disable ducking',
+  'w.listen': 'Listen', 'w.stopListening': 'Stop listening', 'w.listeningOff': 'Listening is off', 'w.listeningOn': 'Listening to computer audio',
+  'w.noSleepTimer': 'No sleep timer', 'w.noMonitors': 'No monitors detected', 'w.noMediaSelected': 'No media player selected',
+};
+(window as unknown as { KalvarI18n: unknown }).KalvarI18n = { t: (k: string) => EN[k] ?? k, getLang: () => 'en', getLocale: () => 'en-GB' };
+
+const core = vi.hoisted(() => ({
+  D: { state: null as null | Record<string, unknown> },
+  evSeq: null as number | null,
+  api: null as unknown as Mock<(path: string, method?: string, timeout?: number) => Promise<unknown>>,
+  applyState: null as unknown as Mock<(s: unknown) => boolean>,
+  toast: null as unknown as Mock<(msg: string, kind?: string) => void>,
+}));
+
+vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
+vi.mock('../www/main.js', async () => {
+  const helpers = await import('../www/core/helpers.js');
+  const registry = await import('../www/registry.js');
+  core.api = vi.fn(async () => ({}));
+  core.applyState = vi.fn(() => true);
+  core.toast = vi.fn();
+  return {
+    ...helpers,
+    W: registry.W,
+    get D() { return core.D; },
+    get evSeq() { return core.evSeq; },
+    api: (p: string, m?: string, t?: number) => core.api(p, m, t),
+    applyState: (s: unknown) => core.applyState(s),
+    toast: (m: string, k?: string) => core.toast(m, k),
+  };
+});
+
+await import('../www/core/config.js');
+const deck = await import('../www/widgets/controls.js');
+const { W } = await import('../www/registry.js');
+
+/** A promise the test resolves or rejects by hand. */
+function later<T>(): { p: Promise<T>; ok(v: T): void; no(e: Error): void } {
+  let ok!: (v: T) => void, no!: (e: Error) => void;
+  const p = new Promise<T>((a, b) => { ok = a; no = b; });
+  return { p, ok, no };
+}
+const flush = async (): Promise<void> => { for (let i = 0; i < 6; i++) await Promise.resolve(); };
+const commands = (): string[] => core.api.mock.calls.filter((c) => String(c[0]).startsWith('/controls/command/')).map((c) => String(c[0]));
+
+function mount(type: string, o: Record<string, unknown> = {}): { box: HTMLElement; inst: WidgetInstance } {
+  const box = document.createElement('div');
+  document.body.append(box);
+  const w = { id: type, type, x: 0, y: 0, w: 4, h: 3, options: o };
+  const inst = W[type].create(box, { page: { id: 'p', title: 'P', widgets: [w] }, w, o, box }) || {};
+  return { box, inst };
+}
+
+
+const { decodePacket, nextStart, takeLines } = await import('../www/widgets/controls/listen.js');
+
+const DEVICES = { audio: { available: true, devices: [{ id: 'mic', direction: 'input', default: true }] }, allowPower: true, allowListening: true };
+const sent = (): Array<[string, string]> => commands().map((p) => {
+  const [kind, query] = p.slice('/controls/command/'.length).split('?');
+  return [kind, query];
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  deck.invalidateDeckState();
+  core.api.mockReset();
+  core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? DEVICES : String(p).includes('begin') ? { ok: true, lease: 'L1' } : { ok: true }));
+  core.toast.mockClear();
+  document.body.replaceChildren();
+});
+afterEach(() => { vi.useRealTimers(); });
+
+async function drawn(type: string, o: Record<string, unknown> = {}): Promise<{ box: HTMLElement; inst: WidgetInstance }> {
+  const m = mount(type, o);
+  m.inst.update?.('tick');
+  await flush();
+  return m;
+}
+const down = (b: Element): void => { b.dispatchEvent(new Event('pointerdown', { cancelable: true })); };
+const up = (b: Element): void => { b.dispatchEvent(new Event('pointerup')); };
+
+describe('push to talk', () => {
+  it('holding 3.5 s after the grant renews three times, then ends with the lease', async () => {
+    const { box } = await drawn('push-to-talk');
+    const b = box.querySelector('.deck-hold')!;
+    down(b);
+    await flush();
+    expect(b.classList.contains('held')).toBe(true);
+    vi.advanceTimersByTime(3500);
+    await flush();
+    up(b);
+    await flush();
+    expect(sent()).toEqual([
+      ['ptt', 'id=mic&op=begin'], ['ptt', 'op=renew&lease=L1'], ['ptt', 'op=renew&lease=L1'], ['ptt', 'op=renew&lease=L1'], ['ptt', 'op=end&lease=L1'],
+    ]);
+    expect(b.classList.contains('held')).toBe(false);
+  });
+
+  it('letting go before the grant arrives ends at once with its lease and renews nothing', async () => {
+    const { box } = await drawn('push-to-talk');
+    const grant = later<unknown>();
+    core.api.mockImplementationOnce(() => grant.p);
+    const b = box.querySelector('.deck-hold')!;
+    down(b);
+    up(b);
+    grant.ok({ ok: true, lease: 'L9' });
+    await flush();
+    vi.advanceTimersByTime(3000);
+    await flush();
+    expect(sent()).toEqual([['ptt', 'id=mic&op=begin'], ['ptt', 'op=end&lease=L9']]);
+  });
+
+  it('is disabled without a microphone', async () => {
+    core.api.mockImplementation(async () => ({ audio: { devices: [] } }));
+    const { box } = await drawn('push-to-talk');
+    expect((box.querySelector('.deck-hold') as HTMLButtonElement).disabled).toBe(true);
+    expect(box.querySelector('.deck-caption')?.textContent).toBe('No microphone is available');
+  });
+
+  it('a refused begin toasts and releases; destroy ends a hold', async () => {
+    const { box, inst } = await drawn('push-to-talk');
+    const b = box.querySelector('.deck-hold')!;
+    core.api.mockImplementationOnce(async () => ({ ok: false, error: 'Mic busy' }));
+    down(b);
+    await flush();
+    expect(core.toast).toHaveBeenCalledWith('Mic busy', 'err');
+    expect(b.classList.contains('held')).toBe(false);
+    down(b);
+    await flush();
+    inst.destroy?.();
+    await flush();
+    expect(sent().at(-1)).toEqual(['ptt', 'op=end&lease=L1']);
+  });
+});
+
+describe('power buttons', () => {
+  it.each([
+    [1000, []],
+    [1700, [['power', 'id=restart&lease=L1']]],
+  ])('held %i ms after the arm', async (ms, extra) => {
+    const { box } = await drawn('power-controls');
+    const b = box.querySelectorAll('.deck-hold')[1];
+    down(b);
+    await flush();
+    vi.advanceTimersByTime(ms);
+    await flush();
+    up(b);
+    await flush();
+    expect(sent()).toEqual([['power-arm', 'id=restart&op=begin'], ...extra]);
+    if (extra.length) expect(box.querySelectorAll('.deck-caption')[1].textContent).toBe('Power action scheduled');
+  });
+
+  it('power switched off on the PC disables all three', async () => {
+    core.api.mockImplementation(async () => ({ allowPower: false }));
+    const { box } = await drawn('power-controls');
+    expect(Array.from(box.querySelectorAll<HTMLButtonElement>('.deck-hold')).map((b) => [b.textContent, b.disabled])).toEqual([
+      ['Hold: sleep', true], ['Hold: restart', true], ['Hold: shutdown', true],
+    ]);
+    expect(Array.from(box.querySelectorAll('.deck-caption')).every((c) => c.textContent === 'Enable power controls in desktop settings')).toBe(true);
+  });
+});
+
+describe('listening', () => {
+  const b64 = (bytes: number[]): string => btoa(String.fromCharCode(...bytes));
+
+  it('decodes 16-bit stereo frames channel by channel', () => {
+    const out = decodePacket({ data: b64([0x00, 0x40, 0x00, 0xc0, 0xff, 0x7f, 0x00, 0x80]), bits: 16, channels: 2, rate: 48000 });
+    expect(Array.from(out.channels[0])).toEqual([0.5, 32767 / 32768]);
+    expect(Array.from(out.channels[1])).toEqual([-0.5, -1]);
+  });
+
+  it('reads 32-bit float samples unchanged', () => {
+    const f = new Float32Array([0.25, -0.75]);
+    const out = decodePacket({ data: b64(Array.from(new Uint8Array(f.buffer))), bits: 32, channels: 1, rate: 44100, encoding: 'IeeeFloat' });
+    expect(Array.from(out.channels[0])).toEqual([0.25, -0.75]);
+  });
+
+  it.each([
+    ['24 bits', { bits: 24, channels: 1, data: b64([0, 0, 0]) }],
+    ['1.5 frames', { bits: 16, channels: 2, data: b64([0, 0, 0, 0, 0, 0]) }],
+    ['16-bit float', { bits: 16, channels: 1, encoding: 'IeeeFloat', data: b64([0, 0]) }],
+  ])('%s is an unsupported format', (_n, p) => {
+    expect(() => decodePacket(p)).toThrow('Unsupported audio format');
+  });
+
+  it.each([[0, 10, 10.06], [10.8, 10, 10.06], [10.3, 10, 10.3]])('next %f at clock %f starts at %f', (next, now, start) => {
+    expect(nextStart(next, now)).toBeCloseTo(start, 6);
+  });
+
+  it('keeps a partial line for the next chunk', () => {
+    expect(takeLines('{"a":1}\n{"b"')).toEqual({ lines: ['{"a":1}'], rest: '{"b"' });
+  });
+
+  it('is disabled while the PC does not allow it, and a web view without audio output says so', async () => {
+    core.api.mockImplementationOnce(async () => ({ allowListening: false }));
+    const { box, inst } = await drawn('pc-listen');
+    expect((box.querySelector('.deck-button') as HTMLButtonElement).disabled).toBe(true);
+    expect(box.querySelector('.deck-caption')?.textContent).toBe('Enable listening in desktop settings');
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    const toggle = box.querySelector('.deck-button') as HTMLButtonElement;
+    expect(toggle.disabled).toBe(false);
+    toggle.click();
+    await flush();
+    expect(core.toast).toHaveBeenCalledWith('This WebView does not support live audio', 'err');
+    expect(toggle.textContent).toBe('Listen');
+  });
+});

@@ -1,0 +1,124 @@
+// The hold button: push-to-talk (a microphone lease renewed every second while
+// held) and the power buttons (an arm confirmed only when still held 1.7 s later).
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { h } from '../../main.js';
+import { deckCommand, type DeckState } from './client.js';
+import { fail, setText, setDisabled, list } from './blocks.js';
+import type { Component } from './small.js';
+
+const RENEW_MS = 1000;
+const POWER_HOLD_MS = 1700;
+
+export function hold(box: HTMLElement, o: Record<string, any>, power: string | null = null): Component {
+  const b = h('button', 'deck-hold', power ? 'Hold: ' + power : 'Hold to talk') as HTMLButtonElement;
+  b.type = 'button';
+  b.disabled = true;
+  const caption = h('div', 'deck-caption', power ? 'Hold for 2 seconds' : 'Release to restore the microphone');
+  box.append(b, caption);
+  let held = false;
+  let lease: string | undefined;
+  let device = '';
+  let powerTimer: ReturnType<typeof setTimeout> | undefined;
+  let renewTimer: ReturnType<typeof setInterval> | undefined;
+
+  const end = (): void => {
+    const had = lease;
+    held = false;
+    lease = undefined;
+    clearTimeout(powerTimer);
+    clearInterval(renewTimer);
+    powerTimer = renewTimer = undefined;
+    b.classList.remove('held');
+    if (!power && had) deckCommand('ptt', { op: 'end', lease: had }).catch(() => undefined);
+  };
+
+  const begin = async (ev: Event): Promise<void> => {
+    if (held || b.disabled) return;
+    ev.preventDefault();
+    held = true;
+    b.classList.add('held');
+    const pid = (ev as PointerEvent).pointerId;
+    if (typeof pid === 'number') { try { b.setPointerCapture(pid); } catch { /* capture is a nicety */ } }
+    let got: string | undefined;
+    try {
+      const r = power ? await deckCommand('power-arm', { id: power, op: 'begin' }) : await deckCommand('ptt', { id: device, op: 'begin' });
+      got = r.lease;
+    } catch (e) {
+      fail(e);
+      end();
+      return;
+    }
+    if (!held) {
+      // Let go while the grant was on its way: give the lease back at once.
+      lease = got;
+      held = true;
+      end();
+      return;
+    }
+    lease = got;
+    if (!power) {
+      renewTimer = setInterval(() => {
+        deckCommand('ptt', { op: 'renew', lease }).catch(() => { if (held) end(); });
+      }, RENEW_MS);
+    } else {
+      powerTimer = setTimeout(async () => {
+        powerTimer = undefined;
+        try {
+          await deckCommand('power', { id: power, lease });
+          setText(caption, 'Power action scheduled');
+        } catch (e) { fail(e); }
+        end();
+      }, POWER_HOLD_MS);
+    }
+  };
+
+  const onKeyDown = (ev: KeyboardEvent): void => {
+    if ((ev.key === ' ' || ev.key === 'Enter') && !ev.repeat) void begin(ev);
+  };
+  const endIfHeld = (): void => { if (held) end(); };
+  const onVisibility = (): void => { if (document.hidden) endIfHeld(); };
+  b.addEventListener('pointerdown', (ev) => { void begin(ev); });
+  for (const name of ['pointerup', 'pointercancel', 'lostpointercapture', 'keyup']) b.addEventListener(name, endIfHeld);
+  b.addEventListener('keydown', onKeyDown);
+  window.addEventListener('blur', endIfHeld);
+  document.addEventListener('visibilitychange', onVisibility);
+  let seen: IntersectionObserver | null = null;
+  if (typeof IntersectionObserver === 'function') {
+    seen = new IntersectionObserver((entries) => { for (const e of entries) if (!e.isIntersecting) endIfHeld(); });
+    seen.observe(b);
+  }
+
+  return {
+    render(data: DeckState) {
+      let on: boolean;
+      if (power) on = data.allowPower === true;
+      else {
+        device = o.device ? String(o.device) : list(data.audio && data.audio.devices).find((d) => d && d.direction === 'input' && d.default === true)?.id || '';
+        on = !!device;
+      }
+      setDisabled(b, !on);
+      if (!on) setText(caption, power ? 'Enable power controls in desktop settings' : 'No microphone is available');
+    },
+    destroy() {
+      end();
+      if (seen) seen.disconnect();
+      window.removeEventListener('blur', endIfHeld);
+      document.removeEventListener('visibilitychange', onVisibility);
+    },
+  };
+}
+
+/** The row of three power hold buttons. */
+export function powerRow(box: HTMLElement, o: Record<string, any>): Component {
+  const grid = h('div', 'deck-power-grid');
+  box.appendChild(grid);
+  const parts = ['sleep', 'restart', 'shutdown'].map((id) => {
+    const cell = h('div', 'deck-power-item');
+    grid.appendChild(cell);
+    return hold(cell, o, id);
+  });
+  return {
+    render(data) { for (const p of parts) p.render(data); },
+    destroy() { for (const p of parts) p.destroy(); },
+  };
+}

@@ -1,0 +1,134 @@
+// Listening to the PC's sound in the web view: newline-separated JSON packets of
+// PCM samples, decoded as they arrive and placed back to back on the output clock.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { h, t, API, PANEL_HEADERS } from '../../main.js';
+import type { DeckState } from './client.js';
+import { button, fail, setText, setDisabled } from './blocks.js';
+import type { Component } from './small.js';
+
+const MAX_BUFFER = 1_000_000;
+const LEAD_S = 0.06;
+const AHEAD_S = 0.5;
+
+export interface ListenPacket { data?: string; bits?: number; channels?: number; rate?: number; encoding?: string }
+
+/** Decodes one packet's samples into per-channel float arrays; throws on a format it cannot read. */
+export function decodePacket(p: ListenPacket): { channels: Float32Array[]; rate: number } {
+  const bits = Number(p.bits), ch = Math.floor(Number(p.channels));
+  const bin = atob(String(p.data));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const size = bits / 8;
+  const frames = bytes.length / size / ch;
+  if ((bits !== 16 && bits !== 32) || !(ch >= 1) || !Number.isInteger(frames)) throw new Error('Unsupported audio format');
+  const float = p.encoding === 'IeeeFloat';
+  if (float && bits !== 32) throw new Error('Unsupported audio format');
+  const view = new DataView(bytes.buffer);
+  const out: Float32Array[] = [];
+  for (let c = 0; c < ch; c++) out.push(new Float32Array(frames));
+  for (let f = 0; f < frames; f++) {
+    for (let c = 0; c < ch; c++) {
+      const at = (f * ch + c) * size;
+      out[c][f] = float ? view.getFloat32(at, true) : bits === 16 ? view.getInt16(at, true) / 32768 : view.getInt32(at, true) / 2147483648;
+    }
+  }
+  return { channels: out, rate: Number(p.rate) };
+}
+
+/** Where the next packet starts: back to back, or a fresh lead when late or too far ahead. */
+export function nextStart(next: number, present: number): number {
+  return next < present || next > present + AHEAD_S ? present + LEAD_S : next;
+}
+
+/** Splits the buffer into complete lines; what follows the last newline stays. */
+export function takeLines(buffer: string): { lines: string[]; rest: string } {
+  const parts = buffer.split('\n');
+  const rest = parts.pop() || '';
+  return { lines: parts, rest };
+}
+
+export function listening(box: HTMLElement): Component {
+  let run: { abort: AbortController } | null = null;
+  let ctx: AudioContext | null = null;
+  let next = 0;
+  let check: ReturnType<typeof setInterval> | undefined;
+  const caption = h('div', 'deck-caption', t('w.listeningOff'));
+
+  const stop = (): void => {
+    if (run) run.abort.abort();
+    run = null;
+    if (ctx) ctx.close().catch(() => undefined);
+    ctx = null;
+    clearInterval(check);
+    check = undefined;
+    setText(toggle, t('w.listen'));
+    setText(caption, t('w.listeningOff'));
+  };
+
+  const play = (p: ListenPacket, out: AudioContext): void => {
+    const { channels, rate } = decodePacket(p);
+    if (!channels[0].length) return;
+    const buf = out.createBuffer(channels.length, channels[0].length, rate);
+    channels.forEach((data, c) => buf.getChannelData(c).set(data));
+    const src = out.createBufferSource();
+    src.buffer = buf;
+    src.connect(out.destination);
+    next = nextStart(next, out.currentTime);
+    src.start(next);
+    next += buf.duration;
+  };
+
+  const stream = async (me: { abort: AbortController }, out: AudioContext): Promise<void> => {
+    const r = await fetch(API + '/controls/listen', { headers: PANEL_HEADERS, cache: 'no-store', signal: me.abort.signal });
+    if (r.status < 200 || r.status > 299 || !r.body) throw new Error('Listening is unavailable');
+    const reader = r.body.getReader();
+    const dec = new TextDecoder();
+    let buffer = '';
+    while (run === me) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += dec.decode(value, { stream: true });
+      if (buffer.length > MAX_BUFFER) throw new Error('Invalid audio stream');
+      const { lines, rest } = takeLines(buffer);
+      buffer = rest;
+      for (const line of lines) {
+        const p = JSON.parse(line) as ListenPacket;
+        if (!p || !p.data || ctx !== out) continue;
+        play(p, out);
+      }
+    }
+  };
+
+  const start = async (): Promise<void> => {
+    const AC: typeof AudioContext | undefined = (window as any).AudioContext || (window as any).webkitAudioContext;
+    if (!AC || typeof ReadableStream === 'undefined' || typeof TextDecoder === 'undefined') throw new Error('This WebView does not support live audio');
+    const out = new AC();
+    ctx = out;
+    next = 0;
+    await out.resume();
+    const me = { abort: new AbortController() };
+    run = me;
+    setText(toggle, t('w.stopListening'));
+    setText(caption, t('w.listeningOn'));
+    check = setInterval(() => {
+      const r = box.getBoundingClientRect();
+      if (document.hidden || r.right <= 0 || r.left >= window.innerWidth) stop();
+    }, 250);
+    stream(me, out).catch((e) => {
+      // A stop by the user or by the check aborts the run and shows nothing.
+      if (!me.abort.signal.aborted) fail(e);
+    }).finally(() => { if (run === me) stop(); });
+  };
+
+  const toggle = button(t('w.listen'), () => (run ? stop() : start()));
+  toggle.disabled = true;
+  box.append(h('div', 'deck-toolbar', toggle), caption);
+  return {
+    render(data: DeckState) {
+      const on = data.allowListening === true;
+      setDisabled(toggle, !on);
+      if (!on) setText(caption, 'Enable listening in desktop settings');
+    },
+    destroy: stop,
+  };
+}
