@@ -118,8 +118,7 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     // A first conversion can outlast the request; one more try later, if this tile is still shown.
     timers.later(ICON_RETRY_MS, () => {
       if (!letter.isConnected) return;
-      const again = new Image();
-      again.className = 'ap-icon';
+      const again = h('img', 'ap-icon') as HTMLImageElement;
       again.alt = '';
       again.decoding = 'async';
       again.onload = () => { if (letter.isConnected) letter.replaceWith(again); };
@@ -239,7 +238,7 @@ function createBatteries(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 
   function draw(): void {
     const list = devices();
-    const key = JSON.stringify([list, box.clientHeight]);
+    const key = JSON.stringify([!!last, list, box.clientHeight]);
     if (key === lastKey) return;
     lastKey = key;
     if (!list.length) body.replaceChildren(h('div', 'ig-note', last ? 'No wireless devices report a battery level' : t('w.loading')));

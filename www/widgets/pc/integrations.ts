@@ -85,10 +85,10 @@ export function avatar(name: string, src: string | null, cls = 'ig-av'): HTMLEle
   const trimmed = name.trim();
   const circle = h('span', cls, trimmed ? trimmed[0].toUpperCase() : '?');
   if (src) {
-    const img = new Image();
+    const img = h('img') as HTMLImageElement;
     img.alt = '';
     img.decoding = 'async';
-    img.onload = () => { if (img.naturalWidth > 0) { circle.textContent = ''; circle.append(img); } };
+    img.onload = () => { circle.textContent = ''; circle.append(img); };
     img.src = src;
   }
   return circle;
