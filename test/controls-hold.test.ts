@@ -134,7 +134,7 @@ describe('push to talk', () => {
     await flush();
     inst.destroy?.();
     await flush();
-    expect(sent().at(-1)).toEqual(['ptt', 'op=end&lease=L1']);
+    expect(sent()[sent().length - 1]).toEqual(['ptt', 'op=end&lease=L1']);
   });
 });
 
