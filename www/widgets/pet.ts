@@ -312,8 +312,8 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
   if (typeof mount === 'function') {
     const shell = (window as any).VennoxShell;
     const am = assistantModule as Record<string, any>;
-    const canSettings = typeof am.canOpenAssistantSettings === 'function' && am.canOpenAssistantSettings();
     try {
+      const canSettings = typeof am.canOpenAssistantSettings === 'function' && am.canOpenAssistantSettings();
       ov.assistant = mount(body, {
         variant: 'bubble',
         autoListen: o.voice && petAutoListen(),
@@ -322,7 +322,7 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
         suggestions: chips,
         onClose: () => closeOverlay(false),
         onFull: shell && typeof shell.setMode === 'function' ? () => { closeOverlay(true); shell.setMode('assistant'); } : undefined,
-        onSettings: canSettings ? () => { closeOverlay(true); am.openAssistantSettings('pet'); } : undefined,
+        onSettings: canSettings ? () => { closeOverlay(true); am.openAssistantSettings('pet'); } : false,
         onBrain: () => { closeOverlay(true); if (typeof am.openAssistantSettings === 'function') am.openAssistantSettings('connect'); },
         visible: () => !!ov && !ov.closing && document.visibilityState !== 'hidden' && !isNight(),
       }) ?? null;

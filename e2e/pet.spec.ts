@@ -1,0 +1,110 @@
+import { test, expect, type Page } from '@playwright/test';
+import { AGENT_URL } from './ports.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+
+// An afternoon, so that the night screen stays away and the friendly line is known.
+const AFTERNOON = new Date('2024-05-01T14:45:10');
+const SHOTS = process.env.SHOT_DIR ?? 'test-results';
+const IDLE = 'Need anything this afternoon? Just tap me.';
+const AWAY = 'I can’t see the computer. Is the USB cable still plugged in?';
+
+async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return r.json();
+}
+
+/** The default home page in English by day (the fixed date is far from the simulated calendar's events). */
+async function setUp(): Promise<void> {
+  await sim('/_sim/reset');
+  const { config } = await sim('/_sim/config');
+  config.display = { ...config.display, language: 'en', idleReturnSec: 0, hour12: false };
+  config.night = { ...config.night, enabled: false };
+  await sim('/_sim/config', config);
+}
+
+const pet = (page: Page) => page.locator('#pager .pet-host').first();
+
+async function open(page: Page): Promise<void> {
+  await page.clock.install({ time: AFTERNOON });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await expect(pet(page)).toBeVisible();
+}
+
+test.beforeEach(setUp);
+test.afterAll(async () => { await sim('/_sim/reset'); });
+
+test.describe('current Chromium', () => {
+  test('the home page\'s PET shows its line, as text and as the button\'s label', async ({ page }) => {
+    await open(page);
+    await page.clock.runFor(10_000);
+    await expect(pet(page).locator('.pet-text')).toHaveText(IDLE);
+    await expect(pet(page).locator('.pet-btn')).toHaveAttribute('aria-label', 'Open the assistant. Reminder: ' + IDLE);
+    await page.screenshot({ path: `${SHOTS}/pet-home.png` });
+  });
+
+  test('a tap opens the card over the dimmed panel; Back and Escape close it', async ({ page }) => {
+    await open(page);
+    await pet(page).locator('.pet-btn').click();
+    const card = page.locator('#petOverlay [role="dialog"]');
+    await expect(card).toBeVisible();
+    await expect(card).toHaveAttribute('aria-label', 'Chat with PET');
+    await expect(pet(page)).toHaveClass(/\bpet-carded\b/);
+    await page.screenshot({ path: `${SHOTS}/pet-card.png` });
+    expect(await page.evaluate(() => (window as unknown as { VennoxPet: { isOpen(): boolean } }).VennoxPet.isOpen())).toBe(true);
+    // Back closes the card and goes no further: the page stays where it was.
+    const before = await page.evaluate(async () => (await import('/main.js' as string)).curPage);
+    expect(await page.evaluate(() => (window as unknown as { onAndroidBack(): unknown }).onAndroidBack())).toBe(true);
+    await page.clock.runFor(400);
+    await expect(page.locator('#petOverlay')).toHaveCount(0);
+    expect(await page.evaluate(async () => (await import('/main.js' as string)).curPage)).toBe(before);
+    await expect(page.locator('#overview:not([hidden])')).toHaveCount(0);
+    await pet(page).locator('.pet-btn').click();
+    await expect(card).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    await expect(page.locator('#petOverlay')).toHaveCount(0);
+    await expect(pet(page)).not.toHaveClass(/\bpet-carded\b/);
+  });
+
+  test('with the PC away the PET says so, with the worried face', async ({ page }) => {
+    await open(page);
+    await sim('/_sim/down');
+    try {
+      await expect.poll(async () => {
+        await page.clock.runFor(5_000);
+        return pet(page).locator('.pet-text').textContent();
+      }, { timeout: 30_000 }).toBe(AWAY);
+      await expect(pet(page)).toHaveClass(/\bpet-mood-off\b/);
+      await expect(pet(page).locator('.pet-worry').first()).toBeVisible();
+    } finally {
+      await sim('/_sim/up');
+    }
+  });
+});
+
+test.describe('Chromium 80', () => {
+  old80(test);
+
+  test('the PET shows its line, a tap opens the card and Back closes it', async () => {
+    const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      // Real time runs here: whichever line the hour gives, it is text and the button's label.
+      await waitFor(o.page, () => /\S/.test(document.querySelector('#pager .pet-host .pet-text')?.textContent || ''));
+      const [line, label] = await evalIn(o.page, () => [
+        document.querySelector('#pager .pet-host .pet-text')!.textContent,
+        document.querySelector('#pager .pet-host .pet-btn')!.getAttribute('aria-label'),
+      ]);
+      expect(label).toBe('Open the assistant. Reminder: ' + line);
+      await evalIn(o.page, () => (document.querySelector('#pager .pet-host .pet-btn') as HTMLElement).click());
+      await waitFor(o.page, () => !!document.querySelector('#petOverlay [role="dialog"]'));
+      const back = await evalIn(o.page, () => (window as unknown as { onAndroidBack(): unknown }).onAndroidBack());
+      expect(back).toBe(true);
+      await waitFor(o.page, () => !document.getElementById('petOverlay'));
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+});
