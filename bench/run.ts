@@ -363,7 +363,9 @@ How to read it:
   at speed, turning the page every 30 s. Of each 30 s step the first
   ${STEP_RUN_MS / 1000} s run timer by timer and the rest is jumped (each timer due in it
   fires once), so a day fits in a few minutes; the states come as fast as
-  the network round trips allow. The heap and node counts are read after a
+  the network round trips allow. The reference page lives through the same
+  day as a control: what it gains comes from the browser and the harness.
+  The heap and node counts are read after a
   forced garbage collection; \`Nodes\` counts every node the renderer
   holds, the figure in brackets the elements in the document.
 - Boot: from the start of navigation until \`__kvUp\` is set and the core's
