@@ -113,6 +113,24 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${desk} .ac-note`)).toHaveText(/^No keys for the app in front\./);
   });
 
+  test('a turn of the dial reaches the agent as clicks, a tap on the knob as a press, and the page stays put', async ({ page }) => {
+    await open(page);
+    const dial = page.locator(`${desk} .ac-dial`);
+    await expect(dial).toBeVisible();
+    const b = (await dial.boundingBox())!;
+    const cx = b.x + b.width / 2, cy = b.y + b.height / 2, r = b.width * 0.42;
+    await page.mouse.move(cx + r, cy);
+    await page.mouse.down();
+    // A quarter turn clockwise, in small steps: 90 degrees make 3 clicks.
+    for (let a = 5; a <= 90; a += 5) await page.mouse.move(cx + r * Math.cos(a * Math.PI / 180), cy + r * Math.sin(a * Math.PI / 180));
+    await page.mouse.up();
+    await page.mouse.click(cx + 4, cy + 4);
+    const sent = async () => (await sim('/_sim/data')).consoleSent as { action: string; times: number }[];
+    await expect.poll(async () => (await sent()).filter((s) => s.action === 'dial-right').reduce((n, s) => n + s.times, 0)).toBe(3);
+    await expect.poll(async () => (await sent()).some((s) => s.action === 'dial-press')).toBe(true);
+    await expect(page.locator(`${desk}`)).toBeInViewport({ ratio: 0.9 });
+  });
+
   test('the PC-sound widget offers the mute-the-PC setting and flips it', async ({ page }) => {
     await open(page);
     const mute = page.locator(`${desk} .aud-mute`);
