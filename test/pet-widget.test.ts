@@ -177,6 +177,21 @@ describe('the PET widget', () => {
     expect(q.box.classList.contains('pet-say-away')).toBe(false);
   });
 
+  it('runs no fade timer while resting and fades after its return', () => {
+    const p = mount();
+    vi.advanceTimersByTime(20); // the first size measure
+    core.curPage = 1;
+    p.inst.update('tick');
+    expect(p.box.classList.contains('pet-rest')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    expect(p.box.classList.contains('pet-say-away')).toBe(false);
+    core.curPage = 0;
+    p.inst.update('tick');
+    vi.advanceTimersByTime(10_000);
+    expect(p.box.classList.contains('pet-say-away')).toBe(true);
+  });
+
   it('shows the off-note when the preferences turn it off, and closes a card opened from it', async () => {
     core.prefs = { pet: { enabled: true } };
     const p = mount();

@@ -67,6 +67,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   let shownKey = '';
   let alive = true;
   let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  let fadeHeld = false;
   let flip = false;
   let mood = '';
   let off = false;
@@ -93,7 +94,9 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   const restartFade = (): void => {
     if (fadeTimer !== undefined) clearTimeout(fadeTimer);
     fadeTimer = undefined;
+    fadeHeld = false;
     root.classList.remove('pet-say-away');
+    if (root.classList.contains('pet-rest')) { fadeHeld = true; return; }
     const sec = localPrefs().bubbleHide;
     if (sec > 0 && mood !== 'off') {
       fadeTimer = setTimeout(() => { fadeTimer = undefined; root.classList.add('pet-say-away'); }, sec * 1000);
@@ -124,7 +127,12 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     choose(now, o);
     const r = shown.r ?? idleLine(now);
     const rest = resting();
-    if (root.classList.contains('pet-rest') !== rest) root.classList.toggle('pet-rest', rest);
+    if (root.classList.contains('pet-rest') !== rest) {
+      root.classList.toggle('pet-rest', rest);
+      // Out of sight nothing runs: a pending fade waits for the PET's return.
+      if (rest && fadeTimer !== undefined) { clearTimeout(fadeTimer); fadeTimer = undefined; fadeHeld = true; }
+      else if (!rest && fadeHeld) { fadeHeld = false; restartFade(); }
+    }
     if (r.mood !== mood) {
       mood = r.mood;
       root.classList.toggle('pet-mood-warn', mood === 'warn');
@@ -263,6 +271,12 @@ function fallbackChat(body: HTMLElement, title: string, intro: string, chips: Pe
   body.append(h('div', 'pet-card-head', h('b', 'pet-card-title', title), x), h('p', 'pet-card-intro', intro), row);
 }
 
+/** The transform that lays the card (at `cr`) over the bubble, from its top left corner; empty without one. */
+function intoBubble(b: DOMRect | null, cr: DOMRect): string {
+  if (!b || !(b.width > 0) || !(cr.width > 0) || !(cr.height > 0)) return '';
+  return `translate(${b.left - cr.left}px, ${b.top - cr.top}px) scale(${Math.max(0.05, b.width / cr.width)}, ${Math.max(0.05, b.height / cr.height)})`;
+}
+
 /** Opens the card from `fromBox` (or the first displayed PET). */
 export function openOverlay(fromBox?: HTMLElement | null): void {
   if (PREVIEW || ov || isNight()) return;
@@ -342,10 +356,8 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
   if (typeof dim.animate === 'function') {
     dim.animate([{ opacity: 0 }, { opacity: 1 }], { duration: quick ? 120 : 180 });
     const cr = card.getBoundingClientRect();
-    if (!quick && bubbleRect && bubbleRect.width > 0 && cr.width > 0 && cr.height > 0) {
-      const sx = Math.max(0.05, bubbleRect.width / cr.width);
-      const sy = Math.max(0.05, bubbleRect.height / cr.height);
-      const from = `translate(${bubbleRect.left - cr.left}px, ${bubbleRect.top - cr.top}px) scale(${sx}, ${sy})`;
+    const from = quick ? '' : intoBubble(bubbleRect, cr);
+    if (from) {
       card.animate([{ transform: from, opacity: 0.6 }, { transform: 'none', opacity: 1 }], { duration: 220, easing: 'ease-out' });
       body.animate([{ opacity: 0 }, { opacity: 0, offset: 0.45 }, { opacity: 1 }], { duration: 280 });
     } else {
@@ -375,10 +387,7 @@ export function closeOverlay(instant = false): void {
   cur.layer.classList.add('pet-closing');
   cur.dim.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 180, fill: 'forwards' });
   const cr = cur.card.getBoundingClientRect();
-  const b = cur.bubble;
-  const to = b && b.width > 0 && cr.width > 0 && cr.height > 0
-    ? `translate(${b.left - cr.left}px, ${b.top - cr.top}px) scale(${Math.max(0.05, b.width / cr.width)}, ${Math.max(0.05, b.height / cr.height)})`
-    : 'scale(0.96)';
+  const to = intoBubble(cur.bubble, cr) || 'scale(0.96)';
   const anim = cur.card.animate([{ transform: 'none', opacity: 1 }, { transform: to, opacity: 0 }], { duration: 180, easing: 'ease-in', fill: 'forwards' });
   anim.onfinish = end;
   // A hidden page may never report the end.
