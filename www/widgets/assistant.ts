@@ -1,3 +1,75 @@
-// The assistant. Its preferences module loads as its import.
+// The assistant: mounted into any box by `mountAssistant`, registered as the
+// `assistant` widget, and routing the phone's speech callbacks to the assistant
+// that opened each recognition session. Its preferences module loads as its
+// import, after the dictation module has set the speech callback we wrap.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { W, bridge, curPage, pages } from '../main.js';
+import { toast, t } from '../main.js';
 import './assistprefs.js';
-export {};
+import { buildAssistant, type AssistantHandle, type AssistantOptions } from './assistant/build.js';
+import { listening, ttsState } from './assistant/hub.js';
+
+export { assistantBusy } from './assistant/hub.js';
+export { readable } from './assistant/text.js';
+export { yesNo, speakable } from './assistant/speech.js';
+export type { AssistantHandle, AssistantOptions, AssistantSuggestion } from './assistant/build.js';
+
+type SpeechFn = (kind: unknown, text: unknown, id: unknown, extra: unknown) => void;
+const win = window as any;
+const prevSpeech: SpeechFn | undefined = typeof win.onAndroidSpeech === 'function' ? win.onAndroidSpeech : undefined;
+
+/** Recognition events by session id; an event without an id is a text-to-speech state. */
+function onAndroidSpeech(kind: unknown, text: unknown, id: unknown, extra: unknown): void {
+  if (id === undefined || id === null || id === '') { ttsState(kind); return; }
+  const handler = listening.get(Number(id));
+  if (handler) { handler(String(kind ?? ''), typeof text === 'string' ? text : String(text ?? ''), extra); return; }
+  if (typeof prevSpeech === 'function') prevSpeech(kind, text, id, extra);
+}
+win.onAndroidSpeech = onAndroidSpeech;
+win.onAndroidTts = ttsState;
+
+export function canOpenAssistantSettings(): boolean {
+  const shell = win.VennoxShell;
+  if (shell && typeof shell.customize === 'function') return true;
+  return !!bridge && (typeof bridge.openSettingsAt === 'function' || typeof bridge.openSettings === 'function');
+}
+
+export function openAssistantSettings(section = 'connect'): boolean {
+  const shell = win.VennoxShell;
+  if (shell && typeof shell.customize === 'function') {
+    try {
+      if (shell.customize(section) === true) return true;
+    } catch (e) { console.error('[assistant]', e); }
+  }
+  try {
+    if (bridge && typeof bridge.openSettingsAt === 'function') { bridge.openSettingsAt('assistant'); return true; }
+    if (bridge && typeof bridge.openSettings === 'function') { bridge.openSettings(); return true; }
+  } catch { /* falls through to the notice */ }
+  toast(t('shell.noSettings'), 'warn');
+  return false;
+}
+
+const settings = { can: canOpenAssistantSettings, open: openAssistantSettings };
+
+export function mountAssistant(box: HTMLElement, options?: AssistantOptions | null): AssistantHandle {
+  const o: AssistantOptions = options && typeof options === 'object' ? { ...options } : {};
+  o.driven = false;
+  return buildAssistant(box, o, settings);
+}
+
+W.assistant = {
+  needs: ['tick'],
+  create(box, ctx) {
+    const o = ctx.o || {};
+    const visible = (): boolean => {
+      if (document.body.classList.contains('night')) return false;
+      if (pages[curPage] !== ctx.page) return false;
+      const card = box.closest('.stack-item');
+      return !card || card.classList.contains('active');
+    };
+    const a = buildAssistant(box, {
+      variant: 'full', speak: o.speak !== false, relisten: o.autoListen === true, brain: o.brain, visible, driven: true,
+    }, settings);
+    return { update: () => a.tick(), destroy: () => a.destroy() };
+  },
+};

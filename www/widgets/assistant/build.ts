@@ -1,0 +1,818 @@
+// One assistant in one box: the turn client (question, turn poll, confirmation
+// card, stop and new conversation), the view in its full or bubble look, and
+// the small part of listening and reading aloud that the view needs.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, t, toast } from '../../main.js';
+import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
+import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
+import { listenOptions, parseAlts, speakable, speechLang, yesNo, type RecognizerAlternatives } from './speech.js';
+import { CONFIRM_MS, MAX_CHARS, askQuery, pastEntries, pollDelay, readable, svg } from './text.js';
+
+export interface AssistantSuggestion { label?: string; ask?: string; onTap?: () => void; primary?: boolean; guarded?: boolean }
+export interface AssistantOptions {
+  variant?: string; autoListen?: boolean; speak?: boolean; relisten?: boolean; brain?: unknown;
+  visible?: () => boolean; title?: string; intro?: string; suggestions?: AssistantSuggestion[];
+  onClose?: () => void; onMinimize?: () => void; onFull?: () => void; onSettings?: (() => void) | false; onBrain?: () => void;
+  driven?: boolean;
+}
+export interface AssistantHandle {
+  destroy(): void; listen(): void; stop(): void; ask(text: string): void; tick(): void; refresh(): void;
+}
+export interface AssistantState { brain?: string; brains?: BrainInfo[]; busy?: boolean; turnId?: unknown; language?: string; history?: Array<{ role: string; text: string }> }
+type TurnState = 'sending' | 'running' | 'confirm' | 'done' | 'error' | 'cancelled';
+interface Turn {
+  id: string; q: string; since: number; state: TurnState; text: string; timer: ReturnType<typeof setTimeout> | 0;
+  busy: boolean; kick: boolean; fails: number; confirms: Map<string, any>; shownCall: string | null;
+}
+export interface CallResult { ok: boolean; status: number; data: any }
+export interface SettingsEntry { can(): boolean; open(section?: string): boolean }
+
+const MAX_TOOL_LINES = 12;
+const MAX_POLL_FAILS = 150;
+const QUICK: Array<[string, string, boolean]> = [
+  ['w.assistant.quick.mute', 'w.assistant.quick.muteAsk', false],
+  ['w.assistant.quick.pause', 'w.assistant.quick.pauseAsk', false],
+  ['w.assistant.quick.chrome', 'w.assistant.quick.chromeAsk', false],
+  ['w.assistant.quick.lock', 'w.assistant.quick.lockAsk', true],
+];
+
+/** An agent request of the conversation that never fails. */
+export async function call(path: string, method = 'GET', timeoutMs = 10000): Promise<CallResult> {
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = setTimeout(() => ctl?.abort(), timeoutMs);
+  try {
+    const res = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal });
+    let data: any = {};
+    try {
+      const v = await res.json();
+      if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
+    } catch { /* no JSON: an empty record */ }
+    return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
+  } catch {
+    return { ok: false, status: 0, data: {} };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const enc = encodeURIComponent;
+const has = (b: any, ...names: string[]): boolean => !!b && names.every((n) => typeof b[n] === 'function');
+
+function button(cls: string, label: string, ...kids: Array<Node | string>): HTMLButtonElement {
+  const b = h('button', cls, ...kids) as HTMLButtonElement;
+  b.type = 'button';
+  if (label) b.setAttribute('aria-label', label);
+  return b;
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+export function buildAssistant(box: HTMLElement, opts: AssistantOptions, settings: SettingsEntry): AssistantHandle {
+  const bubble = opts.variant === 'bubble';
+  const chosenBrain = typeof opts.brain === 'string' && opts.brain.trim() ? opts.brain.trim() : '';
+  const b = bridge as any;
+  const mic = has(b, 'listen', 'canListen', 'stopListening', 'cancelListening');
+  const settingsAction: (() => void) | null = typeof opts.onSettings === 'function' ? opts.onSettings
+    : opts.onSettings === false || !settings.can() ? null : () => { settings.open('connect'); };
+  const chipAction = settingsAction ? (typeof opts.onBrain === 'function' ? opts.onBrain : settingsAction) : null;
+
+  let alive = true;
+  let state: AssistantState | null = null;
+  let turn: Turn | null = null;
+  let lastStateAt = 0;
+  let typing = !mic;
+  let session = 0;
+  let sessionFor = '';
+  let speaking = false;
+  let loop = false;
+  let idleStopped = false;
+  let stateFailed = false;
+  let suggestionsGone = false;
+
+  const visible = (): boolean => {
+    if (typeof opts.visible === 'function') {
+      try { return !!opts.visible(); } catch { return false; }
+    }
+    return document.body.contains(box) && document.visibilityState !== 'hidden'
+      && !document.body.classList.contains('night') && box.getClientRects().length > 0;
+  };
+
+  // --- Elements ---------------------------------------------------------------
+
+  box.classList.add('as', 'as-v2', bubble ? 'as-bubble' : 'as-full');
+  if (typing) box.classList.add('as-typed');
+
+  const dot = h('span', 'as-dot');
+  const brainEl = h('span', 'as-brain', '…');
+  const hostEl = h('span', 'as-host');
+  const chip = button(chipAction ? 'as-chip as-pick' : 'as-chip', '', dot, brainEl, hostEl, chipAction ? svg('chevron', 'ico as-chev') : '');
+  const head = h('div', 'as-head');
+  if (bubble) head.append(h('span', 'as-title', opts.title || 'PET'));
+  head.append(chip, h('span', 'as-grow'));
+  const headBtn = (cls: string, label: string, tip: boolean, run: () => void, ...kids: Array<Node | string>): void => {
+    const btn = button(cls, label, ...kids);
+    if (tip) btn.title = label;
+    btn.addEventListener('click', () => { haptic(); run(); });
+    head.append(btn);
+  };
+  if (!bubble) headBtn('as-reset as-iconbtn', t('w.assistant.newChat'), true, () => { void reset(); }, svg('reset'));
+  if (settingsAction) {
+    if (bubble) headBtn('as-iconbtn as-settings', t('w.assistant.settings'), true, settingsAction, svg('sliders'));
+    else headBtn('as-fullbtn as-settings', t('w.assistant.settings'), true, settingsAction, svg('sliders'), h('span', 'as-fulltxt', t('w.assistant.customize')));
+  }
+  if (typeof opts.onFull === 'function') {
+    const full = opts.onFull;
+    headBtn('as-fullbtn', t('w.assistant.full'), false, () => full(), h('span', 'as-fulltxt', t('w.assistant.full')), svg('expand'));
+  }
+  if (typeof opts.onMinimize === 'function') {
+    const min = opts.onMinimize;
+    headBtn('as-iconbtn as-min', t('w.assistant.minimize'), true, () => min(), svg('minimize'));
+  }
+  if (bubble || typeof opts.onClose === 'function') {
+    headBtn('as-iconbtn as-close', t('w.assistant.close'), false, () => {
+      if (typeof opts.onClose === 'function') opts.onClose();
+      box.dispatchEvent(new CustomEvent('assistant-close', { bubbles: true }));
+    }, svg('x'));
+  }
+
+  const intro = h('p', 'as-intro', opts.intro ? String(opts.intro) : '');
+  intro.hidden = !opts.intro;
+  const sugg = h('div', 'as-sugg');
+  const past = h('div', 'as-past');
+  const qEl = h('div', 'as-q');
+  const tools = h('div', 'as-tools');
+  const aEl = h('div', 'as-a');
+  const errEl = h('div', 'as-err');
+  const log = h('div', 'as-log', intro, sugg, past, qEl, tools, aEl, errEl);
+  log.setAttribute('role', 'log');
+  log.setAttribute('aria-live', 'polite');
+
+  const input = h('input', 'as-input') as HTMLInputElement;
+  input.type = 'text';
+  input.maxLength = MAX_CHARS;
+  input.placeholder = t('w.assistant.placeholder');
+  input.setAttribute('aria-label', t('w.assistant.placeholder'));
+  input.setAttribute('enterkeyhint', 'send');
+  const sendBtn = button('as-send', t('w.assistant.send'), svg('send'));
+  const typeRow = h('div', 'as-type', input, sendBtn);
+
+  const liveText = h('span', 'as-live-text');
+  const bars = h('span', 'as-bars');
+  for (let i = 0; i < 8; i++) bars.append(h('i'));
+  bars.setAttribute('aria-hidden', 'true');
+  const live = h('div', 'as-live', liveText, bars);
+  const mainBtn = button('as-main idle', t('w.assistant.mic'), svg('mic'));
+  const heard = h('div', 'as-heard');
+  const note = h('div', 'as-note');
+  const foot = h('div', 'as-foot', live, mic ? mainBtn : null, heard, note);
+  foot.setAttribute('role', 'status');
+  let typeBtn: HTMLButtonElement | null = null;
+  if (mic) {
+    typeBtn = button('as-typebtn', t('w.assistant.typeInsteadAria'), svg('keyboard'), h('span', null, t('w.assistant.typeInstead')));
+    typeBtn.setAttribute('aria-expanded', 'false');
+    foot.append(typeBtn);
+  }
+  const side = h('div', 'as-side', foot);
+  if (!bubble) {
+    const quick = h('div', 'as-quick');
+    for (const [label, question, guarded] of QUICK) quick.append(chipButton({ label: t(label), ask: t(question), guarded }));
+    side.append(quick);
+  }
+
+  const cardTitle = h('div', 'as-card-title');
+  const cardDetail = h('pre', 'as-card-detail');
+  const cardTime = h('div', 'as-card-time');
+  const cardVoice = h('div', 'as-card-voice');
+  cardVoice.hidden = true;
+  const denyBtn = button('as-deny', '', t('w.assistant.deny'));
+  const allowBtn = button('as-allow', '', t('w.assistant.allow'));
+  const card = h('div', 'as-card', h('div', 'as-card-text', cardTitle, cardDetail, cardTime, cardVoice), h('div', 'as-card-btns', denyBtn, allowBtn));
+  card.setAttribute('role', 'group');
+  card.setAttribute('aria-label', t('w.assistant.confirmTitle'));
+  card.hidden = true;
+
+  box.append(head, log, typeRow, side, card);
+
+  // --- View operations ----------------------------------------------------------
+
+  function chipButton(s: AssistantSuggestion): HTMLButtonElement {
+    const label = String(s.label);
+    const btn = button(s.primary ? 'as-chipbtn primary' : 'as-chipbtn', s.guarded ? t('w.assistant.asksFirst', { label }) : '',
+      s.guarded ? svg('shield') : '', label);
+    btn.addEventListener('click', () => {
+      haptic();
+      if (typeof s.onTap === 'function') s.onTap();
+      else if (s.ask) void ask(String(s.ask));
+    });
+    return btn;
+  }
+
+  function say(text: string): void { setText(note, text || ''); }
+
+  function setHeard(text: string): void {
+    if (!text) { heard.replaceChildren(); return; }
+    const caret = h('span', 'as-caret', '|');
+    caret.setAttribute('aria-hidden', 'true');
+    heard.replaceChildren('“', text, caret, '”');
+  }
+
+  const running = (): boolean => !!turn && (turn.state === 'sending' || turn.state === 'running' || turn.state === 'confirm');
+  const confirmOpen = (): boolean => !!turn && turn.state === 'confirm' && !card.hidden && !!turn.shownCall;
+  const idle = (): boolean => !running() && !session && !speaking;
+
+  let shownMode = '';
+  function setMode(): void {
+    if (!alive) return;
+    const mode = session ? 'listening' : running() ? (turn!.state === 'confirm' && !card.hidden ? 'confirm' : 'running') : speaking ? 'speaking' : 'idle';
+    if (mode === shownMode) return;
+    shownMode = mode;
+    for (const m of ['idle', 'listening', 'running', 'speaking', 'confirm']) box.classList.toggle('as-m-' + m, m === mode);
+    const stopLike = mode === 'running' || mode === 'confirm';
+    mainBtn.className = 'as-main ' + (stopLike ? 'running' : mode);
+    mainBtn.replaceChildren(svg(stopLike ? 'stop' : mode === 'speaking' ? 'speaker' : 'mic'));
+    mainBtn.setAttribute('aria-label', t(stopLike ? 'w.assistant.stop' : mode === 'speaking' ? 'w.assistant.stopSpeaking' : 'w.assistant.mic'));
+    mainBtn.setAttribute('aria-pressed', mode === 'listening' ? 'true' : 'false');
+    setText(liveText, t('w.assistant.live.' + (mode === 'running' ? 'thinking' : mode === 'idle' ? 'ready' : mode)));
+    sendBtn.classList.toggle('stop', stopLike);
+    sendBtn.replaceChildren(svg(stopLike ? 'stop' : 'send'));
+    sendBtn.setAttribute('aria-label', t(stopLike ? 'w.assistant.stop' : 'w.assistant.send'));
+  }
+
+  function brainInfo(): BrainInfo | null {
+    const id = chosenBrain || (typeof state?.brain === 'string' ? state.brain : '');
+    if (!id) return null;
+    const list = Array.isArray(state?.brains) ? state!.brains! : [];
+    return list.find((x) => x && x.id === id) ?? { id, name: id, available: false };
+  }
+
+  function renderChip(): void {
+    const info = brainInfo();
+    let name = stateFailed ? '—' : '…';
+    if (info) {
+      name = String(info.name || info.id);
+      if (typeof info.model === 'string' && info.model && info.model !== 'default') name += ' · ' + info.model;
+    }
+    setText(brainEl, name);
+    const host = typeof D.state?.host === 'string' ? D.state.host : '';
+    setText(hostEl, host);
+    hostEl.hidden = !host;
+    const off = !!info && info.available === false;
+    chip.classList.toggle('off', off);
+    const tip = off ? (info!.reason || t('w.assistant.unavailable')) : !chosenBrain ? t('w.assistant.pcDefault') : '';
+    if (chip.title !== tip) chip.title = tip;
+    const parts = [chipAction ? t('w.assistant.changeBrain', { name }) : name, host, tip].filter(Boolean);
+    chip.setAttribute('aria-label', parts.join(', '));
+  }
+
+  function renderPast(): void {
+    if (bubble) return;
+    const list = pastEntries(state?.history, turn ? turn.q : '');
+    past.replaceChildren(...list.map((e) => (e.role === 'user' ? h('div', 'as-pq', e.text) : h('div', 'as-pa', readable(e.text)))));
+  }
+
+  function idleNote(): void {
+    const info = brainInfo();
+    if (info && info.available === false) say(info.reason || t('w.assistant.unavailable'));
+    else if (!mic) say(t('w.assistant.typeHint'));
+    else if (idleStopped) say(t('w.assistant.idleStop'));
+    else say(t('w.assistant.tap'));
+  }
+
+  function scrollDown(): void {
+    if (bubble && !turn) { log.scrollTop = 0; return; }
+    log.scrollTop = log.scrollHeight;
+  }
+
+  function showTyping(focus: boolean): void {
+    loop = false;
+    typing = true;
+    box.classList.add('as-typing');
+    typeBtn?.setAttribute('aria-expanded', 'true');
+    if (focus) setTimeout(() => { if (alive) try { input.focus({ preventScroll: true }); } catch { input.focus(); } }, 30);
+  }
+
+  function hideTyping(): void {
+    if (!mic) return;
+    typing = false;
+    box.classList.remove('as-typing');
+    typeBtn?.setAttribute('aria-expanded', 'false');
+  }
+
+  function clearExchange(): void {
+    qEl.textContent = '';
+    aEl.textContent = '';
+    aEl.classList.remove('live');
+    errEl.textContent = '';
+    errEl.classList.remove('soft');
+    tools.replaceChildren();
+  }
+
+  function toolLine(text: string, ico: string, cls = '', tip = ''): void {
+    const line = h('div', cls ? 'as-tool ' + cls : 'as-tool', svg(ico), h('span', null, text));
+    if (tip) line.title = tip;
+    tools.append(line);
+    while (tools.childElementCount > MAX_TOOL_LINES) tools.firstElementChild?.remove();
+  }
+
+  // --- Listening and reading aloud (the parts the view needs) ----------------------
+
+  function doneListening(): void {
+    if (session) listening.delete(session);
+    session = 0;
+    sessionFor = '';
+    setMode();
+  }
+
+  function cancelSession(): void {
+    if (!session) return;
+    const id = session;
+    doneListening();
+    try { b.cancelListening(id); } catch { /* the session ends anyway */ }
+    setHeard('');
+  }
+
+  function onSpeech(kind: string, text: string, extra: unknown): void {
+    if (!alive) return;
+    const words = typeof text === 'string' ? text : '';
+    if (kind === 'partial') { setHeard(words); return; }
+    if (kind === 'final') {
+      const forCard = sessionFor === 'confirm';
+      doneListening();
+      setHeard('');
+      if (forCard && confirmOpen()) {
+        const yn = yesNo(words);
+        if (yn !== undefined) void answer(yn);
+        return;
+      }
+      if (words.trim()) void ask(words, parseAlts(extra, words));
+      else say(t('w.assistant.noMatch'));
+      return;
+    }
+    if (kind === 'error') {
+      doneListening();
+      setHeard('');
+      idleNote();
+    }
+  }
+
+  function listen(): boolean {
+    if (!alive || !mic || session) return false;
+    let ok = false;
+    try { ok = !!b.canListen(); } catch { ok = false; }
+    if (!ok) { say(t('w.assistant.micUnavailable')); return false; }
+    stopSpeaking();
+    const lang = speechLang(state);
+    const offline = localPrefs().offline;
+    let id = 0;
+    try {
+      id = Number(typeof b.listenWith === 'function' ? b.listenWith(lang, offline, JSON.stringify(listenOptions(lang))) : b.listen(lang, offline)) || 0;
+    } catch { id = 0; }
+    if (id <= 0) { say(t('w.assistant.micUnavailable')); return false; }
+    session = id;
+    sessionFor = confirmOpen() ? 'confirm' : 'ask';
+    listening.set(id, onSpeech);
+    say(confirmOpen() ? t('w.assistant.sayYesNo') : '');
+    setMode();
+    return true;
+  }
+
+  function speak(text: string): void {
+    if (opts.speak === false || voicePrefs()?.speak === false || !visible()) return;
+    const s = speakable(text);
+    if (!s) return;
+    if (speakWithPrefs(s, speechLang(state))) { speaking = true; setMode(); }
+  }
+
+  function stopSpeaking(): void {
+    if (speaking) {
+      try { b?.stopSpeaking?.(); } catch { /* nothing to stop */ }
+    }
+    speaking = false;
+    setMode();
+  }
+
+  const onTts = (s: string): void => {
+    if (s === 'done' || s === 'error' || s === 'stopped') {
+      speaking = false;
+      if (alive) { setMode(); if (idle()) idleNote(); }
+    }
+  };
+
+  // --- Turn client --------------------------------------------------------------
+
+  async function loadState(): Promise<AssistantState | null> {
+    lastStateAt = Date.now();
+    const r = await call('/assistant/state');
+    if (!alive) return null;
+    if (!r.ok) {
+      stateFailed = true;
+      renderChip();
+      if (idle()) say(t(r.status === 404 ? 'w.assistant.notFound' : 'w.assistant.offline'));
+      return null;
+    }
+    stateFailed = false;
+    state = r.data as AssistantState;
+    renderChip();
+    const tid = state.turnId === undefined || state.turnId === null ? '' : String(state.turnId);
+    if (state.busy === true && tid && !(turn && (turn.id === tid || turn.state === 'sending'))) {
+      const hist = Array.isArray(state.history) ? state.history : [];
+      const last = hist[hist.length - 1];
+      follow(tid, last && last.role === 'user' ? String(last.text ?? '') : '');
+    } else {
+      renderPast();
+      if (idle()) idleNote();
+    }
+    scrollDown();
+    return state;
+  }
+
+  function newTurn(id: string, q: string, st: TurnState): Turn {
+    return { id, q, since: 0, state: st, text: '', timer: 0, busy: false, kick: false, fails: 0, confirms: new Map(), shownCall: null };
+  }
+
+  function stopTimer(): void {
+    if (turn && turn.timer) { clearTimeout(turn.timer); turn.timer = 0; }
+  }
+
+  function follow(id: string, question: string): void {
+    stopTimer();
+    clearExchange();
+    hideCard();
+    turn = newTurn(id, question, 'running');
+    qEl.textContent = question;
+    aEl.classList.add('live');
+    say(t('w.assistant.thinking'));
+    setMode();
+    renderPast();
+    void poll();
+  }
+
+  async function ask(raw: string, rec?: RecognizerAlternatives | null): Promise<void> {
+    if (!alive) return;
+    const text = String(raw ?? '').trim();
+    if (!text) { say(t('w.assistant.noMatch')); return; }
+    let query = askQuery(text, rec);
+    if (query === null) { say(t('w.assistant.tooLong')); return; }
+    if (running()) { say(t('w.assistant.busy')); return; }
+    cancelSession();
+    stopSpeaking();
+    stopTimer();
+    clearExchange();
+    hideCard();
+    if (!suggestionsGone) { suggestionsGone = true; sugg.replaceChildren(); sugg.hidden = true; }
+    const mine = newTurn('', text, 'sending');
+    turn = mine;
+    qEl.textContent = text;
+    aEl.classList.add('live');
+    say(t('w.assistant.sending'));
+    setMode();
+    renderPast();
+    scrollDown();
+    if (chosenBrain) query += '&brain=' + enc(chosenBrain);
+    const r = await call('/assistant/ask?' + query, 'POST', 15000);
+    if (!alive || turn !== mine) return;
+    const tid = r.data && r.data.turnId !== undefined && r.data.turnId !== null ? String(r.data.turnId) : '';
+    if (r.ok && tid) { follow(tid, text); return; }
+    mine.state = 'error';
+    aEl.classList.remove('live');
+    say('');
+    setMode();
+    if (r.status === 409) {
+      errEl.textContent = t('w.assistant.busy');
+      void loadState();
+    } else {
+      errEl.textContent = r.status === 0 ? t('w.assistant.offline') : r.status === 404 ? t('w.assistant.notFound')
+        : typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.error');
+    }
+  }
+
+  function applyEvent(ev: any, tr: Turn): void {
+    const kind = ev.kind;
+    if (kind === 'status') {
+      if (typeof ev.text === 'string' && ev.text) say(ev.text);
+    } else if (kind === 'tool') {
+      toolLine(String(ev.text || ev.detail || ev.name || ''), 'tool', '', typeof ev.name === 'string' ? ev.name : '');
+    } else if (kind === 'confirm') {
+      if (ev.callId === undefined || ev.callId === null || ev.callId === '') return;
+      tr.confirms.set(String(ev.callId), { ...ev, at: Date.now() });
+      showCard();
+      buzz('0,40,90,40');
+    } else if (kind === 'confirmed') {
+      const id = ev.callId === undefined || ev.callId === null ? '' : String(ev.callId);
+      tr.confirms.delete(id);
+      if (tr.shownCall === id) hideCard();
+      if (ev.allowed) toolLine(t('w.assistant.allowed'), 'check', 'ok');
+      else toolLine(t('w.assistant.denied'), 'x', 'no');
+      showCard();
+    } else if (kind === 'error') {
+      if (typeof ev.text === 'string' && ev.text) errEl.textContent = ev.text;
+    }
+  }
+
+  async function poll(): Promise<void> {
+    const tr = turn;
+    if (!tr || !alive || tr.busy) return;
+    if (tr.timer) { clearTimeout(tr.timer); tr.timer = 0; }
+    tr.busy = true;
+    const r = await call('/assistant/turn?id=' + enc(tr.id) + '&since=' + tr.since, 'GET', 8000);
+    tr.busy = false;
+    if (!alive || turn !== tr || !running()) return;
+    if (!r.ok) {
+      if (r.status === 404) { finish('error', t('w.assistant.lost')); return; }
+      tr.fails++;
+      if (tr.fails === 4) say(t('w.assistant.offline'));
+      if (tr.fails > MAX_POLL_FAILS) { finish('error', t('w.assistant.offline')); return; }
+      schedule(tr);
+      return;
+    }
+    if (tr.fails) { tr.fails = 0; say(t('w.assistant.thinking')); }
+    const events = Array.isArray(r.data.events) ? r.data.events : [];
+    for (const ev of events) {
+      if (!ev || typeof ev !== 'object') continue;
+      if (typeof ev.seq === 'number') {
+        if (ev.seq <= tr.since) continue;
+        tr.since = ev.seq;
+      }
+      applyEvent(ev, tr);
+      if (turn !== tr) return;
+    }
+    if (typeof r.data.text === 'string' && r.data.text !== tr.text) {
+      tr.text = r.data.text;
+      aEl.textContent = readable(tr.text);
+    }
+    const st = r.data.state;
+    if (st === 'done' || st === 'error' || st === 'cancelled') { finish(st, ''); return; }
+    tr.state = st === 'confirm' ? 'confirm' : 'running';
+    if (tr.state === 'running' && tr.confirms.size) { tr.confirms.clear(); hideCard(); }
+    setMode();
+    scrollDown();
+    schedule(tr);
+  }
+
+  function schedule(tr: Turn): void {
+    if (turn !== tr || !alive || !running()) return;
+    if (tr.kick) { tr.kick = false; void poll(); return; }
+    tr.timer = setTimeout(() => { tr.timer = 0; void poll(); }, pollDelay(tr.fails, tr.state, visible()));
+  }
+
+  function kick(): void {
+    const tr = turn;
+    if (!tr || !tr.id || !running()) return;
+    if (tr.busy) { tr.kick = true; return; }
+    if (tr.timer) { clearTimeout(tr.timer); tr.timer = 0; }
+    void poll();
+  }
+
+  function finish(st: TurnState, message: string): void {
+    const tr = turn;
+    if (!tr) return;
+    stopTimer();
+    tr.state = st;
+    tr.confirms.clear();
+    hideCard();
+    aEl.classList.remove('live');
+    if (message) errEl.textContent = message;
+    if (st === 'done' && !tr.text.trim()) aEl.textContent = t('w.assistant.empty');
+    if (st === 'error' && !errEl.textContent) errEl.textContent = t('w.assistant.error');
+    if (st === 'cancelled') { errEl.textContent = t('w.assistant.cancelled'); errEl.classList.add('soft'); }
+    say('');
+    setMode();
+    scrollDown();
+    if (st === 'done' && tr.text.trim()) speak(tr.text);
+    void loadState();
+  }
+
+  let guardTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  function showCard(): void {
+    const tr = turn;
+    if (!tr || !tr.confirms.size) { hideCard(); return; }
+    const [callId, ev] = tr.confirms.entries().next().value as [string, any];
+    if (tr.shownCall === callId && !card.hidden) return;
+    tr.shownCall = callId;
+    setText(cardTitle, typeof ev.title === 'string' && ev.title ? ev.title : t('w.assistant.confirmTitle'));
+    const detail = typeof ev.detail === 'string' && ev.detail ? ev.detail : typeof ev.text === 'string' ? ev.text : '';
+    cardDetail.textContent = detail;
+    cardDetail.hidden = !detail;
+    // The card can appear under a finger that is already tapping Stop or Send.
+    allowBtn.disabled = denyBtn.disabled = true;
+    if (guardTimer) clearTimeout(guardTimer);
+    guardTimer = setTimeout(() => {
+      guardTimer = 0;
+      if (alive && turn === tr && tr.shownCall === callId) allowBtn.disabled = denyBtn.disabled = false;
+    }, 700);
+    card.hidden = false;
+    box.classList.add('as-confirming');
+    updateCardTime();
+    setMode();
+  }
+
+  function hideCard(): void {
+    card.hidden = true;
+    box.classList.remove('as-confirming');
+    cardVoice.hidden = true;
+    if (turn) turn.shownCall = null;
+    if (session && sessionFor === 'confirm') cancelSession();
+  }
+
+  function updateCardTime(): void {
+    const tr = turn;
+    if (!tr || !tr.shownCall || card.hidden) return;
+    const ev = tr.confirms.get(tr.shownCall);
+    if (!ev) return;
+    const s = Math.max(0, Math.ceil((ev.at + CONFIRM_MS - Date.now()) / 1000));
+    setText(cardTime, t('w.assistant.confirmIn', { s }));
+  }
+
+  async function answer(allow: boolean): Promise<void> {
+    haptic();
+    const tr = turn;
+    if (!tr || !tr.shownCall) return;
+    const callId = tr.shownCall;
+    allowBtn.disabled = denyBtn.disabled = true;
+    const r = await call('/assistant/confirm?id=' + enc(tr.id) + '&call=' + enc(callId) + '&allow=' + (allow ? '1' : '0'), 'POST');
+    if (!alive || turn !== tr) return;
+    if (!r.ok) {
+      allowBtn.disabled = denyBtn.disabled = false;
+      toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err');
+      return;
+    }
+    tr.confirms.delete(callId);
+    hideCard();
+    showCard();
+    setMode();
+    kick();
+  }
+
+  async function cancel(): Promise<void> {
+    const tr = turn;
+    if (!tr || !tr.id || !running()) return;
+    say(t('w.assistant.stopping'));
+    const r = await call('/assistant/cancel?id=' + enc(tr.id), 'POST');
+    if (!alive || turn !== tr) return;
+    if (!r.ok) { toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err'); return; }
+    kick();
+  }
+
+  async function reset(): Promise<void> {
+    if (running()) { say(t('w.assistant.busy')); return; }
+    stopSpeaking();
+    const r = await call('/assistant/reset', 'POST');
+    if (!alive) return;
+    if (!r.ok) { toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err'); return; }
+    stopTimer();
+    turn = null;
+    clearExchange();
+    hideCard();
+    if (state) state.history = [];
+    renderPast();
+    toast(t('w.assistant.newChatDone'), 'ok');
+    void loadState();
+  }
+
+  // --- Wiring -------------------------------------------------------------------
+
+  function sendTyped(): void {
+    if (running()) { void cancel(); return; }
+    const text = input.value;
+    if (!text.trim()) { input.focus(); return; }
+    input.value = '';
+    void ask(text);
+  }
+
+  mainBtn.addEventListener('click', () => {
+    haptic();
+    if (session) {
+      loop = false;
+      const id = session;
+      try { b.stopListening(id); } catch { /* the final still comes or the error does */ }
+    } else if (running()) void cancel();
+    else if (speaking) stopSpeaking();
+    else listen();
+  });
+  sendBtn.addEventListener('click', () => { haptic(); sendTyped(); });
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') { e.preventDefault(); sendTyped(); }
+  });
+  typeBtn?.addEventListener('click', () => {
+    haptic();
+    if (typing) { hideTyping(); return; }
+    if (session) { cancelSession(); idleNote(); setMode(); }
+    showTyping(true);
+  });
+  chip.addEventListener('click', () => {
+    haptic();
+    if (chipAction) chipAction();
+    else void loadState();
+  });
+  allowBtn.addEventListener('click', () => { void answer(true); });
+  denyBtn.addEventListener('click', () => { void answer(false); });
+
+  const onCheck = (): void => { if (alive && !running() && !session) void loadState(); };
+  const onHidden = (): void => { if (document.visibilityState === 'hidden') stop(); };
+  window.addEventListener('vx-assist-check', onCheck);
+  window.addEventListener('vx-assist-prefs', onCheck);
+  document.addEventListener('visibilitychange', onHidden);
+
+  const busy = (): boolean => alive && (running() || speaking);
+  busyChecks.add(busy);
+  ttsWatchers.add(onTts);
+
+  let shownWidth = '';
+  const measure = (): void => {
+    if (!alive) return;
+    const w = box.getBoundingClientRect().width;
+    if (!w) return;
+    const cls = w >= (bubble ? WIDE.bubble : WIDE.full) ? 'as-wide' : 'as-narrow';
+    if (cls === shownWidth) return;
+    shownWidth = cls;
+    box.classList.toggle('as-wide', cls === 'as-wide');
+    box.classList.toggle('as-narrow', cls === 'as-narrow');
+  };
+  const RO = (window as any).ResizeObserver;
+  const ro = typeof RO === 'function' ? new RO(measure) : null;
+  ro?.observe(box);
+  requestAnimationFrame(measure);
+
+  function tick(): void {
+    if (!alive) return;
+    const vis = visible();
+    if (session && !vis) { cancelSession(); idleNote(); }
+    if (loop && !vis) { loop = false; idleStopped = true; if (idle()) idleNote(); }
+    updateCardTime();
+    const host = typeof D.state?.host === 'string' ? D.state.host : '';
+    if (hostEl.textContent !== host) renderChip();
+    if (!running() && !session && vis && Date.now() - lastStateAt > 60000) void loadState();
+  }
+
+  function stop(): void {
+    loop = false;
+    if (session) { cancelSession(); if (alive) idleNote(); }
+    stopSpeaking();
+    if (alive) setMode();
+  }
+
+  let ownTick: ReturnType<typeof setInterval> | 0 = 0;
+
+  function destroy(): void {
+    if (!alive) return;
+    alive = false;
+    loop = false;
+    if (session) {
+      const id = session;
+      listening.delete(id);
+      session = 0;
+      try { b.cancelListening(id); } catch { /* gone anyway */ }
+    }
+    stopTimer();
+    if (guardTimer) clearTimeout(guardTimer);
+    document.removeEventListener('visibilitychange', onHidden);
+    if (speaking) { try { b?.stopSpeaking?.(); } catch { /* nothing to stop */ } speaking = false; }
+    busyChecks.delete(busy);
+    ttsWatchers.delete(onTts);
+    window.removeEventListener('vx-assist-check', onCheck);
+    window.removeEventListener('vx-assist-prefs', onCheck);
+    if (ownTick) clearInterval(ownTick);
+    ro?.disconnect();
+  }
+
+  // --- Start --------------------------------------------------------------------
+
+  if (Array.isArray(opts.suggestions)) {
+    for (const s of opts.suggestions) if (s && s.label) sugg.append(chipButton(s));
+  }
+  renderChip();
+  setMode();
+  say(t(mic ? 'w.assistant.tap' : 'w.assistant.typeHint'));
+  const first = loadState();
+  void loadPrefs().catch(() => null);
+  if (opts.autoListen === true) {
+    let usable = false;
+    try { usable = mic && !!b.canListen(); } catch { usable = false; }
+    if (usable) {
+      let started = false;
+      const go = (): void => {
+        if (started || !alive) return;
+        started = true;
+        if (!listen()) showTyping(false);
+      };
+      void first.then(go, go);
+      setTimeout(go, 700);
+    } else {
+      showTyping(true);
+      say(t('w.assistant.noMicType'));
+    }
+  }
+  if (!mic) box.classList.add('as-typing');
+  if (opts.driven !== true) ownTick = setInterval(tick, 1000);
+
+  return {
+    destroy,
+    listen: () => { listen(); },
+    stop,
+    ask: (text: string) => { void ask(text); },
+    tick,
+    refresh: () => { if (alive) void loadState(); },
+  };
+}
