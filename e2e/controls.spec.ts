@@ -122,6 +122,25 @@ test('push to talk opens the microphone while held, and listening plays the PC\'
   await page.screenshot({ path: '/tmp/s3-hold.png' });
 });
 
+test('radio cards start a station and the carousel keeps a swipe off the pages', async ({ page }) => {
+  const d = { ...DECK, pages: [{ id: 'deck', title: 'Deck', widgets: [w('radio', 'radio', 0, 0, 6, 3), w('car', 'radio', 6, 0, 6, 2, { view: 'carousel' }), w('mix', 'external-mixer', 0, 3, 6, 3)] }] };
+  await sim('/_sim/config', d);
+  await page.clock.install({ time: AFTERNOON });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await page.clock.runFor(1500);
+  const grid = page.locator(`${deck} .w-radio.is-grid`);
+  await expect(grid.locator('.radio-name')).toHaveText(['Jazz Radio', 'Lofi Beats', 'World News (BBC) · Stream offline']);
+  await expect(grid.locator('.radio-logo-box').first()).toHaveClass(/has-logo/);
+  await grid.locator('.radio-card').first().click();
+  await expect(grid.locator('.radio-card').first()).toHaveClass(/is-playing/);
+  await expect.poll(async () => (await sim('/_sim/data')).deck?.actions?.find((a: { id: string }) => a.id === 'jazz')?.state).toBe('Playing');
+  await page.clock.runFor(1100);
+  await expect(page.locator(`${deck} .w-radio.is-carousel .radio-card.is-playing .radio-name`)).toHaveText('Jazz Radio');
+  await expect(page.locator(`${deck} .w-external-mixer .deck-value`).first()).toHaveText('0 dB');
+  await page.screenshot({ path: '/tmp/s3-radio.png' });
+});
+
 test.describe('Chromium 80', () => {
   old80(test);
 

@@ -8,22 +8,15 @@ import { deckState, invalidateDeckState, deckCommand } from './controls/client.j
 import { stateless, duckView, profilesView, sleepView, brightnessView, meetingTimer, type View } from './controls/small.js';
 import { audioView, chooser, mediaView } from './controls/audio.js';
 import { actionsView, GROUPS, groupTitle } from './controls/actions.js';
-import { empty } from './controls/blocks.js';
 import { hold, powerRow } from './controls/hold.js';
 import { listening } from './controls/listen.js';
+import { radioView } from './controls/radio.js';
+import { mixerView } from './controls/mixer.js';
 
 export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
 
 const AUDIO_MODES = new Set(['apps', 'app', 'mic', 'output', 'balance', 'meter']);
-
-/** Controls whose view is not in this panel yet say so instead of showing nothing. */
-function notYet(box: HTMLElement): View {
-  const note = h('div', 'deck-list');
-  box.appendChild(note);
-  empty(note, 'This control is not available in this panel yet');
-  return undefined;
-}
 
 function buildView(box: HTMLElement, o: Record<string, any>, mode: string): View {
   if (AUDIO_MODES.has(mode)) return audioView(box, o, mode);
@@ -43,7 +36,8 @@ function buildView(box: HTMLElement, o: Record<string, any>, mode: string): View
     case 'ptt': return hold(box, o);
     case 'power': return powerRow(box, o);
     case 'listen': return listening(box);
-    case 'radio': case 'external-mixer': return notYet(box);
+    case 'radio': return radioView(box, o);
+    case 'external-mixer': return mixerView(box, o);
     default: return actionsView(box, o, mode);
   }
 }

@@ -6,6 +6,7 @@
 // lists the commands received.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
+import { png } from './media.js';
 
 function fresh(): any {
   return {
@@ -44,7 +45,10 @@ function fresh(): any {
       { id: 'web', kind: 'server', name: 'Web dev server', state: 'Stopped', available: true },
       { id: 'airhorn', kind: 'sound', name: 'Air horn', state: '', available: true },
       { id: 'jazz', kind: 'radio', name: 'Jazz Radio', state: '', available: true, rev: '1' },
+      { id: 'lofi', kind: 'radio', name: 'Lofi Beats', state: '', available: true, rev: '1' },
+      { id: 'news', kind: 'radio', name: 'World News (BBC)', state: 'Stream offline', available: false },
       { id: 'gain1', kind: 'mixer', name: 'Strip 1 gain', state: '0', available: true },
+      { id: 'mute1', kind: 'mixer-mute', name: 'Strip 1 mute', state: '0', available: true },
     ],
     shortcuts: [{ id: 'notes', name: 'Notes', kind: 'shortcut', state: '', available: true }],
     profiles: [{ id: 'gaming', name: 'Gaming', kind: 'profile' }, { id: 'calls', name: 'Calls', kind: 'profile' }],
@@ -116,7 +120,7 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
         for (const r of deck.actions) if (r.kind === 'radio') r.state = '';
         if (on) a.state = 'Playing';
       } else if (a.kind === 'server') a.state = op === 'stop' ? 'Stopped' : 'Running';
-      else if (a.kind === 'mixer' && value !== null) a.state = String(Number(value));
+      else if ((a.kind === 'mixer' || a.kind === 'mixer-mute') && value !== null) a.state = String(Number(value));
       return null;
     }
     case 'profile': return find(deck.profiles, id) ? null : 'No such profile';
@@ -204,6 +208,16 @@ export function register(sim: Sim): void {
     send();
     const timer = setInterval(send, 100);
     req.on('close', () => clearInterval(timer));
+  });
+
+  // A station logo: a plain coloured square per station, or 404 for an unknown one.
+  sim.on('GET /controls/radio-logo', (_req, res, url) => {
+    const station = find(deck().actions, url.searchParams.get('id'));
+    if (!station || station.kind !== 'radio') { json(res, { error: 'no such station' }, 404); return; }
+    const hue = [...String(station.id)].reduce((a, c) => a + c.charCodeAt(0), 0) % 3;
+    const colour: [number, number, number] = hue === 0 ? [37, 99, 235] : hue === 1 ? [219, 39, 119] : [5, 150, 105];
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+    res.end(png(48, 48, () => colour));
   });
 
   sim.on('POST /controls/command/*', (_req, res, url) => {

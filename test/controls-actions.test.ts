@@ -1,0 +1,197 @@
+import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
+import type { WidgetInstance } from '../www/registry.js';
+
+const EN: Record<string, string> = {
+  'w.mute': 'Mute', 'w.unmute': 'Unmute', 'w.start': 'Start', 'w.pause': 'Pause',
+  'w.enableDucking': 'Enable ducking', 'w.disableDucking': 'Disable ducking',
+  'w.notConnected': 'Not connected', 'w.enable': 'Enable', 'w.disable': 'Disable',
+  'w.noSleepTimer': 'No sleep timer', 'w.noMonitors': 'No monitors detected', 'w.noMediaSelected': 'No media player selected',
+};
+(window as unknown as { KalvarI18n: unknown }).KalvarI18n = { t: (k: string) => EN[k] ?? k, getLang: () => 'en', getLocale: () => 'en-GB' };
+
+const core = vi.hoisted(() => ({
+  D: { state: null as null | Record<string, unknown> },
+  evSeq: null as number | null,
+  api: null as unknown as Mock<(path: string, method?: string, timeout?: number) => Promise<unknown>>,
+  applyState: null as unknown as Mock<(s: unknown) => boolean>,
+  toast: null as unknown as Mock<(msg: string, kind?: string) => void>,
+}));
+
+vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
+vi.mock('../www/main.js', async () => {
+  const helpers = await import('../www/core/helpers.js');
+  const registry = await import('../www/registry.js');
+  core.api = vi.fn(async () => ({}));
+  core.applyState = vi.fn(() => true);
+  core.toast = vi.fn();
+  return {
+    ...helpers,
+    W: registry.W,
+    get D() { return core.D; },
+    get evSeq() { return core.evSeq; },
+    api: (p: string, m?: string, t?: number) => core.api(p, m, t),
+    applyState: (s: unknown) => core.applyState(s),
+    toast: (m: string, k?: string) => core.toast(m, k),
+  };
+});
+
+await import('../www/core/config.js');
+const deck = await import('../www/widgets/controls.js');
+const { W } = await import('../www/registry.js');
+
+/** A promise the test resolves or rejects by hand. */
+function later<T>(): { p: Promise<T>; ok(v: T): void; no(e: Error): void } {
+  let ok!: (v: T) => void, no!: (e: Error) => void;
+  const p = new Promise<T>((a, b) => { ok = a; no = b; });
+  return { p, ok, no };
+}
+const flush = async (): Promise<void> => { for (let i = 0; i < 6; i++) await Promise.resolve(); };
+const commands = (): string[] => core.api.mock.calls.filter((c) => String(c[0]).startsWith('/controls/command/')).map((c) => String(c[0]));
+
+function mount(type: string, o: Record<string, unknown> = {}): { box: HTMLElement; inst: WidgetInstance } {
+  const box = document.createElement('div');
+  document.body.append(box);
+  const w = { id: type, type, x: 0, y: 0, w: 4, h: 3, options: o };
+  const inst = W[type].create(box, { page: { id: 'p', title: 'P', widgets: [w] }, w, o, box }) || {};
+  return { box, inst };
+}
+
+
+
+const { radioInitials } = await import('../www/widgets/controls/radio.js');
+
+let STATE: Record<string, unknown>;
+const fresh = (): Record<string, unknown> => ({
+  actions: [
+    { id: 'code', kind: 'app', name: 'VS Code' },
+    { id: 'standup', kind: 'meeting', name: 'Stand-up' },
+    { id: 'm1', kind: 'macro', name: 'Mute all', available: false, state: 'Offline' },
+    { id: 'web', kind: 'server', name: 'Web' },
+    { id: 'jazz', kind: 'radio', name: 'Jazz Radio', rev: '1' },
+    { id: 'rock', kind: 'radio', name: 'Rock FM', state: 'Playing' },
+    { id: 'gain', kind: 'mixer', name: 'Strip 1', state: '-12' },
+    { id: 'gone', kind: 'mixer', name: 'Strip 2', state: 'Voicemeeter closed', available: false },
+    { id: 'mute', kind: 'mixer-mute', name: 'Strip 1 mute', state: '1' },
+  ],
+  shortcuts: [{ id: 'notes', kind: 'shortcut', name: 'Notes' }, { id: 'build', kind: 'task', name: 'Build' }],
+  profiles: [{ id: 'calls', kind: 'profile', name: 'Calls' }],
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  deck.invalidateDeckState();
+  STATE = fresh();
+  core.api.mockReset();
+  core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? STATE : String(p).startsWith('/state') ? {} : { ok: true }));
+  core.toast.mockClear();
+  document.body.replaceChildren();
+});
+afterEach(() => { vi.useRealTimers(); });
+
+async function drawn(type: string, o: Record<string, unknown> = {}): Promise<{ box: HTMLElement; inst: WidgetInstance }> {
+  const m = mount(type, o);
+  m.inst.update?.('tick');
+  await flush();
+  return m;
+}
+const names = (box: HTMLElement, sel: string): string[] => Array.from(box.querySelectorAll(sel)).map((e) => e.textContent || '');
+
+describe('action grids', () => {
+  it('app-dock sends a shortcut with its prefixed id and op focus', async () => {
+    const { box } = await drawn('app-dock');
+    expect(names(box, '.deck-action-name')).toEqual(['VS Code', 'Notes']);
+    (box.querySelectorAll<HTMLButtonElement>('.deck-button')[1]).click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/action?id=shortcut%3Anotes&op=focus']);
+  });
+
+  it('script-pad sends an empty op', async () => {
+    const { box } = await drawn('script-pad');
+    box.querySelector<HTMLButtonElement>('.deck-button')!.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/action?id=shortcut%3Anotes&op=']);
+  });
+
+  it('meeting-profile lists the profiles last and sends a profile as profile', async () => {
+    const { box } = await drawn('meeting-profile');
+    expect(names(box, '.deck-action-name')).toEqual(['Stand-up', 'Mute all', 'Calls']);
+    expect(box.querySelectorAll<HTMLButtonElement>('.deck-button')[1].disabled).toBe(true);
+    expect(names(box, '.deck-action-state')).toEqual(['Ready', 'Offline', 'Ready']);
+    box.querySelectorAll<HTMLButtonElement>('.deck-button')[2].click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/profile?id=calls']);
+  });
+
+  it('an unchanged state does not rebuild the grid', async () => {
+    const { box, inst } = await drawn('app-dock');
+    const first = box.querySelector('.deck-button');
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect(box.querySelector('.deck-button')).toBe(first);
+  });
+
+  it('dev servers have a Stop button per entry', async () => {
+    const { box } = await drawn('dev-servers');
+    const stop = box.querySelector<HTMLButtonElement>('.deck-task .deck-button:last-child')!;
+    expect(stop.getAttribute('aria-label')).toBe('Stop Web');
+    stop.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/action?id=web&op=stop']);
+  });
+});
+
+describe('radio', () => {
+  it.each([['Jazz Radio', 'JR'], ['Classic (Vienna)', 'CL'], ['Night-Jazz_2', 'NJ'], ['', 'FM'], ['(x)', 'FM'], ['🎷jazz', '🎷J']])('initials of %j are %s', (label, text) => {
+    expect(radioInitials(label)).toBe(text);
+  });
+
+  it('shows the ids in the option\'s order, skipping ids that are no station', async () => {
+    const { box } = await drawn('radio', { ids: ['rock', 'code', 'jazz'] });
+    expect(names(box, '.radio-name')).toEqual(['Rock FM', 'Jazz Radio']);
+    expect(box.querySelector('.radio-card')?.classList.contains('is-playing')).toBe(true);
+    expect(box.querySelector<HTMLImageElement>('.radio-logo')?.getAttribute('src')).toBe('/agent/api/controls/radio-logo?id=rock&v=Rock%20FM');
+  });
+
+  it('tapping the playing station shows none playing at once and lights again after 3 s without an answer', async () => {
+    const { box, inst } = await drawn('radio');
+    const hang = later<unknown>();
+    core.api.mockImplementationOnce(() => hang.p);
+    const [jazz, rock] = Array.from(box.querySelectorAll<HTMLButtonElement>('.radio-card'));
+    rock.click();
+    expect(rock.classList.contains('is-playing')).toBe(false);
+    jazz.click();
+    expect(jazz.classList.contains('is-playing')).toBe(false);
+    expect(commands()).toEqual(['/controls/command/action?id=rock&op=toggle']);
+    vi.advanceTimersByTime(3100);
+    inst.update?.('tick');
+    await flush();
+    expect(rock.classList.contains('is-playing')).toBe(true);
+  });
+
+  it('a new revision loads the logo again', async () => {
+    const { box, inst } = await drawn('radio');
+    const img = box.querySelector<HTMLImageElement>('.radio-logo')!;
+    expect(img.getAttribute('src')).toContain('v=1');
+    (STATE.actions as Array<Record<string, unknown>>)[4].rev = '2';
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect(img.getAttribute('src')).toContain('v=2');
+  });
+});
+
+describe('external mixer', () => {
+  it('shows gains in dB, an unavailable binding\'s reason, and toggles a mute from its latest state', async () => {
+    const { box } = await drawn('external-mixer');
+    const faders = box.querySelectorAll<HTMLInputElement>('.deck-slider');
+    expect([faders[0].value, faders[0].min, faders[0].max]).toEqual(['-12', '-60', '12']);
+    expect(names(box, '.deck-value')).toEqual(['-12 dB', 'n/a']);
+    expect(names(box, '.deck-caption')).toEqual(['', 'Voicemeeter closed', '']);
+    const toggle = box.querySelector<HTMLButtonElement>('.deck-channel:last-child .deck-button')!;
+    expect([toggle.textContent, toggle.getAttribute('aria-pressed')]).toEqual(['Disable', 'true']);
+    toggle.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/action?id=mute&value=0']);
+  });
+});
