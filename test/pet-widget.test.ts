@@ -37,7 +37,7 @@ vi.mock('../www/main.js', () => ({
   hasProcessesPage: () => false,
   gotoProcesses: () => undefined,
   renderApproval: () => undefined,
-  approvalShown: () => { const el = document.getElementById('approval'); return !!el && !el.hidden; },
+  $: (id: string) => document.getElementById(id),
   toast: (...a: unknown[]) => { core.toasts.push(a); },
   haptic: () => undefined,
   t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + Object.values(v).join(' ') : k),
@@ -370,5 +370,21 @@ describe('placing the card', () => {
     const b = els();
     expect(PET.place(b.card, b.tail, rect(20, 600), { w: 400, h: 800 }, 84)).toBe('above');
     expect(b.card.style.bottom).toBe('215px');
+  });
+});
+
+describe('the overlay page', () => {
+  // The overlay's small core offers only these names to the PET; one more
+  // import would stop the overlay's whole module graph from loading.
+  const OVERLAY_CORE = new Set(['PREVIEW', 'bridge', 'h', 'haptic', 't', 'toast', 'store', 'D', 'curPage', 'pages', '$', 'LOCALE',
+    'approvals', 'fmtHM', 'fmtReset', 'gotoProcesses', 'hasProcessesPage', 'hist', 'online', 'quotaProviders', 'renderApproval', 'nightOn', 'api']);
+
+  it.each(['www/widgets/pet.ts', 'www/widgets/pet/engine.ts', 'www/widgets/pet/prefs.ts'])('%s takes from the core only what the overlay offers', async (file) => {
+    const { readFileSync } = await import('node:fs');
+    const src = readFileSync(new URL('../' + file, import.meta.url), 'utf8');
+    const lists = [...src.matchAll(/import\s*\{([^}]*)\}\s*from\s*'(?:\.\.\/)+main\.js'/g)].map((m) => m[1]);
+    expect(lists.length).toBeGreaterThan(0);
+    const names = lists.flatMap((l) => l.split(',').map((n) => n.trim().replace(/^type\s+/, '')).filter(Boolean));
+    expect(names.filter((n) => !OVERLAY_CORE.has(n))).toEqual([]);
   });
 });

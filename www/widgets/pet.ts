@@ -3,7 +3,7 @@
 // global VennoxPet and the Back link that closes an open card.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type PageRecord } from '../registry.js';
-import { PREVIEW, pages, curPage, nightOn, h, haptic, t, approvalShown } from '../main.js';
+import { PREVIEW, pages, curPage, nightOn, h, haptic, t, $ } from '../main.js';
 import * as assistantModule from './assistant.js';
 import { choose, current, idleLine, suggestionsFor, shown, petOn, setRedraw, MIN_MS, PET_NEEDS, type PetReminder, type PetSuggestion } from './pet/engine.js';
 import { loadPrefs, localPrefs, petAutoListen, petName, onPrefs } from './pet/prefs.js';
@@ -31,6 +31,8 @@ const reducedMotion = (): boolean => {
   try { return matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; }
 };
 const isNight = (): boolean => !!nightOn || document.body.classList.contains('night');
+// Read from the element itself: the overlay page's small core has no prompt of its own.
+const promptShown = (): boolean => { const el = $('approval'); return !!el && !el.hidden; };
 
 /** Draws every mounted PET again at once (after a snooze). */
 function refreshAll(): void {
@@ -405,7 +407,7 @@ function hook(): void {
   const w = window as unknown as Record<string, any>;
   const prev = w.onAndroidBack;
   w.onAndroidBack = function petBack(this: unknown, ...args: unknown[]): unknown {
-    if (ov && !approvalShown()) { closeOverlay(false); return true; }
+    if (ov && !promptShown()) { closeOverlay(false); return true; }
     return typeof prev === 'function' ? prev.apply(this, args) : false;
   };
   window.addEventListener('keydown', (ev) => {
