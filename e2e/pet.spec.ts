@@ -37,7 +37,6 @@ test.afterAll(async () => { await sim('/_sim/reset'); });
 test.describe('current Chromium', () => {
   test('the home page\'s PET shows its line, as text and as the button\'s label', async ({ page }) => {
     await open(page);
-    await page.clock.runFor(10_000);
     await expect(pet(page).locator('.pet-text')).toHaveText(IDLE);
     await expect(pet(page).locator('.pet-btn')).toHaveAttribute('aria-label', 'Open the assistant. Reminder: ' + IDLE);
     await page.screenshot({ path: `${SHOTS}/pet-home.png` });
