@@ -141,6 +141,27 @@ test('radio cards start a station and the carousel keeps a swipe off the pages',
   await page.screenshot({ path: '/tmp/s3-radio.png' });
 });
 
+test('OBS and Spotify widgets read their own state and send their commands', async ({ page }) => {
+  // Covers come from Spotify's image server; the test keeps off the internet.
+  await page.route('https://i.scdn.co/**', (r) => r.abort());
+  const d = { ...DECK, pages: [{ id: 'deck', title: 'Deck', widgets: [w('sc', 'obs-scenes', 0, 0, 4, 3), w('rec', 'obs-recording', 4, 0, 4, 3), w('q', 'media-queue', 8, 0, 4, 6), w('mx', 'obs-mixer', 0, 3, 8, 3)] }] };
+  await sim('/_sim/config', d);
+  await page.clock.install({ time: AFTERNOON });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await page.clock.runFor(1500);
+  const scenes = page.locator(`${deck} .w-obs-scenes`);
+  await expect(scenes.locator('.deck-button.selected')).toHaveText('Main');
+  await scenes.locator('.deck-button', { hasText: 'BRB' }).click();
+  await expect.poll(async () => (await sim('/_sim/data')).deckObs?.scene).toBe('BRB');
+  await page.clock.runFor(1100);
+  await expect(scenes.locator('.deck-button.selected')).toHaveText('BRB');
+  await expect(page.locator(`${deck} .w-media-queue .sq-item`)).toHaveCount(2);
+  await page.locator(`${deck} .w-media-queue .sq-item`).first().click();
+  await expect.poll(async () => (await sim('/_sim/data')).deckSpotify?.current?.id).toBe('t2');
+  await page.screenshot({ path: '/tmp/s3-obs.png' });
+});
+
 test.describe('Chromium 80', () => {
   old80(test);
 

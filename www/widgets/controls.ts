@@ -12,6 +12,7 @@ import { hold, powerRow } from './controls/hold.js';
 import { listening } from './controls/listen.js';
 import { radioView } from './controls/radio.js';
 import { mixerView } from './controls/mixer.js';
+import { registerIntegrations } from './controls/integrations.js';
 
 export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
@@ -102,4 +103,5 @@ Object.defineProperty(W, 'meeting-status', {
   configurable: true,
 });
 
+registerIntegrations();
 W['meeting-timer'] = { needs: ['tick'], create: (box, ctx) => meetingTimer(box, ctx.o || {}) };

@@ -173,10 +173,82 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
   }
 }
 
+function freshObs(): any {
+  return {
+    connected: true,
+    inputs: [{ id: 'mic', name: 'Mic/Aux', volume: 80, muted: false }, { id: 'desk', name: 'Desktop Audio', volume: 65, muted: false }, { id: 'midi', name: 'MIDI in', volume: null, muted: null }],
+    scenes: ['Starting soon', 'Main', 'BRB'], scene: 'Main',
+    sources: [{ id: 'cam', name: 'Camera', enabled: true }, { id: 'overlay', name: 'Overlay', enabled: false }],
+    recordMs: 0, streamMs: 0, recording: false, streaming: false, recordPaused: false,
+    replayActive: false, replayAvailable: true,
+    transitions: [{ transitionName: 'Fade' }, { transitionName: 'Cut' }], transition: 'Fade', duration: 300,
+    cameraActive: false, cameraAvailable: true,
+  };
+}
+
+const TRACK_IMAGE = 'https://i.scdn.co/image/ab67616d0000b273';
+function freshSpotify(): any {
+  return {
+    connected: true, playing: true,
+    current: { id: 't1', name: 'Night Drive', artist: 'Lumen Fields', image: TRACK_IMAGE + '01' },
+    queue: [{ id: 't2', name: 'Afterglow', artist: 'Lumen Fields', image: TRACK_IMAGE + '02' }, { id: 't3', name: 'Low Tide', artist: '' }],
+    saved: [] as string[],
+  };
+}
+
+function obsCommand(o: any, action: string, q: URLSearchParams): string | null {
+  const id = q.get('id');
+  switch (action) {
+    case 'volume': { const i = find(o.inputs, id); if (!i || typeof i.volume !== 'number') return 'No such input'; i.volume = clamp(Number(q.get('value'))); return null; }
+    case 'mute': { const i = find(o.inputs, id); if (!i || i.muted === null) return 'No such input'; i.muted = q.get('enabled') === 'true'; return null; }
+    case 'scene': if (!o.scenes.includes(id)) return 'No such scene'; o.scene = id; return null;
+    case 'source': { const s = find(o.sources, id); if (!s) return 'No such source'; s.enabled = q.get('enabled') === 'true'; return null; }
+    case 'record': o.recording = !o.recording; o.recordMs = 0; o.recordPaused = false; return null;
+    case 'stream': o.streaming = !o.streaming; o.streamMs = 0; return null;
+    case 'pause': if (!o.recording) return 'Not recording'; o.recordPaused = !o.recordPaused; return null;
+    case 'replay': o.replayActive = !o.replayActive; return null;
+    case 'save-replay': return o.replayActive ? null : 'The replay buffer is not running';
+    case 'transition': if (!o.transitions.some((t: any) => t.transitionName === id)) return 'No such transition'; o.transition = id; return null;
+    case 'duration': o.duration = Math.max(50, Math.min(10000, Number(q.get('value')) || 300)); return null;
+    case 'camera': o.cameraActive = !o.cameraActive; return null;
+    default: return 'Unknown OBS control';
+  }
+}
+
 export function register(sim: Sim): void {
   const d = sim.data as any;
   const deck = (): any => { if (!d.deck) d.deck = fresh(); return d.deck; };
-  sim.resetters.push((s) => { delete (s.data as any).deck; delete (s.data as any).deckCommands; });
+  sim.resetters.push((s) => { for (const k of ['deck', 'deckCommands', 'deckObs', 'deckSpotify']) delete (s.data as any)[k]; });
+  const obs = (): any => { if (!d.deckObs) d.deckObs = freshObs(); return d.deckObs; };
+  const spotify = (): any => { if (!d.deckSpotify) d.deckSpotify = freshSpotify(); return d.deckSpotify; };
+  sim.tickers.push(() => {
+    const o = d.deckObs;
+    if (!o) return;
+    if (o.recording && !o.recordPaused) o.recordMs += 1000;
+    if (o.streaming) o.streamMs += 1000;
+  });
+
+  sim.on('GET /controls/obs', (_req, res) => { json(res, obs()); });
+  sim.on('POST /controls/obs/*', (_req, res, url) => {
+    const why = obsCommand(obs(), url.pathname.split('/').pop() || '', url.searchParams);
+    json(res, why ? { ok: false, error: why } : { ok: true });
+  });
+  sim.on('GET /controls/spotify/state', (_req, res) => { const { saved: _s, ...rest } = spotify(); json(res, rest); });
+  sim.on('POST /controls/spotify/action/*', (_req, res, url) => {
+    const sp = spotify();
+    const action = url.pathname.split('/').pop();
+    if (action === 'play-queued') {
+      const i = sp.queue.findIndex((q: any) => q.id === url.searchParams.get('id'));
+      if (i < 0) { json(res, { ok: false, error: 'That track is no longer queued' }); return; }
+      sp.current = sp.queue[i];
+      sp.queue = sp.queue.slice(i + 1);
+      sp.playing = true;
+    } else if (action === 'favorite') {
+      if (!sp.current) { json(res, { ok: false, error: 'Nothing is playing' }); return; }
+      sp.saved.push(sp.current.id);
+    } else { json(res, { ok: false, error: 'Unknown Spotify control' }); return; }
+    json(res, { ok: true });
+  });
 
   sim.on('GET /controls/state', (_req, res) => {
     const s = deck();

@@ -1,0 +1,214 @@
+// The OBS and Spotify deck widgets: each reads its integration's own state once a
+// tick, redraws only when the answer changed, and sends its own commands.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { h, t, api, haptic } from '../../main.js';
+import { W } from '../../registry.js';
+import { formQuery, type DeckValues } from './client.js';
+import { button, slider, empty, fail, timeText, setPressed, list } from './blocks.js';
+
+/** Spotify's image server; only https covers on it with the path /image/<letters and digits> are loaded. */
+export const SPOTIFY_IMAGE_HOST = 'i.scdn.co';
+
+export function spotifyCoverOk(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  let u: URL;
+  try { u = new URL(address); } catch { return false; }
+  return u.protocol === 'https:' && u.hostname === SPOTIFY_IMAGE_HOST && u.port === '' && !u.search && !u.hash
+    && !address.includes('?') && !address.includes('#') && !u.username && !u.password
+    && /^\/image\/[A-Za-z0-9]+$/.test(u.pathname);
+}
+
+/** Sends an integration command; fails with the integration's reason for a refusal. */
+export async function integrationCommand(path: string, values: DeckValues = {}): Promise<any> {
+  const answer = await api<any>('/controls/' + path + '?' + formQuery(values), 'POST', 20_000);
+  if (!answer || typeof answer !== 'object' || answer.ok !== true) {
+    throw new Error(answer && typeof answer === 'object' && answer.error ? String(answer.error) : 'Integration refused this control');
+  }
+  return answer;
+}
+
+type Send = (action: string, values?: DeckValues) => Promise<unknown>;
+type View = (root: HTMLElement, data: any, send: Send, o: Record<string, any>) => void;
+
+/** A field inside holds the focus: a redraw would take it from under the user. */
+const focusInside = (root: HTMLElement): boolean => {
+  const f = document.activeElement;
+  return !!f && root.contains(f) && /^(INPUT|TEXTAREA|SELECT)$/.test(f.tagName);
+};
+
+export function integrationWidget(type: string, title: string, endpoint: 'obs' | 'spotify/state', view: View): void {
+  const base = endpoint === 'obs' ? 'obs/' : 'spotify/action/';
+  W[type] = {
+    needs: ['tick'],
+    create(box, ctx) {
+      const o = ctx.o || {};
+      box.classList.add('control-deck');
+      const root = h('div', 'deck-list');
+      box.append(h('div', 'w-title', o.title ? String(o.title) : title), root);
+      let dead = false, running = false, sig = '', pressed = false;
+      // No redraw under the user's finger.
+      root.addEventListener('pointerdown', () => { pressed = true; });
+      for (const n of ['pointerup', 'pointercancel', 'pointerleave']) root.addEventListener(n, () => { pressed = false; });
+      const send: Send = async (action, values = {}) => {
+        await integrationCommand(base + action, values);
+        sig = '';
+      };
+      return {
+        async update() {
+          if (dead || running) return;
+          running = true;
+          try {
+            const data = await api<any>('/controls/' + endpoint, 'GET', 20_000);
+            if (dead || pressed || focusInside(root)) return;
+            const next = JSON.stringify(data);
+            if (next === sig) return;
+            sig = next;
+            if (!data || data.connected !== true) { empty(root, data && data.error ? String(data.error) : 'Connect this integration in desktop settings'); return; }
+            root.replaceChildren();
+            view(root, data, send, o);
+          } catch (e) {
+            if (!dead) { empty(root, (e as Error)?.message || 'Integration is unavailable'); sig = ''; }
+          } finally { running = false; }
+        },
+        destroy() { dead = true; },
+      };
+    },
+  };
+}
+
+const toggleLabel = (on: unknown, stop: string, start: string): string => (on ? stop : start);
+
+const obsMixer: View = (root, d, send) => {
+  const inputs = list<any>(d.inputs);
+  if (!inputs.length) { empty(root, 'No OBS inputs found'); return; }
+  for (const i of inputs) {
+    const name = String(i.name ?? i.id);
+    const f = slider(name + ' volume', (value) => send('volume', { id: i.id, value }));
+    const hasVol = typeof i.volume === 'number';
+    f.set(hasVol ? i.volume : 0);
+    f.input.disabled = !hasVol;
+    const mute = button(i.muted ? 'Unmute' : 'Mute', () => send('mute', { id: i.id, enabled: !i.muted }), 'Mute ' + name);
+    mute.disabled = i.muted === undefined || i.muted === null;
+    root.appendChild(h('div', 'deck-channel', h('div', 'deck-channel-name', name), f.input, h('div', 'deck-channel-foot', f.number, mute)));
+  }
+};
+
+const obsScenes: View = (root, d, send) => {
+  for (const s of list<any>(d.scenes)) {
+    const b = button(String(s), () => send('scene', { id: String(s) }));
+    if (s === d.scene) b.classList.add('selected');
+    root.appendChild(b);
+  }
+};
+
+const obsSources: View = (root, d, send) => {
+  const sources = list<any>(d.sources);
+  if (!sources.length) { empty(root, 'No sources in the current scene'); return; }
+  for (const s of sources) {
+    const b = button((s.enabled ? '● ' : '○ ') + String(s.name ?? s.id), () => send('source', { id: s.id, enabled: !s.enabled }));
+    setPressed(b, !!s.enabled);
+    root.appendChild(b);
+  }
+};
+
+const obsRecording: View = (root, d, send) => {
+  const pause = button(toggleLabel(d.recordPaused, 'Resume recording', 'Pause recording'), () => send('pause'));
+  pause.disabled = !d.recording;
+  root.append(
+    h('div', 'deck-track', 'Recording ' + timeText(d.recordMs)),
+    h('div', 'deck-caption', 'Stream ' + timeText(d.streamMs)),
+    button(toggleLabel(d.recording, 'Stop recording', 'Start recording'), () => send('record')),
+    button(toggleLabel(d.streaming, 'Stop stream', 'Start stream'), () => send('stream')),
+    pause,
+  );
+};
+
+const obsReplay: View = (root, d, send) => {
+  const run = button(toggleLabel(d.replayActive, 'Stop replay buffer', 'Start replay buffer'), () => send('replay'));
+  run.disabled = !d.replayAvailable;
+  const save = button('Save replay', () => send('save-replay'));
+  save.disabled = !d.replayActive;
+  root.append(run, save);
+};
+
+const obsTransition: View = (root, d, send) => {
+  for (const tr of list<any>(d.transitions)) {
+    const name = String(tr && tr.transitionName);
+    const b = button(name, () => send('transition', { id: name }));
+    if (name === d.transition) b.classList.add('selected');
+    root.appendChild(b);
+  }
+  const f = slider('Transition duration', (value) => send('duration', { value }), 10000);
+  f.input.min = '50';
+  f.input.step = '50';
+  const known = typeof d.duration === 'number';
+  f.set(known && d.duration ? d.duration : 300);
+  f.input.disabled = !known;
+  root.appendChild(h('div', 'deck-channel-foot', f.input, f.number));
+};
+
+const obsCamera: View = (root, d, send) => {
+  const b = button(toggleLabel(d.cameraActive, 'Stop virtual camera', 'Start virtual camera'), () => send('camera'));
+  b.disabled = !d.cameraAvailable;
+  root.appendChild(b);
+};
+
+function cover(track: any, size: number, show: boolean): HTMLElement | null {
+  if (!show) return null;
+  const sq = h('span', 'sq-cover');
+  sq.style.setProperty('width', size + 'px');
+  sq.style.setProperty('height', size + 'px');
+  if (track && spotifyCoverOk(track.image)) {
+    const img = h('img', '') as HTMLImageElement;
+    img.alt = '';
+    img.decoding = 'async';
+    img.referrerPolicy = 'no-referrer';
+    img.addEventListener('error', () => img.remove());
+    img.src = track.image;
+    sq.appendChild(img);
+  }
+  return sq;
+}
+
+const mediaQueue: View = (root, d, send, o) => {
+  root.classList.add('sq');
+  const show = o.covers !== false;
+  const cur = d.current;
+  const now = h('div', 'sq-now', cover(cur, 52, show), h('div', 'sq-text',
+    h('div', 'sq-label', cur ? t('w.nowPlaying') : t('w.nothingPlaying')),
+    cur ? h('div', 'sq-name', String(cur.name ?? '')) : null,
+    cur && cur.artist ? h('div', 'sq-artist', String(cur.artist)) : null));
+  if (d.playing === true) now.classList.add('playing');
+  root.appendChild(now);
+  const queue = list<any>(d.queue);
+  if (!queue.length) { root.appendChild(h('div', 'deck-empty', t('w.queueEmpty'))); return; }
+  root.appendChild(h('div', 'sq-head', t('w.upNext')));
+  for (const q of queue) {
+    const b = h('button', 'sq-item', cover(q, 36, show), h('span', 'sq-text',
+      h('span', 'sq-name', String(q.name ?? '')), q.artist ? h('span', 'sq-artist', String(q.artist)) : null)) as HTMLButtonElement;
+    b.type = 'button';
+    b.setAttribute('aria-label', String(q.name ?? '') + (q.artist ? ' · ' + q.artist : ''));
+    b.addEventListener('click', () => { haptic(); send('play-queued', { id: q.id }).catch(fail); });
+    root.appendChild(b);
+  }
+};
+
+const mediaFavorites: View = (root, d, send) => {
+  const cur = d.current;
+  const save = button('Save to library', () => send('favorite'));
+  save.disabled = !(cur && cur.id);
+  root.append(h('div', 'deck-track', cur ? String(cur.name ?? '') : t('w.nothingPlaying')), h('div', 'deck-caption', cur && cur.artist ? String(cur.artist) : ''), save);
+};
+
+/** Registers the nine integration types, in their fixed order. */
+export function registerIntegrations(): void {
+  integrationWidget('obs-mixer', 'OBS mixer', 'obs', obsMixer);
+  integrationWidget('obs-scenes', 'OBS scenes', 'obs', obsScenes);
+  integrationWidget('obs-sources', 'OBS sources', 'obs', obsSources);
+  integrationWidget('obs-recording', 'OBS recording and stream', 'obs', obsRecording);
+  integrationWidget('obs-replay', 'OBS replay buffer', 'obs', obsReplay);
+  integrationWidget('obs-transition', 'OBS transition', 'obs', obsTransition);
+  integrationWidget('obs-camera', 'OBS virtual camera', 'obs', obsCamera);
+  integrationWidget('media-queue', 'Spotify queue', 'spotify/state', mediaQueue);
+  integrationWidget('media-favorites', 'Spotify favorites', 'spotify/state', mediaFavorites);
+}
