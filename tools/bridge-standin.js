@@ -39,6 +39,7 @@
   var names = overlay ? overlayNames : panelNames;
   values.floatState = JSON.stringify({ expanded: false });
   var calls = [];
+  var lastSession = 0;
   var A = {};
   names.forEach(function (name) {
     if (off.indexOf(name) >= 0) return;
@@ -48,7 +49,8 @@
       args.shift();
       calls.push({ name: name, args: args, at: Date.now() });
       if (name === 'selectPc') { choosePc(args[0]); setTimeout(function () { location.reload(); }, 0); }
-      if (name === 'listen' || name === 'listenWith') return 0;
+      // Sessions get increasing ids once a test says the phone can listen.
+      if (name === 'listen' || name === 'listenWith') return values.canListen === true ? ++lastSession : 0;
       if (name === 'openDisplay') return values.openDisplay === undefined ? true : values.openDisplay;
       return values[name];
     };
