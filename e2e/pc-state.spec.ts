@@ -17,7 +17,7 @@ const w = (id: string, type: string, x: number, y: number, wd: number, ht: numbe
 // The frame shows the agent's host name as it arrives and offers a jump to page 2.
 const FRAME_DOC = '<div id="host">none</div><div id="kinds"></div>'
   + '<button id="go" onclick="kalvar.goto(2)">go</button>'
-  + '<script>kalvar.on("state",function(s){document.getElementById("host").textContent=s.host||"?"});'
+  + '<script>kalvar.on("state",function(s){document.getElementById("host").textContent=s.host||"?";parent.postMessage({kalvar:"echo",host:s.host},"*")});'
   + 'kalvar.on("push",function(){document.getElementById("kinds").textContent=Object.keys(kalvar.data).sort().join(",")})</script>';
 
 const STATE_PAGE = {
@@ -128,10 +128,12 @@ test.describe('Chromium 80', () => {
     try {
       await waitFor(o.page, () => window.__kvUp === true);
       await waitFor(o.page, () => /^\d+%$/.test(document.querySelector('#pager .w-quotaring .g-val')?.textContent ?? ''));
-      const frame = o.page.frames().find((f) => f !== o.page.mainFrame());
-      expect(frame).toBeTruthy();
-      await waitFor(o.page, () => document.querySelector('#pager .w-rules .ru-row') !== null);
-      await frame!.waitForFunction(() => (document.getElementById('host')?.textContent ?? 'none') !== 'none', { timeout: 15_000 });
+      // The frame echoes each state it receives; the panel ignores that message kind.
+      await evalIn(o.page, () => {
+        window.addEventListener('message', (ev) => { if (ev.data && ev.data.kalvar === 'echo') (window as unknown as { echoed: unknown }).echoed = ev.data.host; });
+      });
+      await waitFor(o.page, () => typeof (window as unknown as { echoed: unknown }).echoed === 'string');
+      expect(await evalIn(o.page, () => (window as unknown as { echoed: string }).echoed)).toBe('DESKTOP-SIM');
       const seen = await evalIn(o.page, () => ({
         rows: document.querySelectorAll('#pager .w-rules .ru-row').length,
         gpu: document.querySelector('#pager .w-gpu .s-label')?.textContent,
