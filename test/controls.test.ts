@@ -1,60 +1,12 @@
-import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
-import type { WidgetInstance } from '../www/registry.js';
-
-const EN: Record<string, string> = {
-  'w.mute': 'Mute', 'w.unmute': 'Unmute', 'w.start': 'Start', 'w.pause': 'Pause',
-  'w.enableDucking': 'Enable ducking', 'w.disableDucking': 'Disable ducking',
-  'w.noSleepTimer': 'No sleep timer', 'w.noMonitors': 'No monitors detected', 'w.noMediaSelected': 'No media player selected',
-};
-(window as unknown as { KalvarI18n: unknown }).KalvarI18n = { t: (k: string) => EN[k] ?? k, getLang: () => 'en', getLocale: () => 'en-GB' };
-
-const core = vi.hoisted(() => ({
-  D: { state: null as null | Record<string, unknown> },
-  evSeq: null as number | null,
-  api: null as unknown as Mock<(path: string, method?: string, timeout?: number) => Promise<unknown>>,
-  applyState: null as unknown as Mock<(s: unknown) => boolean>,
-  toast: null as unknown as Mock<(msg: string, kind?: string) => void>,
-}));
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { core, later, flush, stateReads, commands, mount } from './controls-core.js';
 
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
-vi.mock('../www/main.js', async () => {
-  const helpers = await import('../www/core/helpers.js');
-  const registry = await import('../www/registry.js');
-  core.api = vi.fn(async () => ({}));
-  core.applyState = vi.fn(() => true);
-  core.toast = vi.fn();
-  return {
-    ...helpers,
-    W: registry.W,
-    get D() { return core.D; },
-    get evSeq() { return core.evSeq; },
-    api: (p: string, m?: string, t?: number) => core.api(p, m, t),
-    applyState: (s: unknown) => core.applyState(s),
-    toast: (m: string, k?: string) => core.toast(m, k),
-  };
-});
+vi.mock('../www/main.js', async () => (await import('./controls-core.js')).mainStandIn());
 
 await import('../www/core/config.js');
 const deck = await import('../www/widgets/controls.js');
 const { W } = await import('../www/registry.js');
-
-/** A promise the test resolves or rejects by hand. */
-function later<T>(): { p: Promise<T>; ok(v: T): void; no(e: Error): void } {
-  let ok!: (v: T) => void, no!: (e: Error) => void;
-  const p = new Promise<T>((a, b) => { ok = a; no = b; });
-  return { p, ok, no };
-}
-const flush = async (): Promise<void> => { for (let i = 0; i < 6; i++) await Promise.resolve(); };
-const stateReads = (): unknown[][] => core.api.mock.calls.filter((c) => c[0] === '/controls/state');
-const commands = (): string[] => core.api.mock.calls.filter((c) => String(c[0]).startsWith('/controls/command/')).map((c) => String(c[0]));
-
-function mount(type: string, o: Record<string, unknown> = {}): { box: HTMLElement; inst: WidgetInstance } {
-  const box = document.createElement('div');
-  document.body.append(box);
-  const w = { id: type, type, x: 0, y: 0, w: 4, h: 3, options: o };
-  const inst = W[type].create(box, { page: { id: 'p', title: 'P', widgets: [w] }, w, o, box }) || {};
-  return { box, inst };
-}
 
 const STATE = {
   audio: {
