@@ -99,6 +99,8 @@ for (const [type] of GROUPS) registerDeckWidget(type, groupTitle(type));
 // same definition whichever module registers "onair" first.
 Object.defineProperty(W, 'meeting-status', {
   get: (): WidgetDefinition | undefined => W.onair,
+  // A module that sets the key itself gets the same sign; the alias already follows "onair".
+  set: (): void => undefined,
   enumerable: true,
   configurable: true,
 });
