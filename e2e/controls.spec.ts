@@ -57,7 +57,6 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${deck} .w-power-plans .deck-button[aria-pressed="true"]`)).toHaveText('Balanced');
     await expect(page.locator(`${deck} .w-meeting-timer .deck-track`)).toHaveText('0:00');
     await page.screenshot({ path: info.outputPath('deck.png') });
-    await page.screenshot({ path: '/tmp/s3-deck.png' });
   });
 
   test('a mixer fader moves the session\'s volume on the PC', async ({ page }) => {
@@ -119,7 +118,7 @@ test('push to talk opens the microphone while held, and listening plays the PC\'
   await expect(toggle).toHaveText('Stop listening');
   await toggle.click();
   await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening is off');
-  await page.screenshot({ path: '/tmp/s3-hold.png' });
+  await page.screenshot({ path: test.info().outputPath('hold.png') });
 });
 
 test('radio cards start a station and the carousel keeps a swipe off the pages', async ({ page }) => {
@@ -138,7 +137,7 @@ test('radio cards start a station and the carousel keeps a swipe off the pages',
   await page.clock.runFor(1100);
   await expect(page.locator(`${deck} .w-radio.is-carousel .radio-card.is-playing .radio-name`)).toHaveText('Jazz Radio');
   await expect(page.locator(`${deck} .w-external-mixer .deck-value`).first()).toHaveText('0 dB');
-  await page.screenshot({ path: '/tmp/s3-radio.png' });
+  await page.screenshot({ path: test.info().outputPath('radio.png') });
 });
 
 test('OBS and Spotify widgets read their own state and send their commands', async ({ page }) => {
@@ -159,7 +158,7 @@ test('OBS and Spotify widgets read their own state and send their commands', asy
   await expect(page.locator(`${deck} .w-media-queue .sq-item`)).toHaveCount(2);
   await page.locator(`${deck} .w-media-queue .sq-item`).first().click();
   await expect.poll(async () => (await sim('/_sim/data')).deckSpotify?.current?.id).toBe('t2');
-  await page.screenshot({ path: '/tmp/s3-obs.png' });
+  await page.screenshot({ path: test.info().outputPath('obs.png') });
 });
 
 test.describe('Chromium 80', () => {
