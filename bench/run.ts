@@ -223,8 +223,13 @@ async function steadyPhase(browser: Browser, rows: Row[], result: any): Promise<
   }
 }
 
-/** Page-side: turns to the next page at once, as a swipe would. */
+/**
+ * Page-side: turns to the next page at once, as a swipe would. It also empties
+ * the bridge stand-in's record of calls, kept for the browser tests, which
+ * would otherwise grow through the day and count as the panel's memory.
+ */
 const TURN = `import('/main.js').then((m) => {
+  if (window.__bridge && Array.isArray(window.__bridge.calls)) window.__bridge.calls.length = 0;
   if (typeof m.goPage === 'function' && m.pages && m.pages.length > 1) m.goPage((m.curPage + 1) % m.pages.length, true);
   return m.curPage;
 })`;
