@@ -278,6 +278,13 @@ describe('views', () => {
     expect(commands()).toEqual(['/controls/command/sleep?id=&value=30']);
   });
 
+  it.each([[Date.UTC(2025, 2, 10, 14, 12, 30), 'Pausing Spotify in 13 min'], [undefined, 'Pausing Spotify in 0 min']])('a sleep timer ending at %s reads "%s"', async (at, text) => {
+    vi.setSystemTime(Date.UTC(2025, 2, 10, 14, 0, 0));
+    core.api.mockImplementation(async () => ({ ...STATE, sleep: [{ id: 'p1', at }] }));
+    const box = await drawn('media-sleep');
+    expect(box.querySelector('.deck-caption')?.textContent).toBe(text);
+  });
+
   it('brightness marks a monitor without DDC/CI', async () => {
     const box = await drawn('brightness');
     const faders = box.querySelectorAll<HTMLInputElement>('.deck-slider');

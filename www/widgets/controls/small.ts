@@ -55,7 +55,7 @@ export function sleepView(box: HTMLElement, o: Record<string, any>): Render {
     playerId = player ? player.id : '';
     const entry = player ? list(data.sleep).find((s) => s && s.id === player.id) : undefined;
     if (player && entry) {
-      const left = Math.max(0, Math.ceil((Number(entry.at) - Date.now()) / 60000));
+      const left = Math.max(0, Math.ceil((Number(entry.at) - Date.now()) / 60000)) || 0;
       setText(caption, 'Pausing ' + (player.name || 'player') + ' in ' + left + ' min');
     } else setText(caption, t('w.noSleepTimer'));
   };
