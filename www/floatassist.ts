@@ -4,7 +4,23 @@
 // the core's event pipeline, on the overlay page from the native shell. Each
 // action is carried out once across the two web views: the handled list in the
 // local store is their only coordination.
-import { PREVIEW, agentNow, assistantNight, assistantBrightness, transport, toast, t, h, haptic, bridge, store, API, PANEL_HEADERS, qs } from './main.js';
+// A namespace import: the overlay page's small core offers fewer names than the
+// panel core, and a missing name must read as absent, not stop the module loading.
+import * as core from './main.js';
+
+const has = core as Partial<typeof core>;
+const t = (key: string, vars?: Record<string, unknown>): string => core.t(key, vars as never);
+const h: typeof core.h = (...a) => core.h(...a);
+// The handled list must work on both pages, also where the small core has no store yet.
+const localStore = {
+  get<T>(key: string, fallback: T): T {
+    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as T) : fallback; } catch { return fallback; }
+  },
+  set(key: string, value: unknown): void {
+    try { localStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or refused */ }
+  },
+};
+const store = (): typeof localStore => has.store ?? localStore;
 
 /** Largest difference, either way, between an action's time and the agent's clock. */
 export const MAX_AGE = 30_000;
@@ -53,14 +69,14 @@ let tag: string | null = null;
 export function myTag(): string {
   if (tag !== null) return tag;
   let v: unknown = '';
-  try { v = (bridge as Rec | null)?.deviceTag ? (bridge as { deviceTag: () => unknown }).deviceTag() : ''; } catch { v = ''; }
+  try { v = (core.bridge as Rec | null)?.deviceTag ? (core.bridge as { deviceTag: () => unknown }).deviceTag() : ''; } catch { v = ''; }
   tag = typeof v === 'string' ? v : '';
   return tag;
 }
 
 /** The handled list as stored now, less what is malformed or older than 5 minutes. */
 export function doneList(): HandledAction[] {
-  const raw = store.get<unknown>(DONE_KEY, []);
+  const raw = store().get<unknown>(DONE_KEY, []);
   if (!Array.isArray(raw)) return [];
   const now = Date.now();
   return raw.filter((e): e is HandledAction => isObj(e) && typeof e.k === 'string' && typeof e.at === 'number' && now - e.at < DONE_MS);
@@ -73,7 +89,7 @@ export function seen(key: string): boolean {
 export function markDone(key: string): void {
   const list = doneList();
   list.push({ k: key, at: Date.now() });
-  store.set(DONE_KEY, list.slice(-DONE_MAX));
+  store().set(DONE_KEY, list.slice(-DONE_MAX));
 }
 
 /** The key under which an action counts as handled: turn, action and time (or the event's number). */
@@ -86,7 +102,7 @@ export function actionKey(d: Rec, when: number | null, seq: unknown): string {
 // --- Native calls ---------------------------------------------------------------
 
 function native(name: string, ...args: unknown[]): unknown {
-  const fn = (bridge as Rec | null)?.[name];
+  const fn = (core.bridge as Rec | null)?.[name];
   if (typeof fn !== 'function') return undefined;
   try { return (fn as (...a: unknown[]) => unknown)(...args); } catch { return undefined; }
 }
@@ -103,7 +119,7 @@ export function reportCancel(d: Rec): void {
   const action = typeof d.action === 'string' ? d.action : '';
   if (!turnId || !action) return;
   try {
-    fetch(API + '/assistant/action-cancel' + qs({ turnId, action }), { method: 'POST', headers: PANEL_HEADERS, cache: 'no-store' }).catch(() => undefined);
+    fetch(core.API + '/assistant/action-cancel' + core.qs({ turnId, action }), { method: 'POST', headers: core.PANEL_HEADERS, cache: 'no-store' }).catch(() => undefined);
   } catch { /* the report is best effort */ }
 }
 
@@ -151,7 +167,7 @@ function buildCard(): NonNullable<typeof card> {
   cancel.type = 'button';
   cancel.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    haptic();
+    core.haptic();
     cancelPending(true);
   });
   const root = h('div', 'vxa', h('div', 'vxa-ring', svg, num), h('div', 'vxa-text', title, sub), cancel);
@@ -232,7 +248,7 @@ export function cancelPending(user: boolean): void {
   if (!p) return;
   finishPending();
   if (!user) return;
-  toast(t('act.cancelled'), 'ok');
+  core.toast(t('act.cancelled'), 'ok');
   reportCancel(p.d);
 }
 
@@ -247,7 +263,7 @@ const pick = <T>(list: readonly T[], v: unknown, fallback: T): T => (list.includ
 
 /** The second screen's options: the requested mode, else the launcher's last picks. */
 export function displayOptions(mode: unknown): { mode: string; preset: string; fps: number; monitor: number; input: string; overlay: boolean } {
-  const raw = store.get<unknown>('vx.ss.opts', {});
+  const raw = store().get<unknown>('vx.ss.opts', {});
   const o: Rec = isObj(raw) ? raw : {};
   const m = pick(SS_MODES, mode, pick(SS_MODES, o.mode, 'auto'));
   let monitor = 0;
@@ -266,13 +282,13 @@ export function displayOptions(mode: unknown): { mode: string; preset: string; f
 }
 
 export function startDisplay(mode: unknown, d: Rec): void {
-  if (typeof (bridge as Rec | null)?.openDisplay !== 'function') {
-    toast(t('shell.ss.onlyApp'), 'warn');
+  if (typeof (core.bridge as Rec | null)?.openDisplay !== 'function') {
+    core.toast(t('shell.ss.onlyApp'), 'warn');
     reportCancel(d);
     return;
   }
-  if (transport() === 'wifi') {
-    toast(t('shell.ss.usbOnly'), 'warn');
+  if (core.transport() === 'wifi') {
+    core.toast(t('shell.ss.usbOnly'), 'warn');
     reportCancel(d);
     return;
   }
@@ -280,9 +296,9 @@ export function startDisplay(mode: unknown, d: Rec): void {
   // The launcher shows behind the native second screen.
   setShellMode('second');
   let ok: unknown = false;
-  try { ok = (bridge as { openDisplay: (s: string) => unknown }).openDisplay(JSON.stringify(opts)); } catch { ok = false; }
+  try { ok = (core.bridge as { openDisplay: (s: string) => unknown }).openDisplay(JSON.stringify(opts)); } catch { ok = false; }
   if (ok === false || ok === 'false') {
-    toast(t('shell.ss.openFail'), 'err');
+    core.toast(t('shell.ss.openFail'), 'err');
     reportCancel(d);
   }
 }
@@ -311,20 +327,20 @@ function panelAction(action: string, d: Rec, args: Rec): void {
     if (args.action === 'start') schedule('start', d, args);
     else if (args.action === 'stop' && pending?.kind === 'start') cancelPending(false);
   } else if (action === 'night') {
-    assistantNight(args.on === true);
+    core.assistantNight(args.on === true);
   } else if (action === 'brightness') {
     if (!Object.prototype.hasOwnProperty.call(args, 'level')) return;
     const n = brightnessLevel(args.level);
     if (n === null) return;
-    assistantBrightness(n);
-    toast(t('act.brightness', { n }), 'ok');
+    core.assistantBrightness(n);
+    core.toast(t('act.brightness', { n }), 'ok');
   }
 }
 
 /** Carries out a phone action the assistant scheduled, once; never throws. */
 export function handleAssistantAction(event: unknown): void {
   try {
-    if (PREVIEW || !isObj(event)) return;
+    if (has.PREVIEW || !isObj(event)) return;
     const e = event as ActionEvent;
     if (!isObj(e.data)) return;
     const d = e.data;
@@ -333,7 +349,7 @@ export function handleAssistantAction(event: unknown): void {
     const mine = myTag();
     if (typeof d.tag === 'string' && d.tag && mine && d.tag !== mine) return;
     const when = typeof d.at === 'number' && Number.isFinite(d.at) ? d.at : typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : null;
-    const now = typeof agentNow === 'function' ? agentNow() : null;
+    const now = typeof has.agentNow === 'function' ? has.agentNow() : null;
     if (when !== null && now !== null && Math.abs(now - when) > MAX_AGE) return;
     const key = actionKey(d, when, e.seq);
     if (seen(key)) return;
