@@ -231,8 +231,7 @@ function createBatteries(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     const isLow = d.level <= low;
     return h('div', 'bt-row' + (isLow ? ' low' : ''),
       h('span', 'bt-icon', BAT_ICONS[Object.prototype.hasOwnProperty.call(BAT_ICONS, d.kind) ? d.kind : 'other']),
-      h('span', 'bt-name', d.name),
-      h('span', 'bt-bar', fill),
+      h('span', 'bt-main', h('span', 'bt-name', d.name), h('span', 'bt-bar', fill)),
       h('b', 'bt-level', (d.charging ? '⚡' : '') + lvl + '%'));
   }
 
