@@ -5,10 +5,7 @@
 import { api, qs, API, h, t, toast, haptic, bridge } from '../../main.js';
 import { every } from '../helpers.js';
 import { W, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../../registry.js';
-import { rawPost, reason, timerBag } from './integrations.js';
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+import { rawPost, reason, timerBag, str, list } from './integrations.js';
 
 // --- Installed apps ------------------------------------------------------------
 

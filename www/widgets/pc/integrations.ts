@@ -41,8 +41,10 @@ export async function command(path: string, failed: string): Promise<RawAnswer |
   }
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+/** A field as text: missing gives the empty text. */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+/** A field as a list: anything else gives an empty one. */
+export const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
   (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
