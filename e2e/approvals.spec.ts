@@ -46,6 +46,8 @@ async function open(page: Page): Promise<number> {
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('#dots .dot').length), { timeout: 10_000 }).toBe(2);
+  // With the clock stopped the poll waits too: prompts then come by the live stream, so it must be open.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __bridge: { stream: EventSource | null } }).__bridge.stream?.readyState), { timeout: 10_000 }).toBe(1);
   await page.clock.pauseAt(start + 10_000);
   return start + 10_000;
 }
