@@ -366,8 +366,497 @@ export function handleAssistantAction(event: unknown): void {
   }
 }
 
-/** Starts the floating assistant; runs in the step after the core's start section. */
-export function startFloat(): void {
-  // The floating bubble is not built yet; the actions only want the assistant's busy test at hand.
-  void loadBusyCheck();
+// --- The floating bubble and its chat -------------------------------------------
+
+export const BUBBLE = 60;
+export const M = 10;
+export const CARD_W = 340;
+export const CARD_H = 440;
+export const DRAG_SLOP = 8;
+export const POS_KEY = 'vx.float.pos';
+const EASE = 'cubic-bezier(.2, .8, .2, 1)';
+
+export interface Place { side: 'left' | 'right'; y: number }
+interface Area { l: number; r: number; t: number; b: number }
+interface Reminder { kind?: string; key?: string; text?: string; mood?: string }
+interface Handle { destroy(): void }
+interface Widgets {
+  mountAssistant(box: HTMLElement, o: Rec): Handle;
+  canOpenAssistantSettings(): boolean;
+  openAssistantSettings(section?: string): boolean;
+  petLine(o?: Rec): Reminder | null;
+  petOpening(close: () => void, o?: Rec): { intro: string; suggestions: unknown[] };
+  petSvg(): SVGSVGElement;
+  localPrefs(): { floatOn?: boolean; bubbleHide?: number };
+  petName(): string;
+  voicePrefs(): { petAutoListen?: boolean } | null;
 }
+
+// The widget modules this part drives, loaded at start in the overlay's order; the
+// core's own files import this module, so the widgets must not load with it.
+let wg: Widgets | null = null;
+async function loadWidgets(): Promise<Widgets> {
+  const prefsMod = await import('./widgets/assistprefs.js');
+  await import('./widgets/audio.js');
+  const asst = await import('./widgets/assistant.js');
+  const pet = await import('./widgets/pet.js');
+  if (typeof asst.assistantBusy === 'function') busyCheck = asst.assistantBusy;
+  return {
+    mountAssistant: asst.mountAssistant as unknown as Widgets['mountAssistant'],
+    canOpenAssistantSettings: asst.canOpenAssistantSettings,
+    openAssistantSettings: asst.openAssistantSettings,
+    petLine: pet.petLine as unknown as Widgets['petLine'],
+    petOpening: pet.petOpening as unknown as Widgets['petOpening'],
+    petSvg: pet.petSvg,
+    localPrefs: prefsMod.localPrefs,
+    petName: prefsMod.petName,
+    voicePrefs: prefsMod.voicePrefs,
+  };
+}
+/** Lets a test hand in the widget functions directly. */
+export function setWidgets(w: Widgets | null): void { wg = w; }
+
+const F = {
+  st: 'collapsed' as 'collapsed' | 'expanded',
+  userHidden: false,
+  built: false,
+  booted: false,
+  drag: null as null | { id: number; sx: number; sy: number; bx: number; by: number; moved: boolean },
+  justDragged: false,
+  sayKey: '',
+  sayTimer: null as ReturnType<typeof setTimeout> | null,
+  inst: null as Handle | null,
+  lastState: '',
+  layer: null as HTMLElement | null,
+  bubble: null as HTMLElement | null,
+  say: null as HTMLElement | null,
+  sayText: null as HTMLElement | null,
+  card: null as HTMLElement | null,
+  loop: null as ReturnType<typeof setInterval> | null,
+};
+
+const body = (): HTMLElement => document.body;
+const hasClass = (c: string): boolean => !!document.body && document.body.classList.contains(c);
+const portrait = (): boolean => (typeof has.isPortrait === 'function' ? has.isPortrait() : window.innerHeight > window.innerWidth * 1.05);
+function reducedMotion(): boolean {
+  try { return !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; }
+}
+function rootNum(name: string, fallback: number): number {
+  let v = NaN;
+  try { v = parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name)); } catch { v = NaN; }
+  return Number.isFinite(v) ? v : fallback;
+}
+
+/** The area the bubble may use, from the viewport and the shell's rail or bar. */
+export function freeArea(): Area {
+  const shell = hasClass('vx-shell');
+  const port = portrait();
+  const l = M + (shell && !port ? rootNum('--vx-rail-w', 76) : 0);
+  const r = window.innerWidth - M;
+  const t = M;
+  const b = Math.max(M + BUBBLE, window.innerHeight - M - (shell && port ? rootNum('--vx-nav-h', 64) : 0));
+  return { l, r, t, b };
+}
+
+const DEFAULT_PLACE: Place = { side: 'right', y: 0.62 };
+function readPlace(v: unknown): Place {
+  if (!isObj(v) || (v.side !== 'left' && v.side !== 'right') || typeof v.y !== 'number' || !Number.isFinite(v.y)) return { ...DEFAULT_PLACE };
+  return { side: v.side, y: Math.min(1, Math.max(0, v.y)) };
+}
+/** The stored place of the current orientation, or the default place. */
+export function loadPos(): Place {
+  const rec = store().get<unknown>(POS_KEY, null);
+  return readPlace(isObj(rec) ? rec[portrait() ? 'port' : 'land'] : null);
+}
+/** Stores the place of the current orientation, keeping the other one's. */
+export function savePos(p: Place): void {
+  const rec = store().get<unknown>(POS_KEY, null);
+  const next: Rec = isObj(rec) ? { ...rec } : {};
+  next[portrait() ? 'port' : 'land'] = { side: p.side, y: Math.round(p.y * 1000) / 1000 };
+  store().set(POS_KEY, next);
+}
+export function bubbleXY(p: Place, a = freeArea()): { x: number; y: number } {
+  return { x: p.side === 'left' ? a.l : a.r - BUBBLE, y: a.t + p.y * Math.max(0, a.b - a.t - BUBBLE) };
+}
+
+function moveBubble(x: number, y: number, animate: boolean): void {
+  const b = F.bubble;
+  if (!b) return;
+  b.style.setProperty('transition', animate && !reducedMotion() ? 'transform 0.22s ' + EASE : 'none');
+  b.style.setProperty('transform', 'translate(' + Math.round(x) + 'px, ' + Math.round(y) + 'px)');
+  b.dataset.x = String(x);
+  b.dataset.y = String(y);
+}
+function placeBubble(animate = false): void {
+  if (!F.bubble) return;
+  const p = loadPos();
+  const xy = bubbleXY(p);
+  moveBubble(xy.x, xy.y, animate);
+  if (F.bubble.dataset.side !== p.side) F.bubble.dataset.side = p.side;
+  placeSay();
+}
+
+function numAttr(el: HTMLElement, name: string): number {
+  const v = parseFloat(el.dataset[name] ?? '');
+  return Number.isFinite(v) ? v : 0;
+}
+
+function placeSay(): void {
+  const s = F.say, b = F.bubble;
+  if (!s || !b || s.hidden) return;
+  const x = numAttr(b, 'x'), y = numAttr(b, 'y');
+  const side = b.dataset.side === 'left' ? 'left' : 'right';
+  const vw = window.innerWidth;
+  const room = side === 'right' ? x : vw - x - BUBBLE;
+  s.style.setProperty('max-width', Math.round(Math.max(140, Math.min(260, room - 2 * M))) + 'px');
+  s.style.setProperty('top', Math.round(y + BUBBLE / 2) + 'px');
+  if (side === 'right') {
+    s.style.setProperty('right', Math.round(vw - x + 10) + 'px');
+    s.style.removeProperty('left');
+  } else {
+    s.style.setProperty('left', Math.round(x + BUBBLE + 10) + 'px');
+    s.style.removeProperty('right');
+  }
+  const cls = 'vxf-say vxf-say-' + side + (s.classList.contains('away') ? ' away' : '');
+  if (s.className !== cls) s.className = cls;
+}
+
+function hideSay(): void {
+  if (F.sayTimer !== null) { clearTimeout(F.sayTimer); F.sayTimer = null; }
+  if (F.say && !F.say.hidden) F.say.hidden = true;
+  F.sayKey = '';
+}
+
+function placeCard(): void {
+  const c = F.card;
+  if (!c || isOverlay()) return;
+  const a = freeArea();
+  const p = loadPos();
+  const w = Math.min(CARD_W, a.r - a.l);
+  const hh = Math.min(CARD_H, a.b - a.t);
+  const left = p.side === 'left' ? a.l : a.r - w;
+  const by = bubbleXY(p, a);
+  const top = Math.min(Math.max(by.y + BUBBLE / 2 - hh / 2, a.t), a.b - hh);
+  c.style.setProperty('left', Math.round(left) + 'px');
+  c.style.setProperty('top', Math.round(top) + 'px');
+  c.style.setProperty('width', Math.round(w) + 'px');
+  c.style.setProperty('height', Math.round(hh) + 'px');
+  c.style.setProperty('transform-origin', Math.round(by.x + BUBBLE / 2 - left) + 'px ' + Math.round(by.y + BUBBLE / 2 - top) + 'px');
+}
+
+// --- Visibility ------------------------------------------------------------------
+
+function prefsLocal(): { floatOn?: boolean; bubbleHide?: number } {
+  try { return wg?.localPrefs() ?? {}; } catch { return {}; }
+}
+export function floatOn(): boolean { return prefsLocal().floatOn !== false; }
+function petCardOpen(): boolean {
+  try { return (window as unknown as { VennoxPet?: { isOpen?: () => unknown } }).VennoxPet?.isOpen?.() === true; } catch { return false; }
+}
+/** Something covers the bubble's place (panel page only). */
+export function blocked(): boolean {
+  if (isOverlay()) return false;
+  if (has.PREVIEW) return true;
+  return hasClass('night') || hasClass('vx-ov') || hasClass('vx-mode-assistant') || petCardOpen();
+}
+const shown = (): boolean => floatOn() && !F.userHidden && !blocked();
+
+export function sync(): void {
+  const layer = F.layer;
+  if (!F.built || !layer) return;
+  const on = isOverlay() ? !F.userHidden && (floatOn() || F.st === 'expanded') : shown();
+  if (!on && F.st === 'expanded') { collapse(); return; }
+  if (layer.hidden === on) layer.hidden = !on;
+  if (!isOverlay() && on && F.st === 'collapsed' && !F.drag) placeBubble(false);
+  const state = on ? F.st : 'hidden';
+  if (isOverlay() && state !== F.lastState) native('floatState', state);
+  F.lastState = state;
+}
+
+// --- The reminder line -------------------------------------------------------------
+
+function petWidgetShowing(): boolean {
+  if (hasClass('vx-shell') && !hasClass('vx-mode-board')) return false;
+  const pager = document.getElementById('pager');
+  if (!pager) return false;
+  const vw = window.innerWidth;
+  for (const el of Array.from(pager.querySelectorAll<HTMLElement>('.w-pet'))) {
+    const item = el.closest('.stack-item');
+    if (item && !item.classList.contains('active')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0 && r.right > 4 && r.left < vw - 4) return true;
+  }
+  return false;
+}
+
+function setLabel(text: string): void {
+  if (F.bubble && F.bubble.getAttribute('aria-label') !== text) F.bubble.setAttribute('aria-label', text);
+}
+
+export function updateSay(): void {
+  if (!F.built || isOverlay() || !F.bubble || !F.say || !F.sayText) return;
+  let r: Reminder | null = null;
+  if (shown() && F.st === 'collapsed' && !F.drag) {
+    try { r = wg?.petLine({ reminders: true }) ?? null; } catch { r = null; }
+  }
+  const isReminder = !!r && r.kind !== 'idle';
+  const said = isReminder && petWidgetShowing();
+  F.bubble.classList.toggle('pet-mood-warn', r?.mood === 'warn');
+  F.bubble.classList.toggle('pet-mood-off', r?.mood === 'off');
+  setLabel(isReminder ? t('w.pet.openWith', { text: r?.text ?? '' }) : t('float.open'));
+  if (!r || !isReminder || said) { hideSay(); return; }
+  const key = String(r.key ?? '') + '|' + String(r.text ?? '');
+  if (key === F.sayKey) return;
+  F.sayKey = key;
+  F.sayText.textContent = String(r.text ?? '');
+  F.say.classList.remove('away');
+  F.say.hidden = false;
+  placeSay();
+  if (F.sayTimer !== null) { clearTimeout(F.sayTimer); F.sayTimer = null; }
+  const secs = Number(prefsLocal().bubbleHide ?? 0);
+  if (secs > 0 && r.mood !== 'off') {
+    F.sayTimer = setTimeout(() => { F.sayTimer = null; F.say?.classList.add('away'); }, secs * 1000);
+  }
+}
+
+// --- The chat ----------------------------------------------------------------------
+
+function shellSetMode(): ((to: string) => unknown) | null {
+  const shell = (window as unknown as { VennoxShell?: ShellGlobal }).VennoxShell;
+  return shell && typeof shell.setMode === 'function' ? shell.setMode.bind(shell) : null;
+}
+
+export function expand(): void {
+  if (!F.built || !F.layer || F.st === 'expanded') return;
+  const overlay = isOverlay();
+  if (!overlay && blocked()) return;
+  F.userHidden = false;
+  F.st = 'expanded';
+  hideSay();
+  const bodyEl = h('div', 'vxf-body');
+  const card = h('section', 'vxf-card', bodyEl);
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-label', t('float.aria'));
+  F.card = card;
+  F.layer.append(card);
+  placeCard();
+  F.layer.classList.add('vxf-open');
+  try {
+    if (!wg) throw new Error('the assistant is not loaded');
+    const w = wg;
+    const opening = w.petOpening(() => collapse(), { reminders: !overlay });
+    const settings = !overlay && w.canOpenAssistantSettings();
+    const setMode = overlay ? null : shellSetMode();
+    const full = overlay || setMode
+      ? () => { collapse(); if (overlay) native('floatAction', 'mode', 'assistant'); else { try { setMode?.('assistant'); } catch { /* the mode stays */ } } }
+      : undefined;
+    const opts: Rec = {
+      variant: 'bubble',
+      autoListen: w.voicePrefs()?.petAutoListen !== false,
+      title: w.petName() || t('w.pet.name'),
+      intro: opening.intro,
+      suggestions: overlay ? [] : opening.suggestions,
+      onMinimize: () => collapse(),
+      onClose: () => hide(),
+      onFull: full,
+      onSettings: settings ? () => { collapse(); w.openAssistantSettings('pet'); } : false,
+      visible: () => F.st === 'expanded' && !document.hidden && (overlay || !blocked()),
+    };
+    if (settings) opts.onBrain = () => { collapse(); w.openAssistantSettings('connect'); };
+    F.inst = w.mountAssistant(bodyEl, opts);
+  } catch (err) {
+    console.warn('[float]', err);
+    bodyEl.replaceChildren(h('div', 'vx-fail', t('shell.assistantFail')));
+  }
+  if (!overlay && !reducedMotion()) {
+    try { card.animate([{ transform: 'scale(0.2)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], { duration: 200, easing: EASE }); } catch { /* no animation */ }
+  }
+  sync();
+}
+
+export function collapse(): void {
+  if (F.st !== 'expanded') return;
+  F.st = 'collapsed';
+  const inst = F.inst;
+  F.inst = null;
+  try { inst?.destroy(); } catch { /* already gone */ }
+  F.card?.remove();
+  F.card = null;
+  F.layer?.classList.remove('vxf-open');
+  F.sayKey = '';
+  sync();
+}
+
+export function hide(): void {
+  if (has.PREVIEW) { core.toast(t('float.hidden'), '', '', 3.5); return; }
+  collapse();
+  F.userHidden = true;
+  if (!isOverlay()) core.toast(t('float.hidden'), '', '', 3.5);
+  sync();
+}
+
+export function restore(): void {
+  if (has.PREVIEW || !F.built) return;
+  F.userHidden = false;
+  if (isOverlay() || !blocked()) { sync(); expand(); }
+}
+
+export function floatStateNow(): string {
+  return !F.built || !F.layer || F.layer.hidden ? 'hidden' : F.st;
+}
+
+function act(data: unknown): void {
+  if (has.PREVIEW) return;
+  const d = isObj(data) ? data : {};
+  handleAssistantAction({ kind: 'assistant-action', data: d, at: typeof d.at === 'number' ? d.at : Date.now() });
+}
+
+// --- Dragging ------------------------------------------------------------------------
+
+function onDown(e: PointerEvent): void {
+  if (F.st !== 'collapsed' || !F.bubble) return;
+  if (typeof e.button === 'number' && e.button > 0) return;
+  F.drag = { id: e.pointerId, sx: e.clientX, sy: e.clientY, bx: numAttr(F.bubble, 'x'), by: numAttr(F.bubble, 'y'), moved: false };
+  try { F.bubble.setPointerCapture(e.pointerId); } catch { /* capture is optional */ }
+}
+function onMove(e: PointerEvent): void {
+  const d = F.drag;
+  if (!d || e.pointerId !== d.id || !F.bubble) return;
+  const dx = e.clientX - d.sx, dy = e.clientY - d.sy;
+  if (!d.moved && Math.abs(dx) < DRAG_SLOP && Math.abs(dy) < DRAG_SLOP) return;
+  if (!d.moved) { d.moved = true; F.bubble.classList.add('drag'); hideSay(); }
+  const a = freeArea();
+  const x = Math.min(Math.max(d.bx + dx, a.l - M + 2), a.r - BUBBLE + M - 2);
+  const y = Math.min(Math.max(d.by + dy, a.t), a.b - BUBBLE);
+  moveBubble(x, y, false);
+  e.preventDefault();
+}
+function onUp(e: PointerEvent): void {
+  const d = F.drag;
+  if (!d || e.pointerId !== d.id || !F.bubble) return;
+  F.drag = null;
+  try { F.bubble.releasePointerCapture(e.pointerId); } catch { /* not captured */ }
+  F.bubble.classList.remove('drag');
+  if (!d.moved) return;
+  F.justDragged = true;
+  setTimeout(() => { F.justDragged = false; }, 50);
+  const a = freeArea();
+  const x = numAttr(F.bubble, 'x'), y = numAttr(F.bubble, 'y');
+  const side = x + BUBBLE / 2 < (a.l + a.r) / 2 ? 'left' : 'right';
+  savePos({ side, y: Math.min(1, Math.max(0, (y - a.t) / Math.max(1, a.b - a.t - BUBBLE))) });
+  placeBubble(true);
+  core.haptic();
+}
+
+// --- Start -----------------------------------------------------------------------------
+
+function build(): void {
+  if (F.built || !wg) return;
+  const overlay = isOverlay();
+  const layer = h('div', overlay ? 'vxf vxf-overlay' : 'vxf');
+  layer.id = 'vxFloat';
+  const bubble = h('button', 'vxf-bubble pet-host', wg.petSvg());
+  bubble.setAttribute('type', 'button');
+  bubble.setAttribute('aria-label', t('float.open'));
+  bubble.addEventListener('click', (e) => {
+    e.preventDefault(); e.stopPropagation();
+    if (F.justDragged) return;
+    core.haptic();
+    expand();
+  });
+  layer.append(bubble);
+  F.layer = layer;
+  F.bubble = bubble;
+  if (!overlay) {
+    const text = h('span', 'vxf-say-text');
+    const say = h('button', 'vxf-say vxf-say-right', text);
+    say.setAttribute('type', 'button');
+    say.hidden = true;
+    say.addEventListener('click', (e) => { e.preventDefault(); e.stopPropagation(); core.haptic(); expand(); });
+    layer.append(say);
+    F.say = say;
+    F.sayText = text;
+    bubble.addEventListener('pointerdown', onDown);
+    bubble.addEventListener('pointermove', onMove);
+    bubble.addEventListener('pointerup', onUp);
+    bubble.addEventListener('pointercancel', onUp);
+  }
+  body().append(layer);
+  F.built = true;
+  sync();
+}
+
+function sendFloatOn(): void { native('setFloatOn', floatOn()); }
+
+function boot(): void {
+  if (has.PREVIEW || F.booted) return;
+  F.booted = true;
+  const overlay = isOverlay();
+  build();
+  if (!overlay) {
+    const needs = has.extraNeeds;
+    if (needs) { needs.add('quotas'); needs.add('calendar'); }
+  }
+  sendFloatOn();
+  window.addEventListener('vx-assist-local', () => { sendFloatOn(); sync(); });
+  window.addEventListener('vx-assist-prefs', () => { F.sayKey = ''; updateSay(); });
+  if (!overlay) {
+    window.addEventListener('vx-mode', (e) => {
+      if ((e as CustomEvent<{ mode?: unknown } | undefined>).detail?.mode === 'assistant') F.userHidden = false;
+      sync();
+    });
+    window.addEventListener('resize', () => { if (F.st === 'expanded') placeCard(); else placeBubble(false); });
+    const w = window as unknown as { onAndroidBack?: (...a: unknown[]) => unknown };
+    const before = w.onAndroidBack;
+    w.onAndroidBack = (...args: unknown[]) => {
+      const prompt = document.getElementById('approval');
+      if (F.st === 'expanded' && (!prompt || prompt.hidden)) { collapse(); return true; }
+      return typeof before === 'function' ? before(...args) : undefined;
+    };
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || F.st !== 'expanded') return;
+      e.preventDefault(); e.stopImmediatePropagation();
+      collapse();
+    }, true);
+    if (typeof MutationObserver === 'function') new MutationObserver(() => sync()).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  } else {
+    (window as unknown as { onFloatEvent?: (ev: unknown) => void }).onFloatEvent = (ev: unknown) => {
+      let e = ev;
+      if (typeof e === 'string') { try { e = JSON.parse(e); } catch { return; } }
+      if (isObj(e) && e.kind === 'assistant-action') handleAssistantAction(e);
+    };
+  }
+  F.loop = setInterval(() => { sync(); updateSay(); }, 1000);
+  updateSay();
+}
+
+function bootFailed(err: unknown): void {
+  console.warn('[float]', err);
+  const fail = (window as unknown as { __kvFail?: (m: string) => void }).__kvFail;
+  try { fail?.('ERR float: ' + ((err as Error)?.message ?? String(err))); } catch { /* no watchdog */ }
+}
+
+/** Starts the floating assistant once the widget modules have loaded; nothing in the preview. */
+export function startFloat(): Promise<void> {
+  if (has.PREVIEW || F.booted) return Promise.resolve();
+  return loadWidgets().then((w) => { wg ??= w; boot(); }).catch(bootFailed);
+}
+
+/** Starts with widget functions already at hand (tests); nothing in the preview. */
+export function startWith(w: Widgets): void {
+  wg = w;
+  try { boot(); } catch (err) { bootFailed(err); }
+}
+
+// The page global for the native shell, set at load on both pages.
+(window as unknown as { VennoxFloat?: unknown }).VennoxFloat = Object.freeze({
+  expand: () => { if (!has.PREVIEW) expand(); },
+  collapse: () => { if (!has.PREVIEW) collapse(); },
+  restore,
+  hide,
+  state: floatStateNow,
+  _act: act,
+});
+
+// The overlay page has no panel core to start this module: it starts itself once the graph has run.
+if (isOverlay()) Promise.resolve().then(() => startFloat()).catch(bootFailed);
