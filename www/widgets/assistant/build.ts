@@ -1,9 +1,11 @@
 // One assistant in one box: the turn client (question, turn poll, confirmation
 // card, stop and new conversation), the view in its full or bubble look, and
-// the small part of listening and reading aloud that the view needs.
+// the voice side: listening, held words, spoken answers to the card, reading
+// aloud and the hands-free conversation mode with its limits.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, t, toast } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
+import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
 import { listenOptions, parseAlts, speakable, speechLang, yesNo, type RecognizerAlternatives } from './speech.js';
 import { CONFIRM_MS, MAX_CHARS, askQuery, pastEntries, pollDelay, readable, svg } from './text.js';
@@ -28,6 +30,28 @@ export interface CallResult { ok: boolean; status: number; data: any }
 export interface SettingsEntry { can(): boolean; open(section?: string): boolean }
 
 const MAX_TOOL_LINES = 12;
+/** Limits of the conversation mode, so that a talking room cannot keep the mic open. */
+const IDLE_MS = 120000;
+const MAX_RESTARTS = 30;
+const MAX_AUTO_TURNS = 4;
+const AUTO_MIN_CONF = 0.4;
+const YES_MIN_CONF = 0.6;
+const MAX_ASK_FAILS = 2;
+const HOLD_CHARS = 2000;
+
+/** Recognizer error codes and the note each gives; any other code reads as no match. */
+const REC_ERRORS: Record<string, string> = {
+  1: 'w.assistant.network', 2: 'w.assistant.network', 4: 'w.assistant.network', 11: 'w.assistant.network', 13: 'w.assistant.network',
+  6: 'w.assistant.noMatch', 7: 'w.assistant.noMatch',
+  5: 'w.assistant.micBusy', 8: 'w.assistant.micBusy',
+  9: 'w.assistant.permission', permission: 'w.assistant.permission',
+  'permission-blocked': 'w.assistant.permissionBlocked',
+  unavailable: 'w.assistant.micUnavailable',
+  'offline-unavailable': 'w.assistant.offlineRec', 'offline-unsupported': 'w.assistant.offlineRec',
+};
+export const recErrorKey = (code: string): string => (Object.prototype.hasOwnProperty.call(REC_ERRORS, code) ? REC_ERRORS[code] : 'w.assistant.noMatch');
+
+interface HeldQuestion { text: string; rec: RecognizerAlternatives; timer: ReturnType<typeof setTimeout> }
 const MAX_POLL_FAILS = 150;
 const QUICK: Array<[string, string, boolean]> = [
   ['w.assistant.quick.mute', 'w.assistant.quick.muteAsk', false],
@@ -85,9 +109,19 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   let typing = !mic;
   let session = 0;
   let sessionFor = '';
+  let sessionAuto = false;
+  let userStopped = false;
+  let watch: ReturnType<typeof setInterval> | 0 = 0;
+  let hold: HeldQuestion | null = null;
   let speaking = false;
   let loop = false;
+  let loopSince = 0;
+  let loopRestarts = 0;
+  let loopTurns = 0;
+  let loopFails = 0;
+  let loopTimer: ReturnType<typeof setTimeout> | 0 = 0;
   let idleStopped = false;
+  let busyTries = 0;
   let stateFailed = false;
   let suggestionsGone = false;
 
@@ -220,7 +254,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
 
   const running = (): boolean => !!turn && (turn.state === 'sending' || turn.state === 'running' || turn.state === 'confirm');
   const confirmOpen = (): boolean => !!turn && turn.state === 'confirm' && !card.hidden && !!turn.shownCall;
-  const idle = (): boolean => !running() && !session && !speaking;
+  const idle = (): boolean => !running() && !session && !speaking && !hold;
 
   let shownMode = '';
   function setMode(): void {
@@ -286,7 +320,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   }
 
   function showTyping(focus: boolean): void {
-    loop = false;
+    loopOff();
     typing = true;
     box.classList.add('as-typing');
     typeBtn?.setAttribute('aria-expanded', 'true');
@@ -318,10 +352,39 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
 
   // --- Listening and reading aloud (the parts the view needs) ----------------------
 
+  // --- Voice: listening, held words, reading aloud, conversation mode ----------
+
+  const loopWanted = (): boolean => mic && (opts.relisten === true || localPrefs().relisten);
+  const pcAudioPlaying = (): boolean => {
+    let s = '';
+    try { s = audioState(); } catch { s = ''; }
+    return s === 'playing' || s === 'connecting';
+  };
+  const backoff = (): number => Math.min(2000, 200 + 150 * loopRestarts);
+
+  /** Whether the shown card may be allowed by a spoken yes; a spoken no always denies. */
+  function cardTakesVoice(): boolean {
+    const ev = turn && turn.shownCall ? turn.confirms.get(turn.shownCall) : null;
+    return !!ev && ev.voice !== false && ev.name !== 'run_powershell';
+  }
+
+  function voiceLine(key: string): void {
+    setText(cardVoice, key ? t(key) : '');
+    cardVoice.hidden = !key;
+  }
+
+  function stopWatch(): void {
+    if (watch) { clearInterval(watch); watch = 0; }
+  }
+
   function doneListening(): void {
     if (session) listening.delete(session);
     session = 0;
     sessionFor = '';
+    cardVoice.hidden = true;
+    stopWatch();
+    bars.style.removeProperty('--lv');
+    box.classList.remove('as-has-level');
     setMode();
   }
 
@@ -333,71 +396,236 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     setHeard('');
   }
 
-  function onSpeech(kind: string, text: string, extra: unknown): void {
-    if (!alive) return;
-    const words = typeof text === 'string' ? text : '';
-    if (kind === 'partial') { setHeard(words); return; }
-    if (kind === 'final') {
-      const forCard = sessionFor === 'confirm';
-      doneListening();
-      setHeard('');
-      if (forCard && confirmOpen()) {
-        const yn = yesNo(words);
-        if (yn !== undefined) void answer(yn);
-        return;
-      }
-      if (words.trim()) void ask(words, parseAlts(extra, words));
-      else say(t('w.assistant.noMatch'));
-      return;
-    }
-    if (kind === 'error') {
-      doneListening();
-      setHeard('');
-      idleNote();
-    }
+  /** Ends a session that runs out of sight: a microphone nobody sees is not left open. */
+  function guard(): void {
+    if (!alive || !session || visible()) return;
+    cancelSession();
+    loopOff();
+    idleNote();
+    setMode();
   }
 
-  function listen(): boolean {
-    if (!alive || !mic || session) return false;
+  function loopOn(): void {
+    if (!loopWanted()) return;
+    loop = true;
+    idleStopped = false;
+    loopSince = Date.now();
+    loopRestarts = loopTurns = loopFails = busyTries = 0;
+    box.classList.add('as-loop');
+  }
+
+  function dropNext(): void {
+    if (loopTimer) { clearTimeout(loopTimer); loopTimer = 0; }
+  }
+
+  function loopOff(): void {
+    loop = false;
+    dropNext();
+    box.classList.remove('as-loop');
+  }
+
+  function loopPause(key?: string): void {
+    loopOff();
+    idleStopped = true;
+    setHeard('');
+    setMode();
+    if (key) say(t(key));
+    else idleNote();
+  }
+
+  function loopNext(delay = 250): void {
+    if (!loop || !alive) return;
+    dropNext();
+    loopTimer = setTimeout(() => {
+      loopTimer = 0;
+      if (!loop || !alive || session || speaking || typing || hold) return;
+      const card = confirmOpen();
+      if (running() && !card) return;
+      if (!visible()) { loopOff(); return; }
+      if (pcAudioPlaying()) { loopPause('w.assistant.loopAudio'); return; }
+      if (card && !cardTakesVoice()) { voiceLine('w.assistant.tapToAllow'); return; }
+      if (!card && loopTurns >= MAX_AUTO_TURNS) { loopPause(); return; }
+      if (Date.now() - loopSince > IDLE_MS || loopRestarts > MAX_RESTARTS) { loopPause(); return; }
+      listen(true);
+    }, delay);
+  }
+
+  function silentRestart(): void {
+    loopRestarts++;
+    loopNext(backoff());
+  }
+
+  /** Forgets held words; with `keep` they go into the typing field to be checked first. */
+  function dropHold(keep: boolean): boolean {
+    if (!hold) return false;
+    const words = hold.text;
+    clearTimeout(hold.timer);
+    hold = null;
+    setHeard('');
+    if (keep && alive) {
+      input.value = words.slice(0, HOLD_CHARS);
+      showTyping(true);
+      say(t('w.assistant.checkThenSend'));
+    }
+    return true;
+  }
+
+  function listeningNote(): void {
+    say(t(sessionFor === 'confirm' ? 'w.assistant.sayYesNo' : loop ? 'w.assistant.loopHint' : 'w.assistant.listenHint'));
+  }
+
+  function listen(auto = false): boolean {
+    if (!alive || !mic || session || (running() && !confirmOpen())) return false;
     let ok = false;
     try { ok = !!b.canListen(); } catch { ok = false; }
-    if (!ok) { say(t('w.assistant.micUnavailable')); return false; }
+    if (!ok) { loopOff(); say(t('w.assistant.micUnavailable')); return false; }
+    if (!auto) loopOn();
+    dropNext();
+    idleStopped = false;
     stopSpeaking();
+    dropHold(false);
     const lang = speechLang(state);
-    const offline = localPrefs().offline;
+    const offline = localPrefs().offline === true;
     let id = 0;
     try {
       id = Number(typeof b.listenWith === 'function' ? b.listenWith(lang, offline, JSON.stringify(listenOptions(lang))) : b.listen(lang, offline)) || 0;
     } catch { id = 0; }
-    if (id <= 0) { say(t('w.assistant.micUnavailable')); return false; }
+    if (!(id > 0)) { loopOff(); return false; }
     session = id;
     sessionFor = confirmOpen() ? 'confirm' : 'ask';
+    sessionAuto = auto;
+    userStopped = false;
     listening.set(id, onSpeech);
-    say(confirmOpen() ? t('w.assistant.sayYesNo') : '');
+    stopWatch();
+    watch = setInterval(guard, 500);
+    setHeard('');
+    if (sessionFor === 'confirm') voiceLine(cardTakesVoice() ? 'w.assistant.sayYesNo' : 'w.assistant.tapToAllow');
+    listeningNote();
     setMode();
     return true;
   }
 
-  function speak(text: string): void {
-    if (opts.speak === false || voicePrefs()?.speak === false || !visible()) return;
-    const s = speakable(text);
-    if (!s) return;
-    if (speakWithPrefs(s, speechLang(state))) { speaking = true; setMode(); }
+  function voiceConfirm(words: string, conf: number | null): void {
+    if (!confirmOpen()) return;
+    const v = yesNo(words);
+    const weak = typeof conf === 'number' && conf < YES_MIN_CONF;
+    if (v === false) { void answer(false); return; }
+    if (v === true && !weak && cardTakesVoice() && !pcAudioPlaying()) { void answer(true); return; }
+    if (v === true) voiceLine(cardTakesVoice() ? 'w.assistant.yesUnclear' : 'w.assistant.tapToAllow');
+    if (loop) silentRestart();
   }
 
-  function stopSpeaking(): void {
-    if (speaking) {
-      try { b?.stopSpeaking?.(); } catch { /* nothing to stop */ }
+  function heardWords(words: string, extra: unknown, forCard: boolean, byUser: boolean, auto: boolean): void {
+    if (forCard) {
+      if (words) voiceConfirm(words, parseAlts(extra, words).conf);
+      else if (loop) silentRestart();
+      return;
     }
-    speaking = false;
+    if (!words) {
+      if (loop) silentRestart();
+      else if (byUser) idleNote();
+      else say(t('w.assistant.noMatch'));
+      return;
+    }
+    const rec = parseAlts(extra, words);
+    if (auto && loop) {
+      if (pcAudioPlaying()) { loopPause('w.assistant.loopAudio'); return; }
+      if (typeof rec.conf === 'number' && rec.conf < AUTO_MIN_CONF) {
+        say(t('w.assistant.loopUnsure'));
+        silentRestart();
+        return;
+      }
+      loopTurns++;
+    }
+    const choice = localPrefs().autoSend;
+    if (choice === 0) {
+      input.value = words.slice(0, HOLD_CHARS);
+      showTyping(true);
+      say(t('w.assistant.checkThenSend'));
+    } else if (choice === 2) {
+      setHeard(words);
+      say(t('w.assistant.sendingSoon'));
+      hold = {
+        text: words, rec,
+        timer: setTimeout(() => {
+          hold = null;
+          setHeard('');
+          if (alive) void ask(words, rec);
+        }, (choice - 1) * 1000),
+      };
+    } else void ask(words, rec);
+  }
+
+  function recError(code: string, forCard: boolean, auto: boolean): void {
+    if (code === 'cancelled') { loopOff(); idleNote(); return; }
+    if (loop && (code === '6' || code === '7')) { silentRestart(); return; }
+    if (loop && auto && (code === '5' || code === '8') && busyTries < 2) {
+      busyTries++;
+      loopNext(700 * busyTries);
+      return;
+    }
+    loopOff();
+    if (forCard) { idleNote(); return; }
+    say(t(recErrorKey(code)));
+  }
+
+  function onSpeech(kind: string, text: string, extra: unknown): void {
+    if (!alive) return;
+    const words = typeof text === 'string' ? text : '';
+    if (kind === 'ready') { setHeard(''); listeningNote(); return; }
+    if (kind === 'partial') { setHeard(words); return; }
+    if (kind === 'rms' || kind === 'level') {
+      const v = Number(words);
+      if (!Number.isFinite(v)) return;
+      box.classList.add('as-has-level');
+      bars.style.setProperty('--lv', Math.min(1, Math.max(0, (v + 2) / 12)).toFixed(2));
+      return;
+    }
+    if (kind !== 'final' && kind !== 'error') return;
+    const forCard = sessionFor === 'confirm';
+    const byUser = userStopped;
+    const auto = sessionAuto;
+    doneListening();
+    userStopped = false;
+    setHeard('');
+    if (kind === 'final') {
+      busyTries = 0;
+      setMode();
+      heardWords(words.trim(), extra, forCard, byUser, auto);
+      return;
+    }
+    setMode();
+    recError(words, forCard, auto);
+  }
+
+  function speak(text: string): void {
+    if (opts.speak === false || !b || typeof b.speak !== 'function' && typeof b.speakWith !== 'function' && typeof b.speakVoice !== 'function') return;
+    if (!visible() || voicePrefs()?.speak === false) return;
+    const s = speakable(text);
+    if (!s) return;
+    if (!speakWithPrefs(s, speechLang(state))) return;
+    speaking = true;
+    say(t('w.assistant.speaking'));
     setMode();
   }
 
+  function quietNote(): void {
+    if (!running() && !session) say('');
+  }
+
+  function stopSpeaking(): void {
+    if (!speaking) return;
+    speaking = false;
+    try { b?.stopSpeaking?.(); } catch { /* nothing to stop */ }
+    if (alive) { quietNote(); setMode(); }
+  }
+
   const onTts = (s: string): void => {
-    if (s === 'done' || s === 'error' || s === 'stopped') {
-      speaking = false;
-      if (alive) { setMode(); if (idle()) idleNote(); }
-    }
+    if (!alive || !speaking || (s !== 'done' && s !== 'error' && s !== 'stopped')) return;
+    speaking = false;
+    quietNote();
+    setMode();
+    if (loop) { loopSince = Date.now(); loopRestarts = 0; loopNext(250); }
   };
 
   // --- Turn client --------------------------------------------------------------
@@ -474,11 +702,15 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     const r = await call('/assistant/ask?' + query, 'POST', 15000);
     if (!alive || turn !== mine) return;
     const tid = r.data && r.data.turnId !== undefined && r.data.turnId !== null ? String(r.data.turnId) : '';
-    if (r.ok && tid) { follow(tid, text); return; }
+    if (r.ok && tid) { loopFails = 0; follow(tid, text); return; }
     mine.state = 'error';
     aEl.classList.remove('live');
     say('');
     setMode();
+    if (loop) {
+      loopFails++;
+      if (loopFails >= MAX_ASK_FAILS) { loopOff(); idleStopped = true; } else loopNext(3000);
+    }
     if (r.status === 409) {
       errEl.textContent = t('w.assistant.busy');
       void loadState();
@@ -581,6 +813,10 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     setMode();
     scrollDown();
     if (st === 'done' && tr.text.trim()) speak(tr.text);
+    if (loop) {
+      if (st === 'done') { loopSince = Date.now(); loopRestarts = 0; }
+      if (!speaking) loopNext(400);
+    }
     void loadState();
   }
 
@@ -606,12 +842,13 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     box.classList.add('as-confirming');
     updateCardTime();
     setMode();
+    if (loop) loopNext(300);
   }
 
   function hideCard(): void {
     card.hidden = true;
     box.classList.remove('as-confirming');
-    cardVoice.hidden = true;
+    voiceLine('');
     if (turn) turn.shownCall = null;
     if (session && sessionFor === 'confirm') cancelSession();
   }
@@ -683,13 +920,14 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
 
   mainBtn.addEventListener('click', () => {
     haptic();
+    if (dropHold(true)) return;
     if (session) {
-      loop = false;
-      const id = session;
-      try { b.stopListening(id); } catch { /* the final still comes or the error does */ }
+      loopOff();
+      userStopped = true;
+      try { b.stopListening(session); } catch { /* the final still comes or the error does */ }
     } else if (running()) void cancel();
-    else if (speaking) stopSpeaking();
-    else listen();
+    else if (speaking) { stopSpeaking(); if (loop) loopNext(150); }
+    else listen(false);
   });
   sendBtn.addEventListener('click', () => { haptic(); sendTyped(); });
   input.addEventListener('keydown', (e) => {
@@ -715,7 +953,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   window.addEventListener('vx-assist-prefs', onCheck);
   document.addEventListener('visibilitychange', onHidden);
 
-  const busy = (): boolean => alive && (running() || speaking);
+  const busy = (): boolean => alive && (running() || speaking || !!hold);
   busyChecks.add(busy);
   ttsWatchers.add(onTts);
 
@@ -737,9 +975,9 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
 
   function tick(): void {
     if (!alive) return;
+    guard();
+    if (loop && !visible()) { loopOff(); if (idle()) idleNote(); }
     const vis = visible();
-    if (session && !vis) { cancelSession(); idleNote(); }
-    if (loop && !vis) { loop = false; idleStopped = true; if (idle()) idleNote(); }
     updateCardTime();
     const host = typeof D.state?.host === 'string' ? D.state.host : '';
     if (hostEl.textContent !== host) renderChip();
@@ -747,7 +985,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   }
 
   function stop(): void {
-    loop = false;
+    loopOff();
+    dropHold(false);
     if (session) { cancelSession(); if (alive) idleNote(); }
     stopSpeaking();
     if (alive) setMode();
@@ -758,11 +997,11 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   function destroy(): void {
     if (!alive) return;
     alive = false;
-    loop = false;
+    if (hold) { clearTimeout(hold.timer); hold = null; }
+    loopOff();
     if (session) {
       const id = session;
-      listening.delete(id);
-      session = 0;
+      doneListening();
       try { b.cancelListening(id); } catch { /* gone anyway */ }
     }
     stopTimer();
@@ -795,7 +1034,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
       const go = (): void => {
         if (started || !alive) return;
         started = true;
-        if (!listen()) showTyping(false);
+        if (!listen(false)) showTyping(false);
       };
       void first.then(go, go);
       setTimeout(go, 700);
@@ -809,7 +1048,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
 
   return {
     destroy,
-    listen: () => { listen(); },
+    listen: () => { listen(false); },
     stop,
     ask: (text: string) => { void ask(text); },
     tick,
