@@ -413,8 +413,6 @@ async function loadWidgets(): Promise<Widgets> {
     voicePrefs: prefsMod.voicePrefs,
   };
 }
-/** Lets a test hand in the widget functions directly. */
-export function setWidgets(w: Widgets | null): void { wg = w; }
 
 const F = {
   st: 'collapsed' as 'collapsed' | 'expanded',
@@ -840,12 +838,6 @@ function bootFailed(err: unknown): void {
 export function startFloat(): Promise<void> {
   if (has.PREVIEW || F.booted) return Promise.resolve();
   return loadWidgets().then((w) => { wg ??= w; boot(); }).catch(bootFailed);
-}
-
-/** Starts with widget functions already at hand (tests); nothing in the preview. */
-export function startWith(w: Widgets): void {
-  wg = w;
-  try { boot(); } catch (err) { bootFailed(err); }
 }
 
 // The page global for the native shell, set at load on both pages.
