@@ -49,7 +49,7 @@ const REC_ERRORS: Record<string, string> = {
   unavailable: 'w.assistant.micUnavailable',
   'offline-unavailable': 'w.assistant.offlineRec', 'offline-unsupported': 'w.assistant.offlineRec',
 };
-export const recErrorKey = (code: string): string => (Object.prototype.hasOwnProperty.call(REC_ERRORS, code) ? REC_ERRORS[code] : 'w.assistant.noMatch');
+const recErrorKey = (code: string): string => (Object.prototype.hasOwnProperty.call(REC_ERRORS, code) ? REC_ERRORS[code] : 'w.assistant.noMatch');
 
 interface HeldQuestion { text: string; rec: RecognizerAlternatives; timer: ReturnType<typeof setTimeout> }
 const MAX_POLL_FAILS = 150;
