@@ -67,7 +67,6 @@ test.describe('panel page', () => {
     await page.mouse.up();
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('vx.float.pos') || '{}'))).toMatchObject({ land: { side: 'left' } });
     // The drag's click opens nothing.
-    await page.waitForTimeout(400);
     expect(await floatState(page)).toBe('collapsed');
     await page.reload();
     await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
@@ -77,11 +76,23 @@ test.describe('panel page', () => {
 
   test('the assistant mode hides the bubble and the board brings it back', async ({ page }) => {
     const errors: string[] = [];
+    await page.clock.install({ time: Date.now() });
     await open(page, errors);
     await expect(bubble(page)).toBeVisible();
     await page.evaluate(() => (window as unknown as { VennoxShell: { setMode(m: string): void } }).VennoxShell.setMode('assistant'));
     await expect(bubble(page)).toBeHidden();
     expect(await floatState(page)).toBe('hidden');
+    await page.evaluate(() => (window as unknown as { VennoxShell: { setMode(m: string): void } }).VennoxShell.setMode('board'));
+    await expect(bubble(page)).toBeVisible();
+    // After the close button only the assistant mode brings the bubble back.
+    await page.evaluate(() => (window as unknown as { VennoxFloat: { hide(): void } }).VennoxFloat.hide());
+    await expect(bubble(page)).toBeHidden();
+    await expect(page.locator('#toast')).toContainText('Floating assistant hidden');
+    await page.evaluate(() => (window as unknown as { VennoxShell: { setMode(m: string): void } }).VennoxShell.setMode('second'));
+    await page.evaluate(() => (window as unknown as { VennoxShell: { setMode(m: string): void } }).VennoxShell.setMode('board'));
+    await page.clock.runFor(1200);
+    await expect(bubble(page)).toBeHidden();
+    await page.evaluate(() => (window as unknown as { VennoxShell: { setMode(m: string): void } }).VennoxShell.setMode('assistant'));
     await page.evaluate(() => (window as unknown as { VennoxShell: { setMode(m: string): void } }).VennoxShell.setMode('board'));
     await expect(bubble(page)).toBeVisible();
     expect(errors).toEqual([]);
@@ -96,6 +107,7 @@ test.describe('overlay page', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.clock.install({ time: Date.now() });
     await page.goto('/float/');
     await expect(bubble(page)).toBeVisible();
     const states = () => page.evaluate(() => (window as unknown as { __bridge: { callsOf(n: string): { args: unknown[] }[] } }).__bridge.callsOf('floatState').map((c) => c.args.slice(-1)[0]));
@@ -104,7 +116,7 @@ test.describe('overlay page', () => {
     await expect(page.locator('.vxf-card')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('overlay-open.png') });
     // Two loop turns pass: no repeat of the same state.
-    await page.waitForTimeout(2200);
+    await page.clock.runFor(2200);
     expect(await states()).toEqual(['collapsed', 'expanded']);
     await page.evaluate(() => (window as unknown as { VennoxFloat: { hide(): void } }).VennoxFloat.hide());
     await expect.poll(states).toEqual(['collapsed', 'expanded', 'collapsed', 'hidden']);

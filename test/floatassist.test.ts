@@ -254,10 +254,10 @@ describe('visibility', () => {
     (s.mounts[0].onClose as () => void)();
     expect(VF().state()).toBe('hidden');
     expect(s.toasts).toEqual([['float.hidden', '', '', 3.5]]);
-    window.dispatchEvent(new CustomEvent('vx-mode', { detail: { mode: 'second' } }));
+    document.dispatchEvent(new CustomEvent('vx-mode', { detail: { mode: 'second' } }));
     expect(VF().state()).toBe('hidden');
     document.body.classList.add('vx-mode-assistant');
-    window.dispatchEvent(new CustomEvent('vx-mode', { detail: { mode: 'assistant' } }));
+    document.dispatchEvent(new CustomEvent('vx-mode', { detail: { mode: 'assistant' } }));
     expect(VF().state()).toBe('hidden');
     document.body.classList.remove('vx-mode-assistant');
     vi.advanceTimersByTime(1000);

@@ -799,7 +799,8 @@ function boot(): void {
   window.addEventListener('vx-assist-local', () => { sendFloatOn(); sync(); });
   window.addEventListener('vx-assist-prefs', () => { F.sayKey = ''; updateSay(); });
   if (!overlay) {
-    window.addEventListener('vx-mode', (e) => {
+    // The shell announces its mode on the document.
+    document.addEventListener('vx-mode', (e) => {
       if ((e as CustomEvent<{ mode?: unknown } | undefined>).detail?.mode === 'assistant') F.userHidden = false;
       sync();
     });
