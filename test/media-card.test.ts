@@ -99,7 +99,7 @@ function arrive(inst: WidgetInstance, media: Record<string, unknown> | null, aud
 }
 
 const q = (box: HTMLElement, sel: string): HTMLElement => box.querySelector(sel) as HTMLElement;
-const fillWidth = (box: HTMLElement): string => q(box, '.fill').style.getPropertyValue('width');
+const fillWidth = (box: HTMLElement): string => q(box, '.fill').style.getPropertyValue('transform');
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
@@ -121,9 +121,9 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('progress between states', () => {
   it.each([
-    ['playing, 30 s later', true, 30_000, '50.00%', '1:30'],
-    ['paused, 30 s later', false, 30_000, '33.33%', '1:00'],
-    ['playing past the end', true, 300_000, '100.00%', '3:00'],
+    ['playing, 30 s later', true, 30_000, 'scaleX(0.5)', '1:30'],
+    ['paused, 30 s later', false, 30_000, 'scaleX(0.333)', '1:00'],
+    ['playing past the end', true, 300_000, 'scaleX(1)', '3:00'],
   ])('%s', (_name, playing, later, width, pos) => {
     const { box, inst } = mount();
     arrive(inst, { ...TRACK, playing });
@@ -139,7 +139,7 @@ describe('progress between states', () => {
     const radio = { app: 'Internet Radio', title: 'Jazz FM', playing: true, posMs: 5000, durMs: 0 };
     arrive(inst, radio);
     expect(q(box, '.m-dur').textContent).toBe('LIVE');
-    expect(fillWidth(box)).toBe('100.00%');
+    expect(fillWidth(box)).toBe('scaleX(1)');
     vi.advanceTimersByTime(10_000);
     inst.update?.('fast');
     expect(q(box, '.m-pos').textContent).toBe('0:15');
@@ -149,8 +149,35 @@ describe('progress between states', () => {
     vi.advanceTimersByTime(10_000);
     inst.update?.('fast');
     expect(q(box, '.m-dur').textContent).toBe('0:00');
-    expect(fillWidth(box)).toBe('0.00%');
+    expect(fillWidth(box)).toBe('scaleX(0)');
     expect(q(box, '.m-pos').textContent).toBe('0:15');
+  });
+
+  it('moves the bar only when it moves by a pixel of the shown bar', () => {
+    let report: ((entries: unknown[]) => void) | null = null;
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(cb: (entries: unknown[]) => void) { report = cb; }
+      observe(): void { /* reported by hand below */ }
+      disconnect(): void { /* nothing held */ }
+    });
+    try {
+      const { box, inst } = mount();
+      const fill = q(box, '.fill');
+      report!([{ target: q(box, '.bar'), contentRect: { width: 300, height: 6 } }]);
+      arrive(inst, TRACK); // 60 s of 180 s: 100 of 300 px
+      const writes = new MutationObserver(() => { /* read through takeRecords */ });
+      writes.observe(fill, { attributes: true });
+      vi.advanceTimersByTime(100);
+      inst.update?.('fast');
+      expect(writes.takeRecords()).toHaveLength(0);
+      vi.advanceTimersByTime(600); // 60.7 s: 101 px
+      inst.update?.('fast');
+      expect(writes.takeRecords()).toHaveLength(1);
+      expect(fillWidth(box)).toBe('scaleX(' + Number((101 / 300).toFixed(4)) + ')');
+      writes.disconnect();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('leaves other media without a length alone', () => {

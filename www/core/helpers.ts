@@ -223,9 +223,29 @@ export function toast(msg: string, kind = '', title = '', seconds = 2.6): void {
 
 // --- Style values ------------------------------------------------------------
 
+// Values read in the current task. An update pass resolves the same colours
+// for every chart, and each read after the pass's writes would force a style
+// recalculation. They are forgotten once the task ends, or at once when the
+// root element's own styles or classes change.
+let varCache: Map<string, string> | null = null;
+let varRoot = '';
+
 /** The computed value of the style variable `name` on the root element, trimmed. */
 export function cssVar(name: string): string {
-  try { return getComputedStyle(document.documentElement).getPropertyValue(name).trim(); } catch { return ''; }
+  const root = document.documentElement;
+  const rootKey = root.className + '|' + root.style.cssText;
+  if (varCache && rootKey !== varRoot) varCache.clear();
+  varRoot = rootKey;
+  const cached = varCache?.get(name);
+  if (cached !== undefined) return cached;
+  let v = '';
+  try { v = getComputedStyle(root).getPropertyValue(name).trim(); } catch { return ''; }
+  if (!varCache) {
+    const made = varCache = new Map();
+    queueMicrotask(() => { if (varCache === made) varCache = null; });
+  }
+  varCache.set(name, v);
+  return v;
 }
 
 /** A design token ("--vx-accent") resolved to its value; any other colour unchanged. */

@@ -265,10 +265,42 @@ export function metricText(m: MetricDescriptor | string, s: State): [string, str
 
 export interface CanvasSize { ctx: CanvasRenderingContext2D | null; w: number; h: number; r: number }
 
+// Shown sizes of drawn canvases as one observer last reported them. Charts are
+// drawn inside the state's update pass, between other widgets' writes, and
+// measuring there would force a layout each time.
+const shownSizes = new WeakMap<Element, { width: number; height: number }>();
+const watched = new WeakSet<Element>();
+let sizeWatch: ResizeObserver | null | undefined;
+
+function shownSize(canvas: HTMLCanvasElement): { width: number; height: number } {
+  const known = shownSizes.get(canvas);
+  if (known) return known;
+  if (sizeWatch === undefined) {
+    sizeWatch = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => {
+      for (const e of entries) {
+        if (!e.target.isConnected) {
+          // A removed canvas: forget it, so that a page turn leaves nothing behind.
+          sizeWatch?.unobserve(e.target);
+          watched.delete(e.target);
+          shownSizes.delete(e.target);
+        } else {
+          shownSizes.set(e.target, { width: e.contentRect.width, height: e.contentRect.height });
+        }
+      }
+    }) : null;
+  }
+  // Measured until the observer first reports.
+  if (sizeWatch && canvas.isConnected && !watched.has(canvas)) {
+    watched.add(canvas);
+    sizeWatch.observe(canvas);
+  }
+  return canvas.getBoundingClientRect();
+}
+
 /** Matches a canvas's drawing size to its shown size (device pixels); resizing clears it. */
 export function sizeCanvas(canvas: HTMLCanvasElement): CanvasSize {
   const r = num(window.devicePixelRatio) || 1;
-  const rect = canvas.getBoundingClientRect();
+  const rect = shownSize(canvas);
   const w = Math.max(1, round(rect.width * r));
   const h = Math.max(1, round(rect.height * r));
   if (canvas.width !== w) canvas.width = w;
@@ -280,7 +312,7 @@ export interface ChartSeries { data: number[]; color: string; max?: number }
 
 /** Draws area charts of history series, the newest sample at the right edge. */
 export function chart(canvas: HTMLCanvasElement, series: ChartSeries[], opts: { grid?: boolean } = {}): void {
-  if (!canvas.getBoundingClientRect().width) return;
+  if (!shownSize(canvas).width) return;
   const { ctx, w, h, r } = sizeCanvas(canvas);
   if (!ctx) return;
   ctx.clearRect(0, 0, w, h);

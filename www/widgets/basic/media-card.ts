@@ -103,11 +103,17 @@ function createMedia(box: HTMLElement) {
   let releaseTimer: ReturnType<typeof setTimeout> | null = null;
   let unwatch: (() => void) | null = null;
 
+  // The bar's width in CSS pixels, from the size observer; 0 until known.
+  let barWidth = 0;
+  // A transform moves the fill without a layout, and it is written only when
+  // it moves by a pixel: the position is updated four times a second.
   const setFill = (frac: number): void => {
-    const w = (Math.min(1, Math.max(0, frac)) * 100).toFixed(2) + '%';
-    if (w === fillShown) return;
-    fillShown = w;
-    fill.style.setProperty('width', w);
+    const steps = barWidth > 0 ? Math.round(barWidth) : 1000;
+    const f = Math.round(Math.min(1, Math.max(0, frac)) * steps) / steps;
+    const tf = 'scaleX(' + Number(f.toFixed(4)) + ')';
+    if (tf === fillShown) return;
+    fillShown = tf;
+    fill.style.setProperty('transform', tf);
   };
   const hideArt = (): void => {
     art.classList.remove('on');
@@ -130,8 +136,12 @@ function createMedia(box: HTMLElement) {
   };
   let ro: ResizeObserver | null = null;
   if (typeof ResizeObserver === 'function') {
-    ro = new ResizeObserver(sizeClasses);
+    ro = new ResizeObserver((entries) => {
+      for (const e of entries) if (e.target === bar) barWidth = e.contentRect.width;
+      sizeClasses();
+    });
     ro.observe(box);
+    ro.observe(bar);
   }
   const frame = requestAnimationFrame(sizeClasses);
 
