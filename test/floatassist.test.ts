@@ -139,6 +139,17 @@ describe('bubble place', () => {
     expect(bubble().style.transform).toBe(`translate(${Math.round(want.x)}px, ${Math.round(want.y)}px)`);
   });
 
+  it('a loop turn with nothing changed writes no style', async () => {
+    s.line = { kind: 'quota', key: 'q', text: 'Quota', mood: 'warn' };
+    await load();
+    const spies = [vi.spyOn(bubble().style, 'setProperty'), vi.spyOn(say().style, 'setProperty')];
+    vi.advanceTimersByTime(3000);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    viewport(900, 480);
+    vi.advanceTimersByTime(1000);
+    expect(spies[0]).toHaveBeenCalledWith('transform', 'translate(830px, 258px)');
+  });
+
   it('takes the rail width into the left edge with the shell on in landscape', async () => {
     document.body.className = 'vx-shell';
     await load();

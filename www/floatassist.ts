@@ -477,20 +477,28 @@ export function bubbleXY(p: Place, a = freeArea()): { x: number; y: number } {
   return { x: p.side === 'left' ? a.l : a.r - BUBBLE, y: a.t + p.y * Math.max(0, a.b - a.t - BUBBLE) };
 }
 
+// The one-second loop re-applies the place: only what changed is written.
+function setStyle(el: HTMLElement, name: string, value: string): void {
+  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+}
+function setData(el: HTMLElement, name: string, value: string): void {
+  if (el.dataset[name] !== value) el.dataset[name] = value;
+}
+
 function moveBubble(x: number, y: number, animate: boolean): void {
   const b = F.bubble;
   if (!b) return;
-  b.style.setProperty('transition', animate && !reducedMotion() ? 'transform 0.22s ' + EASE : 'none');
-  b.style.setProperty('transform', 'translate(' + Math.round(x) + 'px, ' + Math.round(y) + 'px)');
-  b.dataset.x = String(x);
-  b.dataset.y = String(y);
+  setStyle(b, 'transition', animate && !reducedMotion() ? 'transform 0.22s ' + EASE : 'none');
+  setStyle(b, 'transform', 'translate(' + Math.round(x) + 'px, ' + Math.round(y) + 'px)');
+  setData(b, 'x', String(x));
+  setData(b, 'y', String(y));
 }
 function placeBubble(animate = false): void {
   if (!F.bubble) return;
   const p = loadPos();
   const xy = bubbleXY(p);
   moveBubble(xy.x, xy.y, animate);
-  if (F.bubble.dataset.side !== p.side) F.bubble.dataset.side = p.side;
+  setData(F.bubble, 'side', p.side);
   placeSay();
 }
 
@@ -506,14 +514,14 @@ function placeSay(): void {
   const side = b.dataset.side === 'left' ? 'left' : 'right';
   const vw = window.innerWidth;
   const room = side === 'right' ? x : vw - x - BUBBLE;
-  s.style.setProperty('max-width', Math.round(Math.max(140, Math.min(260, room - 2 * M))) + 'px');
-  s.style.setProperty('top', Math.round(y + BUBBLE / 2) + 'px');
+  setStyle(s, 'max-width', Math.round(Math.max(140, Math.min(260, room - 2 * M))) + 'px');
+  setStyle(s, 'top', Math.round(y + BUBBLE / 2) + 'px');
   if (side === 'right') {
-    s.style.setProperty('right', Math.round(vw - x + 10) + 'px');
-    s.style.removeProperty('left');
+    setStyle(s, 'right', Math.round(vw - x + 10) + 'px');
+    if (s.style.getPropertyValue('left')) s.style.removeProperty('left');
   } else {
-    s.style.setProperty('left', Math.round(x + BUBBLE + 10) + 'px');
-    s.style.removeProperty('right');
+    setStyle(s, 'left', Math.round(x + BUBBLE + 10) + 'px');
+    if (s.style.getPropertyValue('right')) s.style.removeProperty('right');
   }
   const cls = 'vxf-say vxf-say-' + side + (s.classList.contains('away') ? ' away' : '');
   if (s.className !== cls) s.className = cls;
