@@ -5,6 +5,10 @@
 // its subscribers and the page when a new copy arrives.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { API, PANEL_HEADERS, PREVIEW, bridge, store } from '../main.js';
+// The screen's private files get the store's functions handed in, not imported.
+import { mountScreen, type AssistantPrefsView, type MountOptions } from './assistprefs/frame.js';
+import './assistprefs/connect.js';
+import './assistprefs/permissions.js';
 
 // --- Tables ----------------------------------------------------------------
 
@@ -383,4 +387,15 @@ export function speakWithPrefs(text: string, lang: string, voice: VoicePrefs | n
     return false;
   }
   return false;
+}
+
+// --- The customisation screen --------------------------------------------------
+
+export type { AssistantPrefsView } from './assistprefs/frame.js';
+
+/** Builds the assistant's customisation screen into `root` (the shell hosts it). */
+export function mountAssistantPrefs(root: HTMLElement, options: MountOptions = {}): AssistantPrefsView {
+  return mountScreen(root, options, {
+    loadPrefs, prefs, prefsStatus, prefsLastOk, onPrefs, writePrefs, localPrefs, setLocal, PERM_ROWS, STRICT, BRAIN_TAG, EFFORTS,
+  });
 }

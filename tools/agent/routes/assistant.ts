@@ -31,7 +31,7 @@ function fresh(): any {
   };
 }
 
-const rec = (sim: Sim): any => ((sim.data as any).assistant ??= fresh());
+export const rec = (sim: Sim): any => ((sim.data as any).assistant ??= fresh());
 const running = (turn: Turn | null): boolean => !!turn && (turn.state === 'running' || turn.state === 'confirm');
 
 function push(turn: Turn, ev: Record<string, unknown>): void {

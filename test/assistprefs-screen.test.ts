@@ -1,0 +1,439 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { core, answer, type Answer } from './assistant-core.js';
+
+const extra = vi.hoisted(() => ({ paired: [] as unknown[], overview: 0 }));
+vi.mock('../www/main.js', async () => {
+  const m = (await import('./assistant-core.js')).coreModule();
+  m.$ = (id: string) => document.getElementById(id);
+  m.pairedPcs = () => extra.paired;
+  m.openOverview = () => { extra.overview++; };
+  return m;
+});
+
+type Prefs = typeof import('../www/widgets/assistprefs.js');
+type Paths = typeof import('../www/widgets/assistprefs/connect.js');
+type Perms = typeof import('../www/widgets/assistprefs/permissions.js');
+let P: Prefs;
+let C: Paths;
+let R: Perms;
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const BASE = (): Record<string, any> => ({
+  brain: 'claude-code',
+  brains: [
+    { id: 'claude-code', name: 'Claude Code', available: true },
+    { id: 'anthropic', name: 'Claude API', available: false, reason: 'No API key', detail: 'Add one on the PC' },
+    { id: 'local', available: false, detail: 'Model not loaded' },
+  ],
+  pcName: 'DESK-PC', transport: 'usb',
+  mcp: { claudeCode: true },
+  permissions: [
+    { id: 'media', value: 'allow', risk: 'low' }, { id: 'volume', value: 'ask', risk: 'low' },
+    { id: 'commands', value: 'ask', risk: 'high' }, { id: 'app', value: 'ask', risk: 'low' },
+  ],
+  editable: { basic: true, sensitive: true },
+});
+
+let agent: Record<string, any>;
+let refuse: Answer | null;
+let posts: URLSearchParams[];
+let hold: Array<() => void>;
+let holdNext = false;
+
+function route(url: URL, method: string): Answer | Promise<Answer> | undefined {
+  if (!url.pathname.endsWith('/assistant/prefs')) return { status: 404 };
+  if (method === 'GET') return { body: agent };
+  posts.push(url.searchParams);
+  const done = (): Answer => {
+    if (refuse) return refuse;
+    for (const [k, v] of url.searchParams) {
+      if (k.startsWith('perm.')) agent.permissions.find((e: any) => e.id === k.slice(5)).value = v;
+      else agent[k] = v === 'true' ? true : v === 'false' ? false : v;
+    }
+    return { body: agent };
+  };
+  if (!holdNext) return done();
+  holdNext = false;
+  return new Promise((resolve) => hold.push(() => resolve(done())));
+}
+
+const settle = async (): Promise<void> => { for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 1)); };
+
+async function mount(section = 'connect', onBack = vi.fn()) {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const view = P.mountAssistantPrefs(root, { onBack });
+  view.show(section);
+  await settle();
+  return { root, view, onBack, main: root.querySelector('.vx-ac-main') as HTMLElement };
+}
+
+const texts = (root: ParentNode, sel: string): string[] => Array.from(root.querySelectorAll(sel)).map((e) => e.textContent ?? '');
+const click = (el: Element | null | undefined): void => { expect(el).toBeTruthy(); (el as HTMLElement).click(); };
+const opt = (root: ParentNode, group: string, lv: string): HTMLElement =>
+  Array.from(root.querySelectorAll<HTMLElement>(`.vx-ac-seg[aria-label="${group}"] .vx-ac-opt`)).find((b) => b.textContent === 'acfg.perm.' + lv)!;
+
+beforeEach(async () => {
+  vi.resetModules();
+  document.body.replaceChildren();
+  localStorage.clear();
+  core.PREVIEW = false;
+  core.bridge = null;
+  core.toasts.length = 0;
+  core.D.state = {};
+  extra.paired = [];
+  extra.overview = 0;
+  agent = BASE();
+  refuse = null;
+  posts = [];
+  hold = [];
+  holdNext = false;
+  answer(route);
+  (window as any).onAndroidBack = undefined;
+  P = await import('../www/widgets/assistprefs.js');
+  C = await import('../www/widgets/assistprefs/connect.js');
+  R = await import('../www/widgets/assistprefs/permissions.js');
+});
+
+describe('the frame', () => {
+  it('builds Back and the four tabs, marks the shown one and calls onBack', async () => {
+    const { root, view, onBack } = await mount('voice');
+    expect(texts(root, '.vx-ac-nav button')).toEqual(['acfg.back', 'acfg.nav.connect', 'acfg.nav.permissions', 'acfg.nav.voice', 'acfg.nav.pet']);
+    expect(root.querySelector('[aria-current="page"]')?.textContent).toBe('acfg.nav.voice');
+    view.show('nonsense');
+    expect(root.querySelector('[aria-current="page"]')?.textContent).toBe('acfg.nav.voice');
+    click(root.querySelectorAll('.vx-ac-tab')[1]);
+    expect(root.querySelector('.vx-ac-main')!.className).toBe('vx-ac-main vx-ac-s-permissions');
+    click(root.querySelector('.vx-ac-back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['off', undefined, 'acfg.offline', ['acfg.retry']],
+    ['old', { status: 404 }, 'acfg.old', ['acfg.retry', 'acfg.openPc']],
+  ])('shows the %s empty state with its buttons', async (_name, ans, text, buttons) => {
+    core.bridge = { openSettingsAt: vi.fn() };
+    answer(() => ans as Answer | undefined);
+    const { main } = await mount();
+    expect(main.querySelector('.vx-ac-empty')?.textContent).toBe(text);
+    expect(texts(main, 'button')).toEqual(buttons);
+    click(main.querySelector('button'));
+    expect(main.querySelector('.vx-ac-empty')?.textContent).toBe('acfg.loading');
+  });
+
+  it('opens the computer settings at the assistant section from the old-agent state', async () => {
+    const at = vi.fn();
+    core.bridge = { openSettingsAt: at };
+    answer(() => ({ status: 404 }));
+    const { main } = await mount();
+    click(Array.from(main.querySelectorAll('button')).find((b) => b.textContent === 'acfg.openPc'));
+    expect(at).toHaveBeenCalledWith('assistant');
+  });
+
+  it('sends changes made together in one request and keeps them on success', async () => {
+    const { main } = await mount('permissions');
+    click(opt(main, 'acfg.prow.media', 'off'));
+    click(opt(main, 'acfg.prow.app', 'allow'));
+    await settle();
+    expect(posts).toHaveLength(1);
+    expect(posts[0].toString()).toBe('perm.media=off&perm.volume=off&perm.app=allow');
+    expect(opt(main, 'acfg.prow.app', 'allow').classList.contains('on')).toBe(true);
+  });
+
+  it.each([
+    [{ status: 403, body: { error: 'sensitive', message: 'Use USB' } }, 'Use USB'],
+    [{ status: 403, body: { error: 'sensitive' } }, 'acfg.err.sensitive'],
+    [{ status: 400, body: { error: 'bad' } }, 'acfg.err.bad'],
+    [{ status: 500, body: { error: 'disk full' } }, 'disk full'],
+    [{ status: 500 }, 'acfg.err.save'],
+  ])('rolls every key back on %j and says why once', async (ans, msg) => {
+    refuse = ans as Answer;
+    const { main } = await mount('permissions');
+    click(opt(main, 'acfg.prow.media', 'off'));
+    expect(opt(main, 'acfg.prow.media', 'off').classList.contains('on')).toBe(true);
+    await settle();
+    expect(core.toasts).toEqual([[msg, 'err']]);
+    expect(opt(main, 'acfg.prow.media', 'off').classList.contains('on')).toBe(false);
+    expect(agent.permissions[0].value).toBe('allow');
+  });
+
+  it('sends a change made during a request right after it, and keeps a newer value of a carried key', async () => {
+    const { main } = await mount('permissions');
+    holdNext = true;
+    click(opt(main, 'acfg.prow.app', 'off'));
+    await settle();
+    expect(posts).toHaveLength(1);
+    click(opt(main, 'acfg.prow.app', 'allow'));
+    click(opt(main, 'acfg.prow.media', 'off'));
+    await settle();
+    expect(posts).toHaveLength(1);
+    hold.shift()!();
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['perm.app=off', 'perm.app=allow&perm.media=off&perm.volume=off']);
+    expect(agent.permissions.find((e: any) => e.id === 'app').value).toBe('allow');
+  });
+
+  it('drops a newer value of a carried key when the request fails', async () => {
+    const { main } = await mount('permissions');
+    holdNext = true;
+    refuse = { status: 403, body: {} };
+    click(opt(main, 'acfg.prow.app', 'off'));
+    await settle();
+    click(opt(main, 'acfg.prow.app', 'allow'));
+    hold.shift()!();
+    await settle();
+    expect(posts).toHaveLength(1);
+    expect(opt(main, 'acfg.prow.app', 'ask').classList.contains('on')).toBe(true);
+  });
+
+  it('sends pending changes at destroy and draws nothing afterwards', async () => {
+    const { main, view } = await mount('permissions');
+    click(opt(main, 'acfg.prow.app', 'off'));
+    view.destroy();
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['perm.app=off']);
+    const before = main.innerHTML;
+    await P.loadPrefs(true);
+    expect(main.innerHTML).toBe(before);
+  });
+
+  it('does not redraw from new preferences while a text is edited', async () => {
+    const { main } = await mount();
+    click(main.querySelector('[aria-label="acfg.workDir.aria"]'));
+    const field = main.querySelector<HTMLInputElement>('input.vx-ac-input')!;
+    field.value = 'D:\\Half';
+    field.dispatchEvent(new Event('input'));
+    agent.pcName = 'OTHER';
+    await P.loadPrefs(true);
+    expect(main.querySelector('input.vx-ac-input')).toBe(field);
+  });
+});
+
+describe('the connection section', () => {
+  it('titles an unnamed computer and offers Check with one paired computer, Switch with two', async () => {
+    agent.pcName = null;
+    agent.transport = 'lan';
+    let s = await mount();
+    expect(s.main.querySelector('.vx-ac-pc .vx-ac-rowtitle')?.textContent).toBe('acfg.pc.unknown · acfg.via.lan');
+    expect(s.main.querySelector('.vx-ac-pc button')?.getAttribute('aria-label')).toBe('acfg.check.aria');
+    s.view.destroy();
+    extra.paired = [{ id: 'a' }, { id: 'b' }];
+    s = await mount();
+    click(s.main.querySelector('.vx-ac-pc button'));
+    expect(extra.overview).toBe(1);
+  });
+
+  it('checks the brains again and tells the outcome', async () => {
+    const seen = vi.fn();
+    window.addEventListener('vx-assist-check', seen);
+    const { main } = await mount();
+    answer(() => undefined);
+    click(main.querySelector('.vx-ac-pc button'));
+    expect(main.querySelector('.vx-ac-pc button')?.textContent).toBe('acfg.checking');
+    await settle();
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(core.toasts).toEqual([['acfg.offline', 'err']]);
+    expect(main.querySelector('.vx-ac-pc button')?.textContent).toBe('acfg.check');
+    window.removeEventListener('vx-assist-check', seen);
+  });
+
+  it('shows each brain state and tag, and the warning card of an unavailable chosen brain', async () => {
+    agent.mcp = { claudeCode: false };
+    agent.brain = 'anthropic';
+    core.bridge = { openSettings: vi.fn() };
+    const { main } = await mount();
+    const cards = Array.from(main.querySelectorAll('.vx-ac-brain'));
+    expect(cards.map((c) => c.querySelector('[class^="st-"]')?.className)).toEqual(['st-ready', 'st-key', 'st-na']);
+    expect(cards.map((c) => c.querySelector('.vx-ac-braintag')?.textContent)).toEqual(['acfg.brain.mcpOff', 'acfg.brain.tag.anthropic', 'Model not loaded']);
+    expect(cards[1].getAttribute('title')).toBe('No API key — Add one on the PC');
+    expect(main.querySelector('.vx-ac-warnrow .vx-ac-rowtitle')?.textContent).toBe('No API key');
+    click(main.querySelector('.vx-ac-warnrow button'));
+    expect(core.bridge.openSettings).toHaveBeenCalled();
+  });
+
+  it('picks a brain, or says it is locked', async () => {
+    let s = await mount();
+    click(s.main.querySelectorAll('.vx-ac-brain')[2]);
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['brain=local']);
+    s.view.destroy();
+    agent.brain = 'claude-code';
+    agent.editable = { basic: false };
+    s = await mount();
+    click(s.main.querySelectorAll('.vx-ac-brain')[0]);
+    click(s.main.querySelectorAll('.vx-ac-brain')[1]);
+    await settle();
+    expect(posts).toHaveLength(1);
+    expect(core.toasts).toEqual([['acfg.err.locked', 'warn']]);
+  });
+
+  it('lists the model chips with an unknown current model and explains an effort set elsewhere', async () => {
+    agent.brain = 'codex';
+    agent.brains.push({ id: 'codex', name: 'Codex', available: true });
+    agent.codex = { model: 'gpt-x', effort: 'xhigh', allowDefault: true, options: [{ id: 'mini', name: 'Mini', fastest: true, efforts: ['low'], fast: true }] };
+    const { main } = await mount();
+    expect(texts(main, '.vx-ac-chips .vx-ac-opt')).toEqual(['Mini · acfg.model.fastest', 'acfg.model.default.codex', 'gpt-x']);
+    expect(main.querySelector('.vx-ac-chips .on')?.textContent).toBe('gpt-x');
+    expect(texts(main, '.vx-ac-effort .vx-ac-opt')).toEqual(['acfg.effort.low', 'acfg.effort.medium', 'acfg.effort.high']);
+    expect(main.querySelector('.vx-ac-effort .vx-ac-rowsub')?.textContent).toBe('acfg.effort.now {"v":"acfg.effort.xhigh"}');
+    expect(main.querySelector('.vx-ac-model .vx-ac-swrow')).toBeTruthy();
+    click(main.querySelector('.vx-ac-chips .vx-ac-opt'));
+    await settle();
+    expect(posts[0].toString()).toBe('codex.model=mini');
+  });
+
+  it('saves a typed folder trimmed on Enter, and cancels on Escape', async () => {
+    const { main } = await mount();
+    click(main.querySelector('[aria-label="acfg.workDir.aria"]'));
+    let field = main.querySelector<HTMLInputElement>('input.vx-ac-input')!;
+    field.value = '   ';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['workDir=']);
+    click(main.querySelector('[aria-label="acfg.instr.aria"]'));
+    field = main.querySelector('textarea.vx-ac-input')!;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(main.querySelector('textarea.vx-ac-input')).toBe(field);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(main.querySelector('.vx-ac-input')).toBeNull();
+  });
+
+  it('locks the folder buttons over Wi-Fi and tells why', async () => {
+    agent.editable = { basic: true, sensitive: false };
+    agent.workDir = 'C:\\Users\\me\\';
+    agent.workDirEffective = 'c:\\users\\ME';
+    const { main } = await mount();
+    expect(main.querySelector('.vx-ac-wdrow [role="note"]')?.textContent).toBe('acfg.folder.lockHint');
+    expect(texts(main, '.vx-ac-wdrow .amber')).toEqual(['acfg.folder.lockHint']);
+    const btns = main.querySelectorAll('.vx-ac-wdrow .vx-ac-btn');
+    expect(Array.from(btns).map((b) => b.getAttribute('aria-disabled'))).toEqual(['true', 'true']);
+    click(btns[1]);
+    expect(core.toasts).toEqual([['acfg.lock.text', 'warn']]);
+    expect(main.querySelector('.vx-ac-input')).toBeNull();
+  });
+
+  it.each([
+    ['C:\\short', 'C:\\short'],
+    ['D:\\Work\\Clients\\Northwind\\Projects\\2026\\Quarterly', 'D:\\…\\2026\\Quarterly'],
+    ['\\\\server\\share\\' + 'x'.repeat(40), '\\\\server\\share\\' + 'x'.repeat(40)],
+  ])('shortens %s to %s', (p, out) => {
+    expect(C.shortPath(p)).toBe(out);
+  });
+
+  it.each([
+    ['C:\\A\\', 'c:\\a', true],
+    ['C:\\A/\\', 'c:\\a', true],
+    ['C:/A', 'C:\\A', false],
+    ['C:\\A', 'C:\\B', false],
+    ['', '', false],
+  ])('samePath(%s, %s) is %s', (a, b, same) => {
+    expect(C.samePath(a, b)).toBe(same);
+  });
+});
+
+describe('the permissions section', () => {
+  it('lights nothing for a mixed row and sends both capabilities together', async () => {
+    const { main } = await mount('permissions');
+    expect(main.querySelector('.vx-ac-seg[aria-label="acfg.prow.media"] .on')).toBeNull();
+    click(opt(main, 'acfg.prow.media', 'ask'));
+    await settle();
+    expect(posts[0].toString()).toBe('perm.media=ask&perm.volume=ask');
+  });
+
+  it('says so when the agent sent no permissions', async () => {
+    agent.permissions = [];
+    const { main } = await mount('permissions');
+    expect(main.querySelector('.vx-ac-permlist')?.textContent).toBe('acfg.perm.none');
+  });
+
+  it.each([
+    [[], 'acfg.prow.power'],
+    [['lock_pc'], 'acfg.prow.power'],
+    [['lock_pc', 'shutdown_pc'], 'acfg.prow.powerAll'],
+    [['lock_pc', 'sleep_pc', 'shutdown_pc'], 'acfg.prow.powerSleep'],
+  ])('titles the power row with tools %j as %s', async (tools, title) => {
+    agent.permissions = [{ id: 'power', value: 'ask', risk: 'high', tools }];
+    const { main } = await mount('permissions');
+    expect(main.querySelector('.vx-ac-perm .vx-ac-rowtitle')?.textContent).toBe(title);
+    // An older agent holds high-risk capabilities to asking, except lock-only power.
+    expect(opt(main, title, 'allow').classList.contains('dis')).toBe(tools.some((x) => x !== 'lock_pc'));
+  });
+
+  it('holds commands to asking on an older agent, and locks loosening over Wi-Fi', async () => {
+    agent.permissions = [{ id: 'commands', value: 'ask', risk: 'high' }, { id: 'files', value: 'allow', risk: 'high' }];
+    let s = await mount('permissions');
+    expect(opt(s.main, 'acfg.prow.commands', 'allow').title).toBe('acfg.perm.alwaysAskCmd');
+    expect(opt(s.main, 'acfg.prow.files', 'allow').classList).toContain('on');
+    expect(opt(s.main, 'acfg.prow.files', 'allow').classList).not.toContain('dis');
+    s.view.destroy();
+    agent = BASE();
+    agent.editable = { basic: true, sensitive: false };
+    agent.permissions = [{ id: 'commands', value: 'off' }, { id: 'media', value: 'allow' }, { id: 'volume', value: 'ask' }, { id: 'app', value: 'ask' }];
+    s = await mount('permissions');
+    const locks = (g: string): boolean[] => ['allow', 'ask', 'off'].map((lv) => opt(s.main, g, lv).classList.contains('dis'));
+    expect(locks('acfg.prow.commands')).toEqual([true, true, false]);
+    expect(locks('acfg.prow.media')).toEqual([true, false, false]);
+    click(opt(s.main, 'acfg.prow.commands', 'ask'));
+    expect(core.toasts).toEqual([['acfg.lock.short', 'warn']]);
+    expect(s.main.querySelector('.vx-ac-mcp.locked .amber')?.getAttribute('title')).toBe('acfg.lock.body');
+  });
+
+  // The stand-in translation knows no key, so every tool falls back to its spaced id.
+  it('gives an unknown capability a row of its own with its tools once each', async () => {
+    agent.permissions.push({ id: 'Robot', value: 'ask', tools: ['do_thing', 'get_status', 'do_thing'] });
+    const { main } = await mount('permissions');
+    const last = Array.from(main.querySelectorAll('.vx-ac-perm')).pop()!;
+    expect(last.querySelector('.vx-ac-rowtitle')?.textContent).toBe('Robot');
+    expect(last.querySelector('.vx-ac-tools')?.textContent).toBe('acfg.tools: do thing · get status');
+  });
+
+  it('asks before letting commands run, and only queues on Allow', async () => {
+    const { root, main } = await mount('permissions');
+    click(opt(main, 'acfg.prow.commands', 'allow'));
+    const dlg = root.querySelector('[role="alertdialog"]')!;
+    expect(dlg.getAttribute('aria-labelledby')).toBe('vxAcCmdTitle');
+    expect(document.activeElement?.textContent).toBe('acfg.cmdWarn.cancel');
+    click(opt(main, 'acfg.prow.commands', 'allow'));
+    expect(root.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    click(dlg.querySelector('.vx-ac-btn'));
+    await settle();
+    expect(root.querySelector('.vx-ac-scrim')).toBeNull();
+    expect(posts).toHaveLength(0);
+    click(opt(main, 'acfg.prow.commands', 'allow'));
+    click(root.querySelector('.vx-ac-scrim'));
+    expect(root.querySelector('.vx-ac-scrim')).toBeNull();
+    click(opt(main, 'acfg.prow.commands', 'allow'));
+    click(root.querySelector('.vx-ac-dlg .main'));
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['perm.commands=allow']);
+  });
+
+  it('lets Back close the dialog first, except while a permission prompt shows', async () => {
+    const before = vi.fn(() => true);
+    (window as any).onAndroidBack = before;
+    const prompt = document.createElement('div');
+    prompt.id = 'approval';
+    document.body.append(prompt);
+    const { root, main } = await mount('permissions');
+    click(opt(main, 'acfg.prow.commands', 'allow'));
+    (window as any).onAndroidBack();
+    expect(before).toHaveBeenCalledTimes(1);
+    expect(root.querySelector('.vx-ac-scrim')).toBeTruthy();
+    prompt.hidden = true;
+    (window as any).onAndroidBack();
+    expect(root.querySelector('.vx-ac-scrim')).toBeNull();
+    expect(before).toHaveBeenCalledTimes(1);
+    expect(R.backSlot.close).toBeNull();
+    (window as any).onAndroidBack();
+    expect(before).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes an open dialog when the screen is destroyed', async () => {
+    const { root, main, view } = await mount('permissions');
+    click(opt(main, 'acfg.prow.commands', 'allow'));
+    view.destroy();
+    expect(root.querySelector('.vx-ac-scrim')).toBeNull();
+    expect(R.backSlot.close).toBeNull();
+  });
+});
