@@ -93,6 +93,21 @@ test.describe('customisation screen', () => {
     await expect(page.locator('.vx-acfg')).toBeHidden();
   });
 
+  test('a dictionary word reaches the agent and shows newest first', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.locator('.vx-ac-tab', { hasText: 'Voice' }).click();
+    await page.getByLabel('Heard as').fill('du túp');
+    await page.getByLabel('Heard as').press('Enter');
+    await expect(page.getByLabel('Meant')).toBeFocused();
+    await page.getByLabel('Meant').fill('YouTube');
+    await page.getByLabel('Meant').press('Enter');
+    await expect(page.locator('.vx-ac-lexrow').first()).toContainText('du túp→YouTube');
+    await expect.poll(async () => (await sim('data')).assistant.prefs.voice.lexicon).toEqual([{ heard: 'du túp', meant: 'YouTube', hits: 0, source: 'user' }]);
+    await expect(page.locator('.vx-ac-lexrow.way')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('voice.png'), fullPage: true });
+  });
+
   test('portrait puts the tabs in one row above the section', async ({ page }) => {
     await setup();
     await page.setViewportSize({ width: 480, height: 800 });

@@ -16,6 +16,8 @@ type Perms = typeof import('../www/widgets/assistprefs/permissions.js');
 let P: Prefs;
 let C: Paths;
 let R: Perms;
+type Voice = typeof import('../www/widgets/assistprefs/voice.js');
+let V: Voice;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const BASE = (): Record<string, any> => ({
@@ -32,6 +34,7 @@ const BASE = (): Record<string, any> => ({
     { id: 'commands', value: 'ask', risk: 'high' }, { id: 'app', value: 'ask', risk: 'low' },
   ],
   editable: { basic: true, sensitive: true },
+  voice: { speak: true, rate: 1, pitch: 1, petAutoListen: true, lexicon: [{ heard: 'du túp', meant: 'YouTube', source: 'user' }, { heard: 'gu gồ', meant: 'Google', source: 'learned' }], learn: true },
 });
 
 let agent: Record<string, any>;
@@ -48,6 +51,9 @@ function route(url: URL, method: string): Answer | Promise<Answer> | undefined {
     if (refuse) return refuse;
     for (const [k, v] of url.searchParams) {
       if (k.startsWith('perm.')) agent.permissions.find((e: any) => e.id === k.slice(5)).value = v;
+      else if (k === 'lex.add') agent.voice.lexicon = agent.voice.lexicon.filter((e: any) => e.heard !== v.split('|')[0]).concat([{ heard: v.split('|')[0], meant: v.split('|')[1] }]);
+      else if (k === 'lex.del') agent.voice.lexicon = agent.voice.lexicon.filter((e: any) => e.heard !== v);
+      else if (k.startsWith('voice.')) agent.voice[k.slice(6)] = v === 'true' ? true : v === 'false' ? false : Number(v);
       else agent[k] = v === 'true' ? true : v === 'false' ? false : v;
     }
     return { body: agent };
@@ -93,6 +99,7 @@ beforeEach(async () => {
   P = await import('../www/widgets/assistprefs.js');
   C = await import('../www/widgets/assistprefs/connect.js');
   R = await import('../www/widgets/assistprefs/permissions.js');
+  V = await import('../www/widgets/assistprefs/voice.js');
 });
 
 describe('the frame', () => {
@@ -435,5 +442,157 @@ describe('the permissions section', () => {
     view.destroy();
     expect(root.querySelector('.vx-ac-scrim')).toBeNull();
     expect(R.backSlot.close).toBeNull();
+  });
+});
+
+describe('the voice section', () => {
+  const seg = (main: ParentNode, name: string) => main.querySelector(`.vx-ac-seg[aria-label="${name}"]`)!;
+  const lit = (main: ParentNode, name: string) => seg(main, name).querySelector('.on')?.textContent;
+
+  it.each([[1.2, 'acfg.voice.rate2'], [0.6, 'acfg.voice.rate0'], [1, 'acfg.voice.rate1']])('lights the speed nearest to %s', async (rate, text) => {
+    agent.voice.rate = rate;
+    const { main } = await mount('voice');
+    expect(lit(main, 'acfg.voice.rate')).toBe(text);
+  });
+
+  it.each([
+    ['a word\twith a tab|and a bar', 'a word with a tab and a bar'],
+    ['  many   spaces  ', 'many spaces'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+  ])('cleans %j to %j', (w, out) => {
+    expect(V.cleanWord(w)).toBe(out);
+  });
+
+  it('sends quick speed taps as one request with the last value', async () => {
+    const { main } = await mount('voice');
+    const opts = seg(main, 'acfg.voice.rate').querySelectorAll<HTMLElement>('.vx-ac-opt');
+    click(opts[2]);
+    click(seg(main, 'acfg.voice.rate').querySelectorAll('.vx-ac-opt')[0]);
+    await settle();
+    expect(posts).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 450));
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['voice.rate=0.8']);
+  });
+
+  it('locks the agent choices but keeps the phone ones free when basic settings are locked', async () => {
+    agent.editable = { basic: false, sensitive: false };
+    const { main } = await mount('voice');
+    expect(main.querySelector<HTMLSelectElement>('[data-k="lang"]')!.disabled).toBe(true);
+    expect(Array.from(seg(main, 'acfg.voice.pitch').querySelectorAll('.vx-ac-opt')).every((b) => b.classList.contains('dis'))).toBe(true);
+    const rows = Array.from(main.querySelectorAll<HTMLElement>('.vx-ac-swrow'));
+    const row = (title: string) => rows.find((r) => r.querySelector('.vx-ac-rowtitle')?.textContent === title)!;
+    expect(row('acfg.voice.speak').getAttribute('aria-disabled')).toBe('true');
+    click(row('acfg.voice.relisten'));
+    expect(P.localPrefs().relisten).toBe(false);
+    expect(main.querySelector('.vx-ac-lex')!.classList).toContain('locked');
+    click(main.querySelector('.vx-ac-lexadd'));
+    expect(core.toasts.pop()).toEqual(['acfg.err.locked', 'warn']);
+    await settle();
+    expect(posts).toHaveLength(0);
+  });
+
+  it('lists a third language by its tag, reads the English sample and offers its voices', async () => {
+    agent.language = 'fr-FR';
+    const speakWith = vi.fn(() => true);
+    core.bridge = {
+      speakWith, speakVoice: vi.fn(),
+      ttsVoices: () => JSON.stringify([{ name: 'fr-a', lang: 'fr-CA' }, { name: 'vi-a', lang: 'vi-VN' }, { name: 'fr-b', lang: 'FR', network: true }]),
+    };
+    const { main } = await mount('voice');
+    expect(texts(main, '[data-k="lang"] option')).toEqual(['Tiếng Việt', 'English', 'fr-FR']);
+    expect(texts(main, '[data-k="voice"] option')).toEqual(['acfg.voice.default', 'acfg.voice.n {"n":1} · acfg.voice.local', 'acfg.voice.n {"n":2} · acfg.voice.net']);
+    expect(texts(main, '.vx-ac-swrow .vx-ac-rowsub')).toContain('acfg.voice.offlineSubAny');
+    click(Array.from(main.querySelectorAll('.vx-ac-btn')).find((b) => b.textContent === 'acfg.voice.try'));
+    expect(speakWith).toHaveBeenCalledWith(P.SAMPLE.en, 'fr-FR', 1, 1);
+    const sel = main.querySelector<HTMLSelectElement>('[data-k="voice"]')!;
+    sel.value = 'fr-b';
+    sel.dispatchEvent(new Event('change'));
+    expect(P.localPrefs().voice).toBe('fr-b');
+    expect(main.querySelector<HTMLSelectElement>('[data-k="voice"]')!.value).toBe('fr-b');
+  });
+
+  it('reads the voices again until the phone has them', async () => {
+    let list = '[]';
+    core.bridge = { speakVoice: vi.fn(), ttsVoices: () => list };
+    const { main, view } = await mount('voice');
+    vi.useFakeTimers();
+    try {
+      view.show('voice');
+      expect(texts(main, '[data-k="voice"] option')).toEqual(['acfg.voice.loading']);
+      vi.advanceTimersByTime(700);
+      list = JSON.stringify([{ name: 'vn', lang: 'vi-VN' }]);
+      vi.advanceTimersByTime(700);
+      expect(texts(main, '[data-k="voice"] option')).toEqual(['acfg.voice.default', 'acfg.voice.n {"n":1} · acfg.voice.local']);
+    } finally { vi.useRealTimers(); }
+  });
+
+  it('shows only the head for an agent without a dictionary', async () => {
+    delete agent.voice.lexicon;
+    const { main } = await mount('voice');
+    const card = main.querySelector('.vx-ac-lex')!;
+    expect(card.classList).toContain('locked');
+    expect(card.querySelector('.vx-ac-rowsub')?.textContent).toBe('acfg.lex.old');
+    expect(card.querySelector('.vx-ac-pill')).toBeNull();
+    expect(card.querySelector('input')).toBeNull();
+  });
+
+  const type = (main: HTMLElement, heard: string, meant: string): void => {
+    for (const [k, val] of [['lex-heard', heard], ['lex-meant', meant]]) {
+      const f = main.querySelector<HTMLInputElement>(`[data-k="${k}"]`)!;
+      f.value = val;
+      f.dispatchEvent(new Event('input'));
+    }
+  };
+
+  it.each([
+    ['', 'x', 'acfg.lex.need'],
+    ['You Tube', 'you tube', 'acfg.lex.same'],
+  ])('refuses the pair %j → %j with %s', async (heard, meant, why) => {
+    const { main } = await mount('voice');
+    type(main, heard, meant);
+    click(main.querySelector('.vx-ac-lexadd'));
+    expect(core.toasts).toEqual([[why, 'warn']]);
+  });
+
+  it('adds a cleaned pair newest first, dimmed until the agent answers, replacing the same heard word', async () => {
+    const { main } = await mount('voice');
+    holdNext = true;
+    type(main, 'Du|Túp', 'YouTube Music');
+    main.querySelector<HTMLInputElement>('[data-k="lex-meant"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(posts.map((p) => p.get('lex.add'))).toEqual(['Du Túp|YouTube Music']);
+    const first = main.querySelector('.vx-ac-lexrow')!;
+    expect(first.classList).toContain('way');
+    expect(first.querySelector('button')!.disabled).toBe(true);
+    expect(texts(main, '.vx-ac-heard')).toEqual(['Du Túp', 'gu gồ']);
+    expect(main.querySelector<HTMLInputElement>('[data-k="lex-heard"]')!.value).toBe('');
+    hold.shift()!();
+    await settle();
+    expect(main.querySelector('.vx-ac-lexrow.way')).toBeNull();
+  });
+
+  it('sends a removal and an add made quickly in the order made', async () => {
+    const { main } = await mount('voice');
+    holdNext = true;
+    click(main.querySelectorAll('.vx-ac-lexrow button')[1]);
+    type(main, 'zalo', 'Zalo app');
+    click(main.querySelector('.vx-ac-lexadd'));
+    await settle();
+    expect(posts).toHaveLength(1);
+    hold.shift()!();
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['lex.del=du+t%C3%BAp', 'lex.add=zalo%7CZalo+app']);
+  });
+
+  it('counts only learned words for the clear button and says why a dictionary change failed', async () => {
+    const { main } = await mount('voice');
+    const clear = Array.from(main.querySelectorAll('.vx-ac-btn')).find((b) => b.textContent?.startsWith('acfg.lex.clear'));
+    expect(clear?.textContent).toBe('acfg.lex.clear {"n":1}');
+    refuse = { status: 400, body: { error: 'bad' } };
+    click(clear);
+    await settle();
+    expect(core.toasts).toEqual([['acfg.lex.bad', 'err']]);
+    expect(texts(main, '.vx-ac-heard')).toEqual(['gu gồ', 'du túp']);
   });
 });

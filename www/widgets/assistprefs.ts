@@ -9,6 +9,7 @@ import { API, PANEL_HEADERS, PREVIEW, bridge, store } from '../main.js';
 import { mountScreen, type AssistantPrefsView, type MountOptions } from './assistprefs/frame.js';
 import './assistprefs/connect.js';
 import './assistprefs/permissions.js';
+import './assistprefs/voice.js';
 
 // --- Tables ----------------------------------------------------------------
 
@@ -397,5 +398,6 @@ export type { AssistantPrefsView } from './assistprefs/frame.js';
 export function mountAssistantPrefs(root: HTMLElement, options: MountOptions = {}): AssistantPrefsView {
   return mountScreen(root, options, {
     loadPrefs, prefs, prefsStatus, prefsLastOk, onPrefs, writePrefs, localPrefs, setLocal, PERM_ROWS, STRICT, BRAIN_TAG, EFFORTS,
+    ttsVoices, sameLang, speakWithPrefs, LANGS, RATES, PITCHES, AUTO_SEND, SAMPLE, LEX_MAX, LEX_CHARS,
   });
 }

@@ -1,7 +1,7 @@
 // The writes of the assistant's customisation screen on "/assistant/prefs":
 // permission levels (loosening refused with 403 while this phone may not
-// change sensitive settings), the working folder, instructions, model choices
-// and the voice and PET members. Test member: sim.data.prefsPatch, merged once
+// change sensitive settings), the working folder, instructions, model choices,
+// the pronunciation dictionary and the voice and PET members. Test member: sim.data.prefsPatch, merged once
 // into the live preferences at the next read or write (then dropped).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
@@ -22,6 +22,21 @@ function live(sim: Sim): any {
 
 const value = (v: string): unknown => (v === 'true' ? true : v === 'false' ? false : v !== '' && Number.isFinite(Number(v)) ? Number(v) : v);
 
+/** The pronunciation dictionary: "lex.add" heard|meant, "lex.del" heard, "lex.clear" learned. */
+function lexicon(p: any, k: string, v: string): void {
+  p.voice = p.voice ?? {};
+  const list: any[] = Array.isArray(p.voice.lexicon) ? p.voice.lexicon : [];
+  const same = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+  if (k === 'lex.add') {
+    const [heard, meant = ''] = v.split('|');
+    p.voice.lexicon = list.filter((e) => !same(e.heard, heard)).concat([{ heard, meant, hits: 0, source: 'user' }]);
+  } else if (k === 'lex.del') {
+    p.voice.lexicon = list.filter((e) => !same(e.heard, v));
+  } else if (k === 'lex.clear') {
+    p.voice.lexicon = list.filter((e) => e.source !== 'learned');
+  }
+}
+
 export function register(sim: Sim): void {
   sim.resetters.push((s) => { delete (s.data as any).prefsPatch; });
   sim.on('GET /assistant/prefs', (_req, res) => { json(res, live(sim)); });
@@ -38,6 +53,8 @@ export function register(sim: Sim): void {
         if (!may && STRICT[v] < STRICT[e.value]) return json(res, { error: 'sensitive', message: 'Plug in USB to let the assistant do more' }, 403);
       } else if (SENSITIVE.has(k) && !may) {
         return json(res, { error: 'sensitive', message: 'Plug in USB to change this' }, 403);
+      } else if (k === 'lex.add' && (!v.includes('|') || !v.split('|')[0].trim() || !v.split('|')[1].trim())) {
+        return json(res, { error: 'bad', key: k }, 400);
       } else if ((k === 'voice.rate' || k === 'voice.pitch') && !Number.isFinite(Number(v))) {
         return json(res, { error: 'bad', key: k }, 400);
       }
@@ -46,6 +63,7 @@ export function register(sim: Sim): void {
       if (k.startsWith('perm.')) { perms.find((x) => x.id === k.slice(5)).value = v; continue; }
       if (k === 'workDir' || k === 'instructions') { p[k] = v.trim() || null; continue; }
       if (k === 'pet.name') { p.pet = { ...p.pet, name: v.slice(0, 16) }; continue; }
+      if (k.startsWith('lex.')) { lexicon(p, k, v); continue; }
       const parts = k.split('.');
       if (parts.some((x) => x === '__proto__' || x === 'constructor' || x === 'prototype')) continue;
       let o = p;

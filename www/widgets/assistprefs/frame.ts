@@ -10,7 +10,8 @@ import { button, canOpenSettings, openPcSettings, svg, tt } from './ui.js';
 /** The store's functions and tables, handed in by the entry module (no import cycle). */
 export type Store = Pick<typeof StoreModule,
   'loadPrefs' | 'prefs' | 'prefsStatus' | 'prefsLastOk' | 'onPrefs' | 'writePrefs' | 'localPrefs' | 'setLocal' |
-  'PERM_ROWS' | 'STRICT' | 'BRAIN_TAG' | 'EFFORTS'>;
+  'PERM_ROWS' | 'STRICT' | 'BRAIN_TAG' | 'EFFORTS' | 'ttsVoices' | 'sameLang' | 'speakWithPrefs' |
+  'LANGS' | 'RATES' | 'PITCHES' | 'AUTO_SEND' | 'SAMPLE' | 'LEX_MAX' | 'LEX_CHARS'>;
 
 export const SECTIONS = ['connect', 'permissions', 'voice', 'pet'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -59,10 +60,11 @@ export function apply(v: any, key: string, val: unknown): void {
 
 const wire = (v: unknown): string | number => (v === true ? 'true' : v === false ? 'false' : v === null || v === undefined ? '' : (v as any));
 
-function refusal(status: number, data: any): string {
+/** Why the agent refused a write, for its one error toast; `bad` is the 400 text. */
+export function refusal(status: number, data: any, bad = tt('err.bad')): string {
   const msg = typeof data?.message === 'string' && data.message ? data.message : '';
   if (status === 403) return msg || tt('err.sensitive');
-  if (status === 400) return tt('err.bad');
+  if (status === 400) return bad;
   if (status === 404) return tt('err.old');
   if (status === 0) return t('w.assistant.offline');
   return msg || (typeof data?.error === 'string' && data.error ? data.error : '') || tt('err.save');
