@@ -4,7 +4,7 @@
 // writes to the document and which layout reads it makes. It prints tables;
 // it measures no pass or fail.
 //   npx tsx bench/profile.ts                  (reads DIST_DIR, else dist/www)
-//   PROFILE_SEC=10 PROFILE_PAGE=2 PROFILE_PORT=18180 PROFILE_AGENT_PORT=18181
+//   PROFILE_SEC=10 PROFILE_PERF_SEC=10 PROFILE_CSS='.x { ... }' PROFILE_PAGE=2 PROFILE_PORT=18180 PROFILE_AGENT_PORT=18181
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { chromium } from 'playwright-core';
 import { startAgent } from '../tools/agent/server.js';
@@ -22,6 +22,7 @@ const PAGE_INDEX = num('PROFILE_PAGE', -1);
 const PORT = num('PROFILE_PORT', 18180);
 const AGENT_PORT = num('PROFILE_AGENT_PORT', 18181);
 const TOP = num('PROFILE_TOP', 25);
+const PERF_SEC = Math.max(1, num('PROFILE_PERF_SEC', 10));
 
 // Page-side, before the panel's scripts: counts writes to the document by
 // the written element (tag and classes) and kind, and layout reads by caller.
@@ -122,9 +123,10 @@ async function main(): Promise<void> {
       return Object.fromEntries(list.map((m: any) => [m.name, m.value]));
     };
     const a = await perf();
-    await sleep(5000);
+    await sleep(PERF_SEC * 1000);
     const b = await perf();
-    process.stdout.write(`layouts ${((b.LayoutCount - a.LayoutCount) / 5).toFixed(2)} /s, style recalculations ${((b.RecalcStyleCount - a.RecalcStyleCount) / 5).toFixed(2)} /s\n`);
+    const rate = (k: string): string => ((b[k] - a[k]) / PERF_SEC).toFixed(2);
+    process.stdout.write(`over ${PERF_SEC} s: layouts ${rate('LayoutCount')} /s, style recalculations ${rate('RecalcStyleCount')} /s\n`);
     await ctx.close();
   } finally {
     await browser.close();
