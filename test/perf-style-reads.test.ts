@@ -1,5 +1,6 @@
 // Reads of computed style and layout that the update pass keeps to a minimum:
-// style variables once per task, canvas sizes from the size observer.
+// style variables once while the root element stays the same, canvas sizes
+// from the size observer.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../www/core/link.js', () => ({ loadProcs: vi.fn(async () => undefined) }));
 import '../www/core/config.js';
@@ -15,25 +16,39 @@ afterEach(() => {
 });
 
 describe('style variables', () => {
-  it('reads each variable once per task, and again after it', async () => {
+  it('reads each variable once while the root element stays the same, and keeps no empty value', async () => {
     document.documentElement.style.setProperty('--t-one', '#111111');
     const spy = vi.spyOn(window, 'getComputedStyle');
-    expect([cssVar('--t-one'), cssVar('--t-one'), cssVar('--t-one')]).toEqual(['#111111', '#111111', '#111111']);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect([cssVar('--t-one'), cssVar('--t-one')]).toEqual(['#111111', '#111111']);
     await Promise.resolve();
     expect(cssVar('--t-one')).toBe('#111111');
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect([cssVar('--t-late'), cssVar('--t-late')]).toEqual(['', '']);
+    expect(spy).toHaveBeenCalledTimes(3);
   });
 
-  it.each([
-    ['its own style', (root: HTMLElement) => root.style.setProperty('--t-two', '#222222')],
-    ['its classes', (root: HTMLElement) => { root.className = 'other'; root.style.setProperty('--t-two', '#222222'); }],
-  ])('sees a change of the root element (%s) within the same task', (_name, change) => {
+  it('sees a new value of the root element\'s own style at once', () => {
     const root = document.documentElement;
     root.style.setProperty('--t-two', '#000000');
     expect(cssVar('--t-two')).toBe('#000000');
-    change(root);
+    root.style.setProperty('--t-two', '#222222');
     expect(cssVar('--t-two')).toBe('#222222');
+  });
+
+  it.each([
+    ['a class', (root: HTMLElement) => root.classList.add('vx-light')],
+    ['a data attribute', (root: HTMLElement) => root.setAttribute('data-t', '1')],
+  ])('reads again once the root element gets %s', (_name, change) => {
+    const root = document.documentElement;
+    root.style.setProperty('--t-three', '#333333');
+    const spy = vi.spyOn(window, 'getComputedStyle');
+    cssVar('--t-three');
+    cssVar('--t-three');
+    expect(spy).toHaveBeenCalledTimes(1);
+    change(root);
+    expect(cssVar('--t-three')).toBe('#333333');
+    expect(spy).toHaveBeenCalledTimes(2);
+    root.removeAttribute('data-t');
   });
 });
 

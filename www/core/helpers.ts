@@ -223,28 +223,28 @@ export function toast(msg: string, kind = '', title = '', seconds = 2.6): void {
 
 // --- Style values ------------------------------------------------------------
 
-// Values read in the current task. An update pass resolves the same colours
-// for every chart, and each read after the pass's writes would force a style
-// recalculation. They are forgotten once the task ends, or at once when the
-// root element's own styles or classes change.
-let varCache: Map<string, string> | null = null;
+// Values already read. The root's variables follow only its own attributes
+// (classes, inline style) and the style sheets, which the panel never changes
+// after loading; charts resolve their colours on every update, and each read
+// after the update's writes would force a style recalculation. An empty value
+// is not kept: it may be a sheet that has not loaded yet.
+const varCache = new Map<string, string>();
 let varRoot = '';
 
 /** The computed value of the style variable `name` on the root element, trimmed. */
 export function cssVar(name: string): string {
   const root = document.documentElement;
-  const rootKey = root.className + '|' + root.style.cssText;
-  if (varCache && rootKey !== varRoot) varCache.clear();
-  varRoot = rootKey;
-  const cached = varCache?.get(name);
+  let rootKey = '';
+  for (const a of Array.from(root.attributes)) rootKey += a.name + '=' + a.value + '\n';
+  if (rootKey !== varRoot) {
+    varCache.clear();
+    varRoot = rootKey;
+  }
+  const cached = varCache.get(name);
   if (cached !== undefined) return cached;
   let v = '';
   try { v = getComputedStyle(root).getPropertyValue(name).trim(); } catch { return ''; }
-  if (!varCache) {
-    const made = varCache = new Map();
-    queueMicrotask(() => { if (varCache === made) varCache = null; });
-  }
-  varCache.set(name, v);
+  if (v) varCache.set(name, v);
   return v;
 }
 
