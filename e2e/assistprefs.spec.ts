@@ -108,6 +108,16 @@ test.describe('customisation screen', () => {
     await page.screenshot({ path: test.info().outputPath('voice.png'), fullPage: true });
   });
 
+  test('the PET switched off reaches the agent and dims the reminders', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.locator('.vx-ac-tab', { hasText: 'PET & reminders' }).click();
+    await page.getByRole('switch', { name: 'Show the PET' }).click();
+    await expect.poll(async () => (await sim('data')).assistant.prefs.pet.enabled).toBe(false);
+    await expect(page.locator('.vx-ac-remind')).toHaveClass(/muted/);
+    await page.screenshot({ path: test.info().outputPath('pet.png') });
+  });
+
   test('portrait puts the tabs in one row above the section', async ({ page }) => {
     await setup();
     await page.setViewportSize({ width: 480, height: 800 });

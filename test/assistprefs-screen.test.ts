@@ -53,6 +53,7 @@ function route(url: URL, method: string): Answer | Promise<Answer> | undefined {
       if (k.startsWith('perm.')) agent.permissions.find((e: any) => e.id === k.slice(5)).value = v;
       else if (k === 'lex.add') agent.voice.lexicon = agent.voice.lexicon.filter((e: any) => e.heard !== v.split('|')[0]).concat([{ heard: v.split('|')[0], meant: v.split('|')[1] }]);
       else if (k === 'lex.del') agent.voice.lexicon = agent.voice.lexicon.filter((e: any) => e.heard !== v);
+      else if (k.startsWith('pet.')) agent.pet[k.slice(4)] = v;
       else if (k.startsWith('voice.')) agent.voice[k.slice(6)] = v === 'true' ? true : v === 'false' ? false : Number(v);
       else agent[k] = v === 'true' ? true : v === 'false' ? false : v;
     }
@@ -594,5 +595,78 @@ describe('the voice section', () => {
     await settle();
     expect(core.toasts).toEqual([['acfg.lex.bad', 'err']]);
     expect(texts(main, '.vx-ac-heard')).toEqual(['gu gồ', 'du túp']);
+  });
+});
+
+describe('the PET section', () => {
+  const label = (main: ParentNode, i: number) => main.querySelectorAll('.vx-ac-petleft > .vx-ac-label')[i]?.textContent;
+  const litIn = (main: ParentNode, name: string) => main.querySelector(`.vx-ac-seg[aria-label="${name}"] .on`)?.textContent ?? null;
+
+  it.each([
+    ['22:00', '07:00', 'acfg.pet.dnd.night', 'acfg.pet.dnd · 22:00–07:00'],
+    ['00:00', '23:59', 'acfg.pet.dnd.always', 'acfg.pet.dnd'],
+    ['23:00', '06:00', null, 'acfg.pet.dnd · 23:00–06:00'],
+    ['23:00', null, null, 'acfg.pet.dnd'],
+    [null, null, 'acfg.pet.dnd.none', 'acfg.pet.dnd'],
+  ])('quiet hours %s to %s light %s with the label %s', async (start, end, lit, text) => {
+    agent.pet = { quietStart: start, quietEnd: end };
+    const { main } = await mount('pet');
+    expect(litIn(main, 'acfg.pet.dnd')).toBe(lit);
+    expect(label(main, 0)).toBe(text);
+  });
+
+  it.each([
+    [6, null, 'acfg.pet.max · acfg.pet.times {"n":6}'],
+    [0, null, 'acfg.pet.max · acfg.pet.times {"n":0}'],
+    [4, 'acfg.pet.times {"n":4}', 'acfg.pet.max'],
+    [undefined, null, 'acfg.pet.max'],
+  ])('at most %s per hour lights %s', async (max, lit, text) => {
+    agent.pet = { maxPerHour: max };
+    const { main } = await mount('pet');
+    expect(litIn(main, 'acfg.pet.max')).toBe(lit);
+    expect(label(main, 2)).toBe(text);
+  });
+
+  it('queues both quiet times together, and each reminder by its kind', async () => {
+    agent.pet = {};
+    const { main } = await mount('pet');
+    click(Array.from(main.querySelectorAll('.vx-ac-opt')).find((b) => b.textContent === 'acfg.pet.dnd.night'));
+    click(main.querySelectorAll('.vx-ac-remind .vx-ac-swrow')[1]);
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['pet.quietStart=22%3A00&pet.quietEnd=07%3A00&pet.reminders.quota=false']);
+  });
+
+  it('saves a cleared name on the phone and the agent, and shows the default name', async () => {
+    agent.pet = { name: 'Mochi' };
+    localStorage.setItem('vx.assist.local', JSON.stringify({ v: 2, petName: 'Mochi' }));
+    const { main } = await mount('pet');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    expect(field.value).toBe('Mochi');
+    field.value = '  ';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new Event('change'));
+    expect(P.localPrefs().petName).toBe('');
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['pet.name=']);
+    expect(main.querySelector<HTMLInputElement>('[data-k="petName"]')!.value).toBe('w.pet.name');
+  });
+
+  it('keeps a name on the phone only while the agent choices are locked, and dims a PET that is off', async () => {
+    agent.pet = { enabled: false, name: 'Bo' };
+    agent.editable = { basic: false };
+    const { main } = await mount('pet');
+    expect(main.querySelector('.vx-ac-petcard')!.classList).toContain('off');
+    expect(main.querySelector('.vx-ac-remind')!.classList).toContain('muted');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    field.value = 'Kiki';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(P.localPrefs().petName).toBe('Kiki');
+    click(main.querySelectorAll('.vx-ac-remind .vx-ac-swrow')[0]);
+    expect(core.toasts).toEqual([['acfg.err.locked', 'warn']]);
+    click(Array.from(main.querySelectorAll('.vx-ac-swrow')).find((r) => r.textContent?.startsWith('acfg.pet.float')));
+    expect(P.localPrefs().floatOn).toBe(false);
+    await settle();
+    expect(posts).toHaveLength(0);
   });
 });

@@ -68,7 +68,7 @@ export function register(sim: Sim): void {
       if (parts.some((x) => x === '__proto__' || x === 'constructor' || x === 'prototype')) continue;
       let o = p;
       for (const part of parts.slice(0, -1)) o = (o[part] && typeof o[part] === 'object') ? o[part] : (o[part] = {});
-      o[parts[parts.length - 1]] = k === 'brain' || k === 'language' || k.endsWith('.model') || k.endsWith('.effort') ? v : value(v);
+      o[parts[parts.length - 1]] = v === '' ? null : k === 'brain' || k === 'language' || k.endsWith('.model') || k.endsWith('.effort') ? v : value(v);
     }
     json(res, p);
   });

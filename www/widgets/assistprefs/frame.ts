@@ -11,7 +11,8 @@ import { button, canOpenSettings, openPcSettings, svg, tt } from './ui.js';
 export type Store = Pick<typeof StoreModule,
   'loadPrefs' | 'prefs' | 'prefsStatus' | 'prefsLastOk' | 'onPrefs' | 'writePrefs' | 'localPrefs' | 'setLocal' |
   'PERM_ROWS' | 'STRICT' | 'BRAIN_TAG' | 'EFFORTS' | 'ttsVoices' | 'sameLang' | 'speakWithPrefs' |
-  'LANGS' | 'RATES' | 'PITCHES' | 'AUTO_SEND' | 'SAMPLE' | 'LEX_MAX' | 'LEX_CHARS'>;
+  'LANGS' | 'RATES' | 'PITCHES' | 'AUTO_SEND' | 'SAMPLE' | 'LEX_MAX' | 'LEX_CHARS' |
+  'NIGHT' | 'ALWAYS' | 'PER_HOUR' | 'BUBBLE_HIDE' | 'REMINDERS' | 'PET_NAME_MAX'>;
 
 export const SECTIONS = ['connect', 'permissions', 'voice', 'pet'] as const;
 export type Section = (typeof SECTIONS)[number];
