@@ -14,6 +14,7 @@ const MIN = 60_000;
 
 function mount(o: Record<string, unknown> = {}, height = 300) {
   const box = document.createElement('div');
+  Object.defineProperty(box, 'clientWidth', { value: 300 });
   Object.defineProperty(box, 'clientHeight', { value: height });
   const inst = W.pomodoro.create(box, { page: { id: 'home', title: 'Home' }, w: { id: 'p1', type: 'pomodoro', x: 0, y: 0, w: 3, h: 3 }, o, box }) || {};
   const text = (sel: string) => box.querySelector(sel)!.textContent;
@@ -220,9 +221,10 @@ describe('the widget', () => {
     expect([p.text('.pm-line'), p.text('.pm-time')]).toEqual(['Sequence not understood: "25 mins focus"', '10:00']);
   });
 
-  it('hides the line in a box at most 160 px high', () => {
-    expect(mount({}, 160).box.classList.contains('pm-short')).toBe(true);
-    expect(mount({}, 161).box.classList.contains('pm-short')).toBe(false);
+  it.each([[130, true, true], [160, false, true], [161, false, false]])('a box %i px high: compact %s, line hidden %s', (height, compact, hidden) => {
+    const { box } = mount({}, height);
+    vi.advanceTimersToNextFrame();
+    expect([box.classList.contains('tl-short'), box.classList.contains('pm-short')]).toEqual([compact, hidden]);
   });
 
   it.each([[0, 'No sessions yet today'], [3, '🍅🍅🍅'], [6, '🍅🍅🍅🍅🍅🍅'], [10, '🍅🍅🍅🍅🍅🍅 ×10']])('tallies %d sessions', (n, text) => {

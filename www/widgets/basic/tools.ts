@@ -2,7 +2,7 @@
 // focus timer. All of them read the phone's own clock; only the pomodoro
 // keeps a record on the phone.
 import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg } from '../../main.js';
-import { define, isoWeek } from '../helpers.js';
+import { define, isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
 
 /** Writes a text only when it differs from the shown one. */
@@ -368,9 +368,13 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
   const skip = btn('pm-skip', '⏭', () => { advancePomodoro(s, plan, true, Date.now()); save(); });
   box.append(h('div', 'pm', label, dial, line, h('div', 'pm-btns', restart, play, skip)));
 
+  // Compact forms follow the box's size from an observer: the repaint runs in
+  // the clock tick after other widgets' writes, where a read forces a layout.
+  const stops = [
+    shapeClass(box, 'tl-short', (_w, hh) => hh <= 130),
+    shapeClass(box, 'pm-short', (_w, hh) => hh <= 160),
+  ];
   const paint = (): void => {
-    const short = box.clientHeight > 0 && box.clientHeight <= 160;
-    markShort(box);
     const now = Date.now();
     const day = today();
     if (s.day !== day) { s.count = 0; s.day = day; save(); }
@@ -392,7 +396,6 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
     mark(box, 'break', step.kind !== 'focus');
     mark(box, 'long', step.kind === 'long');
     mark(box, 'running', running);
-    mark(box, 'pm-short', short);
     const pct = (100 * (1 - remaining / step.ms)).toFixed(1);
     if (pct !== ringPct) {
       ringPct = pct;
@@ -414,7 +417,7 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
     put(play, running ? '⏸' : '▶');
   };
   paint();
-  return { update: paint };
+  return { update: paint, destroy(): void { for (const stop of stops) stop(); } };
 }
 
 define('worldclock', createWorldclock);
