@@ -262,16 +262,21 @@ describe('memory meters', () => {
     expect(names(box)).toEqual(['RAM']);
   });
 
-  it('rebuilds its rows only when a figure changed', () => {
+  it('writes nothing for equal figures and changes a figure in place', () => {
     const { box, inst } = mount('meters');
     core.D.state = state();
     inst.update?.('state');
     const first = box.querySelector('.mt-row');
+    const writes = new MutationObserver(() => { /* read through takeRecords */ });
+    writes.observe(box, { subtree: true, childList: true, attributes: true, characterData: true });
     inst.update?.('state');
-    expect(box.querySelector('.mt-row')).toBe(first);
+    expect(writes.takeRecords()).toHaveLength(0);
     core.D.state = state({ ramUsedGb: 13 });
     inst.update?.('state');
-    expect(box.querySelector('.mt-row')).not.toBe(first);
+    expect(box.querySelector('.mt-row')).toBe(first);
+    expect(writes.takeRecords().length).toBeGreaterThan(0);
+    expect(first!.querySelector('.mt-txt')!.textContent).toBe('13 / 16 GB');
+    writes.disconnect();
   });
 });
 

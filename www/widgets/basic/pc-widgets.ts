@@ -249,11 +249,31 @@ export function meterRows(s: any): { rows: MeterRow[]; disks: MeterRow[] } {
   return { rows, disks };
 }
 
-function meterEl(r: MeterRow): HTMLElement {
+interface MeterEl { el: HTMLElement; name: HTMLElement; txt: HTMLElement; fill: HTMLElement }
+
+function meterEl(): MeterEl {
+  const name = h('span', 'mt-name');
+  const txt = h('span', 'mt-txt');
   const fill = h('div', 'mt-fill');
-  fill.style.setProperty('width', r.pct.toFixed(1) + '%');
-  fill.style.setProperty('background', r.color);
-  return h('div', 'mt-row', h('div', 'mt-line', h('span', 'mt-name', r.name), h('span', 'mt-txt', r.text)), h('div', 'mt-bar', fill));
+  return { el: h('div', 'mt-row', h('div', 'mt-line', name, txt), h('div', 'mt-bar', fill)), name, txt, fill };
+}
+
+function paintMeter(m: MeterEl, r: MeterRow): void {
+  setText(m.name, r.name);
+  setText(m.txt, r.text);
+  setStyle(m.fill, 'width', r.pct.toFixed(1) + '%');
+  setStyle(m.fill, 'background', r.color);
+}
+
+/** Shows the rows in `list`, keeping the row elements while their number stays. */
+function paintMeters(list: HTMLElement, shown: MeterEl[], rows: MeterRow[]): void {
+  if (shown.length !== rows.length) {
+    shown.length = 0;
+    for (let i = 0; i < rows.length; i++) shown.push(meterEl());
+    list.textContent = '';
+    list.append(...shown.map((m) => m.el));
+  }
+  rows.forEach((r, i) => paintMeter(shown[i], r));
 }
 
 function createMeters(box: HTMLElement) {
@@ -263,6 +283,8 @@ function createMeters(box: HTMLElement) {
   box.append(h('div', 'mt-head', h('span', 'mt-title', t('w.memory')), up), rowsEl, disksEl);
   bindProcessLink(box, 'mem');
   let shown = '';
+  const rowEls: MeterEl[] = [];
+  const diskEls: MeterEl[] = [];
 
   return {
     update(): void {
@@ -271,15 +293,14 @@ function createMeters(box: HTMLElement) {
       const sec = num(s.pc.uptimeSec);
       setText(up, sec !== undefined ? t('w.uptime', { time: fmtUptime(sec) }) : '');
       const { rows, disks } = meterRows(s);
-      // Rebuilt only when a figure changed: the meters move slowly.
+      // Redrawn only when a figure changed, and then in place: the meters move
+      // slowly, and their rows seldom come or go.
       const key = JSON.stringify([rows, disks]);
       if (key === shown) return;
       shown = key;
-      rowsEl.textContent = '';
-      rowsEl.append(...rows.map(meterEl));
-      disksEl.textContent = '';
-      disksEl.append(...disks.map(meterEl));
-      disksEl.hidden = !disks.length;
+      paintMeters(rowsEl, rowEls, rows);
+      paintMeters(disksEl, diskEls, disks);
+      if (disksEl.hidden !== !disks.length) disksEl.hidden = !disks.length;
     },
   };
 }
