@@ -118,6 +118,27 @@ test.describe('customisation screen', () => {
     await page.screenshot({ path: test.info().outputPath('pet.png') });
   });
 
+  test('the folder browser moves through folders, Back closes it, and a pick is saved', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.getByRole('button', { name: 'Choose the working folder' }).last().click();
+    const sheet = page.getByRole('dialog', { name: 'Choose the working folder' });
+    await expect(sheet.locator('.vx-ac-flist')).toHaveText('Pick a drive or a folder to start.');
+    await page.evaluate(() => (window as any).onAndroidBack());
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.vx-acfg')).toBeVisible();
+    await page.getByRole('button', { name: 'Choose the working folder' }).last().click();
+    await sheet.locator('.vx-ac-froot', { hasText: 'Documents' }).click();
+    await sheet.locator('.vx-ac-frow', { hasText: 'Projects' }).click();
+    await expect(sheet.locator('.vx-ac-crumb.on')).toHaveText('Projects');
+    await page.screenshot({ path: test.info().outputPath('folders.png') });
+    await sheet.getByRole('button', { name: 'Use this folder' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('#toast')).toContainText('The assistant now works in Projects');
+    expect((await sim('data')).assistant.prefs.workDir).toBe('C:\\Users\\me\\Documents\\Projects');
+    await expect(page.locator('.vx-ac-wdrow .vx-ac-rowsub').first()).toContainText('C:\\Users\\me\\Documents\\Projects');
+  });
+
   test('portrait puts the tabs in one row above the section', async ({ page }) => {
     await setup();
     await page.setViewportSize({ width: 480, height: 800 });

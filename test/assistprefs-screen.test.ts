@@ -43,7 +43,11 @@ let posts: URLSearchParams[];
 let hold: Array<() => void>;
 let holdNext = false;
 
+let folders: ((url: URL, method: string) => Answer | Promise<Answer>) | null = null;
+const folderCalls: string[] = [];
+
 function route(url: URL, method: string): Answer | Promise<Answer> | undefined {
+  if (url.pathname.endsWith('/assistant/folders') && folders) { folderCalls.push(method + ' ' + url.search); return folders(url, method); }
   if (!url.pathname.endsWith('/assistant/prefs')) return { status: 404 };
   if (method === 'GET') return { body: agent };
   posts.push(url.searchParams);
@@ -95,6 +99,8 @@ beforeEach(async () => {
   posts = [];
   hold = [];
   holdNext = false;
+  folders = null;
+  folderCalls.length = 0;
   answer(route);
   (window as any).onAndroidBack = undefined;
   P = await import('../www/widgets/assistprefs.js');
@@ -668,5 +674,152 @@ describe('the PET section', () => {
     expect(P.localPrefs().floatOn).toBe(false);
     await settle();
     expect(posts).toHaveLength(0);
+  });
+});
+
+describe('the working-folder browser', () => {
+  type F = typeof import('../www/widgets/assistprefs/folders.js');
+  let Fo: F;
+  beforeEach(async () => { Fo = await import('../www/widgets/assistprefs/folders.js'); });
+  const ROOTS = [{ kind: 'documents', path: 'C:\\Users\\me\\Documents' }, { kind: 'profile', name: 'me', path: 'C:\\Users\\me' }, { kind: 'drive', name: 'D:\\', path: 'D:\\' }, { kind: 'odd', path: 'X:\\' }];
+  const at = (path: string, extra: Record<string, unknown> = {}): Answer => ({ body: { path, exists: true, parent: null, entries: [], verdict: { ok: true }, roots: ROOTS, ...extra } });
+
+  async function openSheet(v: Record<string, unknown> = {}) {
+    Object.assign(agent, { folders: true }, v);
+    const s = await mount();
+    click(s.main.querySelector('.vx-ac-wdrow .vx-ac-btn:last-child'));
+    await settle();
+    return { ...s, sheet: () => s.root.querySelector('.vx-ac-folders') as HTMLElement | null };
+  }
+
+  it.each([
+    ['D:\\', [['D:\\', 'D:\\']]],
+    ['D:\\a\\b', [['D:\\', 'D:\\'], ['a', 'D:\\a'], ['b', 'D:\\a\\b']]],
+    ['', []],
+    ['C:/x/y', [['C:/x/y\\', 'C:/x/y\\']]],
+  ])('gives %s the crumbs %j', (p, out) => {
+    expect(Fo.crumbsOf(p).map((c) => [c.label, c.path])).toEqual(out);
+  });
+
+  it.each([['D:\\Work\\site\\', 'site'], ['D:', 'D:\\'], ['C:/a/b', 'b']])('names %s as %s', (p, out) => {
+    expect(Fo.baseName(p)).toBe(out);
+  });
+
+  it('opens at the quick picks when no folder is known, and labels them', async () => {
+    folders = () => ({ body: { roots: ROOTS } });
+    const { sheet } = await openSheet();
+    expect(folderCalls).toEqual(['GET ']);
+    expect(sheet()!.getAttribute('role')).toBe('dialog');
+    expect(texts(sheet()!, '.vx-ac-froot')).toEqual(['acfg.folder.r.documents', 'acfg.folder.r.profile (me)', 'D:\\']);
+    expect(sheet()!.querySelector('.vx-ac-flist')?.textContent).toBe('acfg.folder.pickPlace');
+    expect(sheet()!.querySelector<HTMLButtonElement>('.vx-ac-fpick')!.disabled).toBe(true);
+  });
+
+  it('opens at the folder in use: a drive root has one crumb, no Up, and its warning', async () => {
+    folders = (url) => at(url.searchParams.get('path')!, { verdict: { ok: true, warning: 'root' }, entries: [{ name: 'Work', path: 'D:\\Work' }, { name: '', path: 'x' }] });
+    const { sheet } = await openSheet({ workDir: 'D:\\', workDirEffective: 'd:\\' });
+    expect(folderCalls).toEqual(['GET ?path=D%3A%5C']);
+    expect(texts(sheet()!, '.vx-ac-crumb')).toEqual(['D:\\']);
+    expect(sheet()!.querySelector<HTMLButtonElement>('[aria-label="acfg.folder.up"]')!.disabled).toBe(true);
+    expect(sheet()!.querySelector('.vx-ac-fstatus')?.textContent).toBe('acfg.folder.w.root');
+    expect(texts(sheet()!, '.vx-ac-frow')).toEqual(['Work']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('acfg.cancel');
+    expect(sheet()!.querySelector('.vx-ac-froot.on')?.textContent).toBe('D:\\');
+  });
+
+  it.each([
+    ['system', null, 'acfg.folder.p.system'],
+    ['strange', 'Nope', 'Nope'],
+    ['strange', null, 'acfg.err.bad'],
+  ])('shows a refused folder (%s) and offers no pick', async (problem, message, text) => {
+    folders = (url) => at(url.searchParams.get('path') ?? 'C:\\Windows', { verdict: { ok: false, problem, message } });
+    const { sheet } = await openSheet({ workDirEffective: 'C:\\Windows' });
+    expect(sheet()!.querySelector('.vx-ac-fstatus')?.textContent).toBe(text);
+    expect(sheet()!.querySelector<HTMLButtonElement>('.vx-ac-fpick')!.disabled).toBe(true);
+  });
+
+  it('keeps only the first 1000 folders and notes the cut only when the agent made one', async () => {
+    const entries = Array.from({ length: 1500 }, (_, i) => ({ name: 'f' + i, path: 'D:\\f' + i }));
+    folders = () => at('D:\\', { entries, truncated: true });
+    const { sheet } = await openSheet({ workDirEffective: 'D:\\' });
+    expect(sheet()!.querySelectorAll('.vx-ac-frow')).toHaveLength(1000);
+    expect(sheet()!.querySelector('.vx-ac-note')?.textContent).toBe('acfg.folder.truncated {"n":1000}');
+  });
+
+  it.each([['  ', false], ['a:b', true], ['a\tb', true], ['x'.repeat(121), true]])('does not send the new folder name %j', async (name, warned) => {
+    folders = () => at('D:\\Work');
+    const { sheet } = await openSheet({ workDirEffective: 'D:\\Work' });
+    click(Array.from(sheet()!.querySelectorAll('.vx-ac-btn')).find((b) => b.textContent === 'acfg.folder.new'));
+    const field = sheet()!.querySelector<HTMLInputElement>('.vx-ac-newname')!;
+    expect(document.activeElement).toBe(field);
+    field.value = name;
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(folderCalls.filter((c) => c.startsWith('POST'))).toEqual([]);
+    expect(core.toasts).toEqual(warned ? [['acfg.folder.badName', 'warn']] : []);
+  });
+
+  it('creates a folder and moves into it, or keeps the row with the agent reason', async () => {
+    let exists = true;
+    folders = (url, method) => (method === 'POST' ? (exists ? { status: 409, body: { error: 'exists' } } : at('D:\\Work\\new')) : at('D:\\Work'));
+    const { sheet } = await openSheet({ workDirEffective: 'D:\\Work' });
+    click(Array.from(sheet()!.querySelectorAll('.vx-ac-btn')).find((b) => b.textContent === 'acfg.folder.new'));
+    const field = sheet()!.querySelector<HTMLInputElement>('.vx-ac-newname')!;
+    field.value = ' new ';
+    field.dispatchEvent(new Event('input'));
+    click(sheet()!.querySelector('.vx-ac-fnew .main'));
+    await settle();
+    expect(folderCalls).toContain('POST ?path=D%3A%5CWork&name=new');
+    expect(core.toasts).toEqual([['acfg.folder.p.exists', 'err']]);
+    expect(sheet()!.querySelector<HTMLInputElement>('.vx-ac-newname')!.value).toBe(' new ');
+    exists = false;
+    click(sheet()!.querySelector('.vx-ac-fnew .main'));
+    await settle();
+    expect(core.toasts.pop()).toEqual(['acfg.folder.created', 'ok']);
+    expect(texts(sheet()!, '.vx-ac-crumb')).toEqual(['D:\\', 'Work', 'new']);
+    expect(sheet()!.querySelector('.vx-ac-newname')).toBeNull();
+  });
+
+  it('keeps the sheet when the pick is refused, and closes it once the default is taken', async () => {
+    folders = () => at('D:\\Work');
+    const { sheet } = await openSheet({ workDirEffective: 'D:\\Work' });
+    refuse = { status: 403, body: { error: 'sensitive', message: 'Use USB' } };
+    click(sheet()!.querySelector('.vx-ac-fpick'));
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['workDir=D%3A%5CWork']);
+    expect(core.toasts).toEqual([['Use USB', 'err']]);
+    expect(sheet()).toBeTruthy();
+    refuse = null;
+    click(Array.from(sheet()!.querySelectorAll('.vx-ac-btn')).find((b) => b.textContent === 'acfg.folder.useDefault'));
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['workDir=D%3A%5CWork', 'workDir=']);
+    expect(core.toasts.pop()).toEqual(['acfg.folder.savedDefault', 'ok']);
+    expect(sheet()).toBeNull();
+  });
+
+  it('closes on Back, drops a late listing, and says why a listing failed', async () => {
+    let release: (() => void) | null = null;
+    folders = () => new Promise<Answer>((r) => { release = () => r(at('D:\\Work')); });
+    (window as any).onAndroidBack = vi.fn();
+    const { sheet, root } = await openSheet({ workDirEffective: 'D:\\Work' });
+    (window as any).onAndroidBack();
+    expect(sheet()).toBeNull();
+    release!();
+    await settle();
+    expect(root.querySelector('.vx-ac-folders')).toBeNull();
+    folders = () => ({ status: 403 });
+    click(root.querySelector('.vx-ac-wdrow .vx-ac-btn:last-child'));
+    await settle();
+    expect(sheet()!.querySelector('.vx-ac-flist .amber')?.textContent).toBe('acfg.folder.lockHint');
+    expect(texts(sheet()!, '.vx-ac-flist button')).toEqual(['acfg.retry']);
+  });
+
+  it('locks its button over Wi-Fi without admin access', async () => {
+    folders = () => at('D:\\');
+    const s = await openSheet({ editable: { basic: true, sensitive: false } });
+    expect(s.sheet()).toBeNull();
+    expect(core.toasts).toContainEqual(['acfg.folder.lockHint', 'warn']);
+    expect(folderCalls).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import './assistprefs/connect.js';
 import './assistprefs/permissions.js';
 import './assistprefs/voice.js';
 import './assistprefs/pet.js';
+import './assistprefs/folders.js';
 
 // --- Tables ----------------------------------------------------------------
 
@@ -400,6 +401,6 @@ export function mountAssistantPrefs(root: HTMLElement, options: MountOptions = {
   return mountScreen(root, options, {
     loadPrefs, prefs, prefsStatus, prefsLastOk, onPrefs, writePrefs, localPrefs, setLocal, PERM_ROWS, STRICT, BRAIN_TAG, EFFORTS,
     ttsVoices, sameLang, speakWithPrefs, LANGS, RATES, PITCHES, AUTO_SEND, SAMPLE, LEX_MAX, LEX_CHARS,
-    NIGHT, ALWAYS, PER_HOUR, BUBBLE_HIDE, REMINDERS, PET_NAME_MAX,
+    NIGHT, ALWAYS, PER_HOUR, BUBBLE_HIDE, REMINDERS, PET_NAME_MAX, call, FOLDER_PROBLEMS, ROOT_KINDS,
   });
 }

@@ -1,7 +1,8 @@
 // The writes of the assistant's customisation screen on "/assistant/prefs":
 // permission levels (loosening refused with 403 while this phone may not
 // change sensitive settings), the working folder, instructions, model choices,
-// the pronunciation dictionary and the voice and PET members. Test member: sim.data.prefsPatch, merged once
+// the pronunciation dictionary and the voice and PET members; and the folder
+// browsing of "/assistant/folders" over a small made-up tree. Test member: sim.data.prefsPatch, merged once
 // into the live preferences at the next read or write (then dropped).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
@@ -12,6 +13,7 @@ const SENSITIVE = new Set(['workDir', 'instructions']);
 
 function live(sim: Sim): any {
   const p = rec(sim).prefs;
+  p.folders ??= true;
   const patch = (sim.data as any).prefsPatch;
   if (patch && typeof patch === 'object') {
     Object.assign(p, patch);
@@ -37,8 +39,58 @@ function lexicon(p: any, k: string, v: string): void {
   }
 }
 
+// A small folder tree of the computer for the working-folder browser.
+const TREE_START = (): Record<string, string[]> => ({
+  'C:\\': ['Users', 'Windows'],
+  'C:\\Users': ['me'],
+  'C:\\Windows': ['System32'],
+  'C:\\Users\\me': ['Desktop', 'Documents', 'Downloads'],
+  'C:\\Users\\me\\Documents': ['Projects'],
+  'C:\\Users\\me\\Documents\\Projects': ['site', 'tools'],
+  'D:\\': ['Work'],
+  'D:\\Work': [],
+});
+let tree = TREE_START();
+const join = (dir: string, name: string): string => (dir.endsWith('\\') ? dir + name : dir + '\\' + name);
+function known(path: string): string | null {
+  const want = path.replace(/\\+$/, '').toLowerCase();
+  return Object.keys(tree).find((k) => k.replace(/\\+$/, '').toLowerCase() === want) ?? null;
+}
+function folderView(p: any, path: string | null): any {
+  const roots = [
+    ...(p.workDir ? [{ kind: 'current', name: '', path: p.workDir }] : []),
+    { kind: 'default', name: '', path: 'C:\\Users\\me\\Documents\\Vennox' },
+    { kind: 'documents', name: '', path: 'C:\\Users\\me\\Documents' },
+    { kind: 'profile', name: 'me', path: 'C:\\Users\\me' },
+    { kind: 'drive', name: 'C:\\', path: 'C:\\' },
+    { kind: 'drive', name: 'D:\\', path: 'D:\\' },
+  ];
+  if (!path) return { path: null, roots };
+  const k = known(path);
+  const isRoot = /^[A-Za-z]:\\?$/.test(path);
+  const parent = isRoot || !k ? null : (k.slice(0, k.lastIndexOf('\\')) || null);
+  const system = k !== null && /^C:\\Windows/i.test(k);
+  return {
+    path: k ?? path, exists: !!k, listable: !!k, parent: parent && /^[A-Za-z]:$/.test(parent) ? parent + '\\' : parent,
+    entries: k ? tree[k].map((name) => ({ name, path: join(k, name) })) : [],
+    verdict: !k ? { ok: false, problem: 'missing' } : system ? { ok: false, problem: 'system' } : isRoot ? { ok: true, warning: 'root' } : { ok: true },
+    roots,
+  };
+}
+
 export function register(sim: Sim): void {
-  sim.resetters.push((s) => { delete (s.data as any).prefsPatch; });
+  sim.resetters.push((s) => { delete (s.data as any).prefsPatch; tree = TREE_START(); });
+  sim.on('GET /assistant/folders', (_req, res, url) => { json(res, folderView(live(sim), url.searchParams.get('path'))); });
+  sim.on('POST /assistant/folders', (_req, res, url) => {
+    const dir = known(url.searchParams.get('path') ?? '');
+    const name = (url.searchParams.get('name') ?? '').trim();
+    if (!dir) return json(res, { error: 'missing', message: 'No such folder' }, 400);
+    if (!name || /[\\/:*?"<>|]/.test(name) || /[. ]$/.test(name)) return json(res, { error: 'name', message: 'Bad name' }, 400);
+    if (tree[dir].some((n) => n.toLowerCase() === name.toLowerCase())) return json(res, { error: 'exists', message: 'Already there' }, 409);
+    tree[dir].push(name);
+    tree[join(dir, name)] = [];
+    json(res, folderView(live(sim), join(dir, name)));
+  });
   sim.on('GET /assistant/prefs', (_req, res) => { json(res, live(sim)); });
   sim.on('POST /assistant/prefs', (_req, res, url) => {
     const p = live(sim);

@@ -12,7 +12,7 @@ export type Store = Pick<typeof StoreModule,
   'loadPrefs' | 'prefs' | 'prefsStatus' | 'prefsLastOk' | 'onPrefs' | 'writePrefs' | 'localPrefs' | 'setLocal' |
   'PERM_ROWS' | 'STRICT' | 'BRAIN_TAG' | 'EFFORTS' | 'ttsVoices' | 'sameLang' | 'speakWithPrefs' |
   'LANGS' | 'RATES' | 'PITCHES' | 'AUTO_SEND' | 'SAMPLE' | 'LEX_MAX' | 'LEX_CHARS' |
-  'NIGHT' | 'ALWAYS' | 'PER_HOUR' | 'BUBBLE_HIDE' | 'REMINDERS' | 'PET_NAME_MAX'>;
+  'NIGHT' | 'ALWAYS' | 'PER_HOUR' | 'BUBBLE_HIDE' | 'REMINDERS' | 'PET_NAME_MAX' | 'call' | 'FOLDER_PROBLEMS' | 'ROOT_KINDS'>;
 
 export const SECTIONS = ['connect', 'permissions', 'voice', 'pet'] as const;
 export type Section = (typeof SECTIONS)[number];
