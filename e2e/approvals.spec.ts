@@ -2,13 +2,10 @@
 // panel, Allow, Deny and Got it reach the agent, a prompt runs out on the
 // phone's clock, a late answer is refused, and Back is kept while the card is up.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
-async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, unknown>>;
-}
+const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number) => ({ id, type, x, y, w: wd, h: ht });
 const PAGES = [

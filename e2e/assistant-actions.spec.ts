@@ -2,13 +2,10 @@
 // the agent turns the night screen on, a second-screen start shows the countdown
 // card and then opens the native second screen, Cancel reports back to the agent.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
-async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, unknown>>;
-}
+const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
 const PAGES = [{ id: 'home', title: 'Home', icon: '🏠', widgets: [{ id: 'c', type: 'clock', x: 0, y: 0, w: 6, h: 3 }] }];
 

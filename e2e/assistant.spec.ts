@@ -3,13 +3,10 @@
 // reaches the agent, and the typed road also works in the real Chromium 80.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
-async function sim(path: string, body?: unknown): Promise<Record<string, any>> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, any>>;
-}
+const sim = (path: string, body?: unknown): Promise<Record<string, any>> => simFetch('/_sim/' + path, body);
 
 async function setup(): Promise<void> {
   await sim('reset');

@@ -3,12 +3,9 @@
 // refused on the phone, the session ends when the page is left, and a phone
 // without speech recognition gets a typing field.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 
-async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, unknown>>;
-}
+const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
 const PAGES = [
   { id: 'home', title: 'Home', icon: '🏠', widgets: [{ id: 'dict', type: 'dictate', x: 0, y: 0, w: 4, h: 3, options: { control: true, language: 'en-US' } }] },

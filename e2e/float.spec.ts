@@ -1,13 +1,10 @@
 // The floating assistant in the browser: the bubble over the board, its chat,
 // Back and the kept place on the panel page; the overlay page on its own.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
-async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, unknown>>;
-}
+const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
 const PAGES = [{ id: 'home', title: 'Home', icon: '🏠', widgets: [{ id: 'c', type: 'clock', x: 0, y: 0, w: 6, h: 3 }] }];
 

@@ -1,15 +1,12 @@
 import { test, expect, type Page, type Frame } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // Afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 const DEMO_PAGES = ['home', 'pc', 'day', 'focus'];
 
-async function sim(path: string, body?: unknown): Promise<unknown> {
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 async function demo(): Promise<{ pages: { id: string; enabled?: boolean; widgets: { id: string; type: string; options?: Record<string, unknown> }[] }[] }> {
   return ((await sim('/_sim/config')) as { config: never }).config;
 }

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // The page's static texts: what the markup carries in English until the
@@ -62,10 +62,7 @@ function switchTo(lang: string): boolean {
   return changed;
 }
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 async function useLanguage(language: string | undefined): Promise<void> {
   const { config } = await sim('/_sim/config');
   config.display = { ...config.display, language };

@@ -4,13 +4,10 @@
 // within two poll passes of the agent's return, nothing is lost or doubled,
 // and the boot failure box stays empty.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
-async function sim(path: string, body?: unknown): Promise<unknown> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = (path: string, body?: unknown): Promise<unknown> => simFetch('/_sim/' + path, body);
 const raise = (kind: string, data: unknown) => sim('event', { kind, data });
 
 interface Snap { online: boolean | null; ts: number | null; cpu: number; streaming: boolean; notes: string[]; offline: boolean; jsfail: string }

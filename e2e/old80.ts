@@ -150,3 +150,18 @@ export async function waitFor<A extends unknown[]>(page: Page, fn: (...args: A) 
 export function evalIn<R, A extends unknown[]>(page: Page, fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> {
   return page.evaluate(fn as unknown as (...a: never[]) => R, ...args);
 }
+
+/**
+ * Script text for `beforeLoad` that moves the page's clock to `at` (Chromium 80
+ * has no clock control): `Date` and `Date.now()` run on from there.
+ */
+export function clockAt(at: Date): string {
+  return `(function () {
+  var off = ${at.getTime()} - Date.now(); var Real = Date;
+  class Shifted extends Real {
+    constructor() { if (arguments.length) super(...arguments); else super(Real.now() + off); }
+    static now() { return Real.now() + off; }
+  }
+  window.Date = Shifted;
+})();`;
+}

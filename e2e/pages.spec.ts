@@ -1,13 +1,10 @@
 // Turning pages in the browser: keys, volume keys, real touch swipes with the
 // pager's snapping and the wrap at both ends, Back, the page pause and the title.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
-async function sim(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(AGENT_URL + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json() as Promise<Record<string, unknown>>;
-}
+const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number) => ({ id, type, x, y, w: wd, h: ht });
 const PAGES = [

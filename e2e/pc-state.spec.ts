@@ -2,15 +2,12 @@
 // home page's quota ring, a page of state tiles, and the custom HTML frame's
 // two-way messages (data in, a page jump out, strangers ignored).
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
 

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away and the friendly line is known.
@@ -8,10 +8,7 @@ const SHOTS = process.env.SHOT_DIR ?? 'test-results';
 const IDLE = 'Need anything this afternoon? Just tap me.';
 const AWAY = 'I can’t see the computer. Is the USB cable still plugged in?';
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 
 /** The default home page in English by day (the fixed date is far from the simulated calendar's events). */
 async function setUp(): Promise<void> {

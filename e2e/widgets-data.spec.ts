@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
@@ -7,10 +7,7 @@ const AFTERNOON = new Date('2024-05-01T14:45:10');
 // Screenshots for a look by eye; a folder of one's own keeps parallel runs apart.
 const SHOTS = process.env.SHOT_DIR ?? 'test-results';
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 
 const w = (id: string, type: string, x: number, y: number, ww: number, hh: number, options: unknown = {}) => ({ id, type, x, y, w: ww, h: hh, options });
 

@@ -3,16 +3,13 @@
 // agent's history, the media card playing and its commands reaching the agent,
 // and ending processes from the sheet.
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
+import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
 // No pages: the panel shows its built-in home page.

@@ -1,16 +1,13 @@
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL } from './ports.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { simFetch } from './sim.js';
+import { old80, openOld80, clockAt, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away. The machine has no way to
 // the outside: the forecast's direct request fails and the agent's proxy
 // answers from its recorded forecast (Hà Nội, 1 May 2024, partly cloudy, 31.6 °C).
 const AFTERNOON = new Date('2024-05-01T14:45:10');
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 
 /** The demo configuration with the given display language; the home page gets a clock with every line. */
 async function useLanguage(language: string): Promise<void> {
@@ -89,14 +86,7 @@ test.describe('current Chromium', () => {
 });
 
 // Chromium 80 has no clock control: the page's own clock is moved to the afternoon.
-const AFTERNOON_SCRIPT = `(function () {
-  var off = ${AFTERNOON.getTime()} - Date.now(); var Real = Date;
-  class Shifted extends Real {
-    constructor() { if (arguments.length) super(...arguments); else super(Real.now() + off); }
-    static now() { return Real.now() + off; }
-  }
-  window.Date = Shifted;
-})();`;
+const AFTERNOON_SCRIPT = clockAt(AFTERNOON);
 
 test.describe('Chromium 80', () => {
   old80(test);

@@ -3,16 +3,14 @@
 // on the phone and the agent's proxy answers from its recorded fixtures
 // (news, rates from 31 March 2024, crypto prices, Hà Nội's air and forecast).
 import { test, expect, type Page } from '@playwright/test';
-import { AGENT_URL, DEV_URL } from './ports.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { DEV_URL } from './ports.js';
+import { simFetch } from './sim.js';
+import { old80, openOld80, clockAt, waitFor, evalIn } from './old80.js';
 
 // 1 May 2024 in the afternoon: the recorded forecast's day, the sun up.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
 
-async function sim(path: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const r = await fetch(AGENT_URL + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  return r.json();
-}
+const sim = simFetch;
 
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
 
@@ -158,14 +156,7 @@ test.describe('current Chromium', () => {
 });
 
 // Chromium 80 has no clock control: the page's own clock is moved to the afternoon.
-const AFTERNOON_SCRIPT = `(function () {
-  var off = ${AFTERNOON.getTime()} - Date.now(); var Real = Date;
-  class Shifted extends Real {
-    constructor() { if (arguments.length) super(...arguments); else super(Real.now() + off); }
-    static now() { return Real.now() + off; }
-  }
-  window.Date = Shifted;
-})();`;
+const AFTERNOON_SCRIPT = clockAt(AFTERNOON);
 
 test.describe('Chromium 80', () => {
   old80(test);
