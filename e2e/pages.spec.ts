@@ -79,9 +79,10 @@ test.describe('current Chromium', () => {
 
   test('a swipe turns the page with the pager\'s snapping, and wraps at the ends', async ({ page }) => {
     await open(page);
-    await swipe(page, 900, 600);
+    // Past half the width, so that the snap lands on the next page whatever the fling's speed.
+    await swipe(page, 1000, 300);
     await onPage(page, 1);
-    await swipe(page, 900, 600);
+    await swipe(page, 1000, 300);
     await onPage(page, 2);
     await swipe(page, 900, 840);
     await onPage(page, 0);
