@@ -8,7 +8,7 @@ const table = vi.hoisted(() => {
 // The agent link pulls in the whole panel; the configuration loads first, as in the panel.
 vi.mock('../www/core/link.js', () => ({ loadProcs: vi.fn(async () => undefined) }));
 import '../www/core/config.js';
-import { METRICS, metricText, ringSvg, chart, sizeCanvas, shortCpu, shortGpu, gpusOf, gpuMem, gpuPower, netMax } from '../www/core/metrics.js';
+import { METRICS, metricText, ringSvg, setRing, chart, sizeCanvas, shortCpu, shortGpu, gpusOf, gpuMem, gpuPower, netMax } from '../www/core/metrics.js';
 import { hist, HIST_KEYS } from '../www/core/shared.js';
 
 const GPU = { name: 'NVIDIA GeForce RTX 4070 (TM)', util: 41.6, temp: 64.4, hotSpot: 77.2, memTemp: 70, fan: 38, clock: 2505.4, memClock: 10501, power: 180, powerLimit: 250, vramUsed: 5.2, vramTotal: 12 };
@@ -197,6 +197,17 @@ describe('progress ring', () => {
     const line = ringSvg(10, 0.25).querySelector('.pace') as SVGElement;
     expect([line.getAttribute('x1'), line.getAttribute('y1'), line.getAttribute('x2'), line.getAttribute('y2')]).toEqual(['50.0', '85.0', '50.0', '99.0']);
     expect(ringSvg(10, Infinity).querySelector('.pace')).toBeNull();
+  });
+
+  it('setRing moves the value and the mark of a drawn ring, dropping the mark for a bad elapsed', () => {
+    const svg = ringSvg(10, 0.25);
+    setRing(svg, 50, 0.5);
+    expect(fg(svg).getAttribute('stroke-dashoffset')).toBe('131.9');
+    const line = svg.querySelector('.pace') as SVGElement;
+    expect([line.getAttribute('x1'), line.getAttribute('y1')]).toEqual(['15.0', '50.0']);
+    setRing(svg, 'x', NaN);
+    expect(fg(svg).getAttribute('stroke-dashoffset')).toBe('263.9');
+    expect(svg.querySelectorAll('.pace').length).toBe(0);
   });
 });
 

@@ -38,3 +38,6 @@ export function ringSvg(pct: number): SVGSVGElement {
   s.setAttribute('data-pct', String(pct));
   return s;
 }
+export function setRing(svg: SVGSVGElement, pct: number): void {
+  svg.setAttribute('data-pct', String(pct));
+}

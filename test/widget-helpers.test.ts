@@ -23,6 +23,7 @@ vi.mock('../www/main.js', async () => {
     store,
     LOCALE: 'en-GB',
     ringSvg: metrics.ringSvg,
+    setRing: metrics.setRing,
     sizeCanvas: metrics.sizeCanvas,
     haptic: vi.fn(),
     hasProcessesPage: () => false,
@@ -247,7 +248,7 @@ describe('sparkLine', () => {
 });
 
 describe('dial', () => {
-  it('draws one ring before the value, with the unit in small type, and redraws only on change', () => {
+  it('draws one ring before the value, with the unit in small type, and moves that ring in place', () => {
     const d = hp.dialEl();
     d.set(40, '40', '%', 0.5);
     const first = d.querySelector('svg');
@@ -255,13 +256,18 @@ describe('dial', () => {
     expect(d.querySelector('.g-val')!.textContent).toBe('40%');
     expect(d.querySelector('.g-val small')!.textContent).toBe('%');
     expect(d.querySelectorAll('.pace').length).toBe(1);
+    const label = d.querySelector('.g-val small');
     d.set(40, '40', '%', 0.5);
-    expect(d.querySelector('svg')).toBe(first);
+    expect(d.querySelector('.g-val small')).toBe(label);
     d.set(150, 'x', '');
     expect(d.querySelectorAll('svg').length).toBe(1);
-    expect(d.querySelector('svg')).not.toBe(first);
+    expect(d.querySelector('svg')).toBe(first);
+    expect(first!.querySelector('.fg')!.getAttribute('stroke-dashoffset')).toBe('0.0');
     expect(d.querySelector('.pace')).toBeNull();
     expect(d.querySelector('.g-val')!.textContent).toBe('x');
+    d.set(25, 'x', '', 0.25);
+    expect(first!.querySelector('.fg')!.getAttribute('stroke-dashoffset')).toBe('197.9');
+    expect(d.querySelectorAll('.pace').length).toBe(1);
   });
 });
 

@@ -363,20 +363,31 @@ function svgEl(tag: string, attrs: Record<string, string>): SVGElement {
 
 /** A progress ring image (100 x 100 view box) with an optional pace mark at `elapsed` (0..1). */
 export function ringSvg(pct: unknown, elapsed?: unknown): SVGSVGElement {
-  // Only finite numbers reach the attributes: anything else counts as an empty ring / no mark.
-  const p = Math.min(100, Math.max(0, num(pct) ?? 0));
-  const c = 2 * Math.PI * 42;
   const svg = svgEl('svg', { viewBox: '0 0 100 100', class: 'ring', 'aria-hidden': 'true' }) as SVGSVGElement;
   svg.append(
     svgEl('circle', { class: 'bg', cx: '50', cy: '50', r: '42' }),
-    svgEl('circle', { class: 'fg', cx: '50', cy: '50', r: '42', 'stroke-dasharray': fixed1(c), 'stroke-dashoffset': fixed1(c * (1 - p / 100)) }),
+    svgEl('circle', { class: 'fg', cx: '50', cy: '50', r: '42', 'stroke-dasharray': fixed1(RING_C) }),
   );
-  const e = num(elapsed);
-  if (e !== undefined) {
-    const a = Math.min(1, Math.max(0, e)) * 2 * Math.PI;
-    const at = (rad: number): [string, string] => [fixed1(50 + rad * Math.cos(a)), fixed1(50 + rad * Math.sin(a))];
-    const [x1, y1] = at(35), [x2, y2] = at(49);
-    svg.append(svgEl('line', { class: 'pace', x1, y1, x2, y2 }));
-  }
+  setRing(svg, pct, elapsed);
   return svg;
+}
+
+const RING_C = 2 * Math.PI * 42;
+
+/** Moves a ring from `ringSvg` to a new value and pace mark in place: cheaper than a new drawing. */
+export function setRing(svg: SVGSVGElement, pct: unknown, elapsed?: unknown): void {
+  // Only finite numbers reach the attributes: anything else counts as an empty ring / no mark.
+  const p = Math.min(100, Math.max(0, num(pct) ?? 0));
+  svg.querySelector('.fg')?.setAttribute('stroke-dashoffset', fixed1(RING_C * (1 - p / 100)));
+  let mark = svg.querySelector('.pace');
+  const e = num(elapsed);
+  if (e === undefined) {
+    mark?.remove();
+    return;
+  }
+  const a = Math.min(1, Math.max(0, e)) * 2 * Math.PI;
+  const at = (rad: number): [string, string] => [fixed1(50 + rad * Math.cos(a)), fixed1(50 + rad * Math.sin(a))];
+  const [x1, y1] = at(35), [x2, y2] = at(49);
+  if (!mark) svg.append(mark = svgEl('line', { class: 'pace' }));
+  for (const [k, v] of [['x1', x1], ['y1', y1], ['x2', x2], ['y2', y2]]) mark.setAttribute(k, v);
 }

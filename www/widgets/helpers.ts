@@ -5,7 +5,7 @@
 // Nothing here touches the core's state while the module loads.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type DataKind, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../registry.js';
-import { outsideJson, store, cfg, ringSvg, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
+import { outsideJson, store, cfg, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
 
 // --- Registration ------------------------------------------------------------
 
@@ -244,14 +244,18 @@ export function dialEl(): DialElement {
   el.append(val);
   let ring: SVGSVGElement | null = null;
   let shown = '';
+  let shownText = '';
   el.set = (pct, text, unit, elapsed) => {
-    // Redrawn only when something changed: dials sit on pages updated every second.
-    const key = JSON.stringify([pct, text, unit ?? '', elapsed ?? null]);
-    if (key === shown) return;
-    shown = key;
-    ring?.remove();
-    ring = ringSvg(pct, elapsed);
-    el.insertBefore(ring, val);
+    // Changed in place, and only what changed: dials sit on pages updated every second.
+    const key = JSON.stringify([pct, elapsed ?? null]);
+    if (key !== shown) {
+      shown = key;
+      if (ring) setRing(ring, pct, elapsed);
+      else el.insertBefore(ring = ringSvg(pct, elapsed), val);
+    }
+    const label = JSON.stringify([text, unit ?? '']);
+    if (label === shownText) return;
+    shownText = label;
     val.textContent = String(text ?? '');
     if (unit) {
       const u = document.createElement('small');

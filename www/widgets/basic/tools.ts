@@ -1,7 +1,7 @@
 // World clocks, the month calendar, the countdown to a date and the pomodoro
 // focus timer. All of them read the phone's own clock; only the pomodoro
 // keeps a record on the phone.
-import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg } from '../../main.js';
+import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg, setRing } from '../../main.js';
 import { define, isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
 
@@ -342,7 +342,7 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
 
   const label = h('div', 'pm-label');
   const time = h('div', 'pm-time');
-  let ring = ringSvg(0);
+  const ring = ringSvg(0);
   let ringPct = '0.0';
   const dial = h('div', 'pm-dial', ring, time);
   const line = h('div', 'pm-line');
@@ -399,9 +399,7 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
     const pct = (100 * (1 - remaining / step.ms)).toFixed(1);
     if (pct !== ringPct) {
       ringPct = pct;
-      const next = ringSvg(Number(pct));
-      ring.replaceWith(next);
-      ring = next;
+      setRing(ring, Number(pct));
     }
     put(time, fmtTime(remaining + 999));
     let name: string;
