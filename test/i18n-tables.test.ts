@@ -67,11 +67,17 @@ describe('text form', () => {
     }
   });
 
-  it('has no empty texts and no surrounding blanks but the one above', () => {
+  // Texts that the editor and the panel join to a value keep their blanks.
+  const BLANKS: Record<string, RegExp> = {
+    'panel.failedCount': /^ \S/, 's.night.brightness': /\S $/, 's.js.backHomeAfter': /\S $/, 's.js.dupPageSuffix': /^ \S/,
+  };
+
+  it('has no empty texts and no surrounding blanks but where a text is joined to another', () => {
     for (const code of Object.keys(S)) {
       for (const [k, text] of Object.entries(S[code])) {
         expect(text.length, `${code} ${k}`).toBeGreaterThan(0);
-        if (k !== 'panel.failedCount') expect(text.trim(), `${code} ${k}`).toBe(text);
+        if (BLANKS[k]) expect(text, `${code} ${k}`).toMatch(BLANKS[k]);
+        else expect(text.trim(), `${code} ${k}`).toBe(text);
       }
     }
   });
@@ -85,6 +91,47 @@ describe('text form', () => {
   ])('English %s reads %j', (key, vars, text) => {
     i18n.setLang('en');
     expect(i18n.t(key, vars)).toBe(text);
+  });
+});
+
+describe('the layout editor family', () => {
+  const family = (code: string) => Object.keys(S[code]).filter((k) => k.startsWith('s.'));
+  const ENGLISH_ONLY = ['s.js.', 's.ap.', 's.z.', 's.k.', 's.r.', 's.wh.', 's.cd.', 's.ai.'];
+
+  it('is whole in English and Vietnamese, and the same part of it in the ten others', () => {
+    expect(family('en').length).toBe(363);
+    expect(family('vi')).toEqual(family('en'));
+    for (const code of PARTIAL) expect(family(code).length, code).toBe(138);
+  });
+
+  it.each(ENGLISH_ONLY)('leaves %s to English in the ten other languages', (prefix) => {
+    expect(family('en').some((k) => k.startsWith(prefix))).toBe(true);
+    for (const code of PARTIAL) expect(family(code).filter((k) => k.startsWith(prefix)), code).toEqual([]);
+  });
+
+  it('translates the sections and the display settings, and leaves the rest in English, with Polish in use', () => {
+    i18n.setLang('pl');
+    expect(i18n.t('s.nav.rules')).not.toBe('Rules');
+    expect(i18n.t('s.nav.rules')).toBe(S.pl['s.nav.rules']);
+    expect(i18n.t('s.display.theme')).not.toBe('Theme');
+    for (const k of ['s.js.addWidget', 's.ai.brain', 's.phoneConnected', 's.display.orientation.rotate', 's.updates.agent']) expect(i18n.t(k), k).toBe(S.en[k]);
+    expect(i18n.t('s.js.addedToStack', { name: 'Clock' })).toBe('Clock added to Smart Stack');
+  });
+
+  it('shows the rules widget\'s default title in the panel\'s language', () => {
+    i18n.setLang('vi');
+    expect(i18n.t('s.nav.rules')).toBe('Quy tắc');
+    i18n.setLang('en');
+    expect(i18n.t('s.r.textPlaceholder')).toBe('text ({detail} = what happened)');
+  });
+
+  it('names the pairing screen in the offline help as the editor titles it, in every language', () => {
+    for (const code of Object.keys(S)) expect(S[code]['panel.offlineHelp'], code).toContain(S[code]['s.wifi.title'] + ' › ' + S[code]['s.wifi.pair']);
+  });
+
+  it('holds no texts in English outside English, but for names and the like', () => {
+    const differs = (code: string) => family(code).filter((k) => S[code][k] !== S.en[k]).length / family(code).length;
+    for (const code of ['vi', ...PARTIAL]) expect(differs(code), code).toBeGreaterThan(0.8);
   });
 });
 

@@ -247,7 +247,50 @@ describe('tc', () => {
     const i = createI18n();
     i.setLang('fr');
     expect(i.tc('Analog clock')).toBe('Analog clock');
+    expect(i.tc('Weather & sky')).toBe('Weather & sky');
     expect(i.tc('')).toBe('');
+  });
+
+  it('translates exact catalog texts in Vietnamese, and nothing that differs in case or punctuation', () => {
+    const i = createI18n();
+    i.setLang('vi');
+    const computer = i.tc('Computer');
+    expect(computer).not.toBe('Computer');
+    expect(computer).toBe(i.CATALOG.vi.Computer);
+    expect(i.tc('Weather & sky')).not.toBe('Weather & sky');
+    expect(i.tc('computer')).toBe('computer');
+    expect(i.tc('Computer.')).toBe('Computer.');
+    expect(i.tc(' Computer')).toBe(' Computer');
+    expect(i.tc('Control Deck')).toBe('Control Deck');
+  });
+});
+
+describe('the catalog table', () => {
+  const cat = createI18n().CATALOG;
+  const entries = Object.entries(cat.vi);
+
+  it('has a map for Vietnamese only', () => {
+    expect(Object.keys(cat)).toEqual(['vi']);
+  });
+
+  it('starts with the eight category names', () => {
+    expect(entries.slice(0, 8).map(([k]) => k)).toEqual(['Time', 'Personal', 'Weather & sky', 'Computer', 'AI & code', 'Control Deck', 'Layout', 'Web & data']);
+  });
+
+  it('holds trimmed texts without placeholders, every one with a text of its own', () => {
+    for (const [k, v] of entries) {
+      expect(k.trim(), k).toBe(k);
+      expect(v.trim().length, k).toBeGreaterThan(0);
+      expect(/[{}]/.test(k + v), k).toBe(false);
+    }
+  });
+
+  it('keeps the names of products and the like as they are, and translates the rest', () => {
+    const same = entries.filter(([k, v]) => k === v).map(([k]) => k);
+    for (const k of ['Control Deck', 'CPU', 'Camera', 'Media', 'Claude API', 'Vennox', 'GitHub', 'Pomodoro', 'EUR']) expect(same, k).toContain(k);
+    expect(same.length).toBe(26);
+    for (const k of ['PC default', 'OpenAI-compatible API', 'All apps', 'All roles', 'Console']) expect(cat.vi[k], k).toBeTruthy();
+    expect(cat.vi['PC default']).not.toBe('PC default');
   });
 });
 

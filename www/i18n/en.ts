@@ -374,7 +374,6 @@ export const extra: Record<string, string> = {
   "w.quotaring.weekly": "weekly limit",
   "w.quotaring.noData": "No data",
   "w.quotaring.waiting": "Waiting…",
-  "s.nav.rules": "Rules",
   "w.dictate.tap": "Tap to dictate",
   "w.dictate.listening": "Listening…",
   "w.dictate.sent": "Typed on the computer",

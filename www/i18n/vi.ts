@@ -374,7 +374,6 @@ export const extra: Record<string, string> = {
   "w.quotaring.weekly": "giới hạn tuần",
   "w.quotaring.noData": "Không có dữ liệu",
   "w.quotaring.waiting": "Đang chờ…",
-  "s.nav.rules": "Quy tắc",
   "w.dictate.tap": "Chạm để đọc chính tả",
   "w.dictate.listening": "Đang nghe…",
   "w.dictate.sent": "Đã gõ trên máy tính",
