@@ -12,11 +12,15 @@ test.describe('current Chromium', () => {
   test('the panel boots against the simulated agent with an empty, hidden boot box', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const logged: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
     await page.goto('/');
     await booted(page);
     await expect(page.locator('#jsfail')).toBeHidden();
     expect(await boxText(page)).toBe('');
     expect(errors).toEqual([]);
+    // Every widget type is registered once, by its own module, in the built modules as loaded.
+    expect(logged.filter((l) => /registered twice|not a standard widget type/.test(l))).toEqual([]);
   });
 
   test('the web-view notice stays hidden where container-query units exist', async ({ page }) => {

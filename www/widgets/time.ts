@@ -4,7 +4,7 @@
 // records on the phone under per-widget keys, so they survive a restart.
 import { h, t, pad, fmtTime, LOCALE, store, toast, buzz, haptic } from '../main.js';
 import { define, dialEl, lines } from './helpers.js';
-import { put, mark, markShort, widgetKey, today, readRecord, finite, zoneReader } from './basic/tools.js';
+import { put, mark, markShort, widgetKey, today, readRecord, finite, zoneReader } from './basic/clock-kit.js';
 import type { WidgetContext } from '../registry.js';
 
 const SVG = 'http://www.w3.org/2000/svg';

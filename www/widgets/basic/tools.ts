@@ -4,36 +4,9 @@
 import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg, setRing } from '../../main.js';
 import { define, isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
+import { put, mark, widgetKey, today, finite, zoneReader, type WallClock } from './clock-kit.js';
 
-/** Writes a text only when it differs from the shown one. */
-export const put = (el: Node, text: string): void => { if (el.textContent !== text) el.textContent = text; };
-/** Sets or clears a class only when it changes. */
-export const mark = (el: Element, cls: string, on: boolean): void => { if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on); };
-
-/** The per-widget storage key: prefix, ":", page id, "/", widget id ("tm:home/w7"). */
-export function widgetKey(prefix: string, ctx: Pick<WidgetContext, 'page' | 'w'>): string {
-  return prefix + ':' + String(ctx.page?.id ?? '') + '/' + String(ctx.w?.id ?? '');
-}
-
-/** Today's local date as the platform's fixed English text; only compared for equality. */
-export const today = (): string => new Date().toDateString();
-
-/** A stored record that is a plain object, else null. */
-export function readRecord(key: string): Record<string, unknown> | null {
-  const v = store.get<unknown>(key, null);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-/**
- * Marks a box 130 px high or less as short (a compact layout); old web views
- * lack container queries. Called from updates: the read comes before any write.
- */
-export function markShort(box: HTMLElement): void {
-  const hgt = box.clientHeight;
-  if (hgt > 0) mark(box, 'tl-short', hgt <= 130);
-}
-
-export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+export { put, mark, widgetKey, today, readRecord, markShort, finite, zoneReader } from './clock-kit.js';
 
 // --- World clocks ------------------------------------------------------------------
 
@@ -46,24 +19,6 @@ export function parseZone(entry: string): { name: string; zone: string } {
   if (at > 0) return { name: s.slice(0, at).trim(), zone: s.slice(at + 1).trim() };
   const zone = s.trim();
   return { name: (zone.split('/').pop() || '').replace(/_/g, ' '), zone };
-}
-
-interface WallClock { y: number; mo: number; d: number; hr: number; mi: number; s: number }
-
-/** A formatter reading the wall clock of `zone`; null for a zone the platform does not know. */
-export function zoneReader(zone: string): ((d: Date) => WallClock) | null {
-  let f: Intl.DateTimeFormat;
-  try {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
-      hour: 'numeric', minute: 'numeric', second: 'numeric',
-    });
-  } catch { return null; }
-  return (d) => {
-    const p: Record<string, number> = {};
-    for (const part of f.formatToParts(d)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-    return { y: p.year, mo: p.month, d: p.day, hr: p.hour === 24 ? 0 : p.hour, mi: p.minute, s: p.second || 0 };
-  };
 }
 
 const phoneClock = (d: Date): WallClock => ({ y: d.getFullYear(), mo: d.getMonth() + 1, d: d.getDate(), hr: d.getHours(), mi: d.getMinutes(), s: d.getSeconds() });
