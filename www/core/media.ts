@@ -101,7 +101,8 @@ export function averageColor(img: CanvasImageSource): string | null {
     scratch = scratch ?? document.createElement('canvas');
     scratch.width = 16;
     scratch.height = 16;
-    const ctx = scratch.getContext('2d');
+    // Only ever read back: a canvas kept in memory spares a copy from the GPU.
+    const ctx = scratch.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
     ctx.clearRect(0, 0, 16, 16);
     ctx.drawImage(img, 0, 0, 16, 16);
