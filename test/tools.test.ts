@@ -6,7 +6,8 @@ vi.mock('../www/main.js', () => import('./tool-core-stub.js'));
 const { env, resetEnv } = await import('./tool-core-stub.js');
 
 const time = await import('../www/widgets/time.js');
-const tools = await import('../www/widgets/basic/tools.js');
+await import('../www/widgets/basic/tools.js');
+const { widgetKey } = await import('../www/widgets/basic/clock-kit.js');
 const { W } = await import('../www/registry.js');
 
 function mount(type: string, o: Record<string, unknown> = {}, ids: [string, string] = ['home', 'w7'], size: [number, number] = [200, 200]) {
@@ -39,7 +40,7 @@ describe('registration and storage keys', () => {
   });
 
   it('keys records by prefix, page and widget id, also inside a Smart Stack', () => {
-    expect(tools.widgetKey('tm', { page: { id: 'home', title: '' }, w: { id: 'w7', type: 'timer', x: 0, y: 0, w: 1, h: 1 } })).toBe('tm:home/w7');
+    expect(widgetKey('tm', { page: { id: 'home', title: '' }, w: { id: 'w7', type: 'timer', x: 0, y: 0, w: 1, h: 1 } })).toBe('tm:home/w7');
     const { box } = mount('counter', {}, ['home', 's1:card-2']);
     tap(box, '.ct-plus');
     expect(stored('ct:home/s1:card-2')).toEqual({ n: 1, day: START.toDateString() });

@@ -361,6 +361,8 @@ function svgEl(tag: string, attrs: Record<string, string>): SVGElement {
   return el;
 }
 
+const RING_C = 2 * Math.PI * 42;
+
 /** A progress ring image (100 x 100 view box) with an optional pace mark at `elapsed` (0..1). */
 export function ringSvg(pct: unknown, elapsed?: unknown): SVGSVGElement {
   const svg = svgEl('svg', { viewBox: '0 0 100 100', class: 'ring', 'aria-hidden': 'true' }) as SVGSVGElement;
@@ -371,8 +373,6 @@ export function ringSvg(pct: unknown, elapsed?: unknown): SVGSVGElement {
   setRing(svg, pct, elapsed);
   return svg;
 }
-
-const RING_C = 2 * Math.PI * 42;
 
 /** Moves a ring from `ringSvg` to a new value and pace mark in place: cheaper than a new drawing. */
 export function setRing(svg: SVGSVGElement, pct: unknown, elapsed?: unknown): void {

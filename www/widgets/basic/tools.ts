@@ -6,8 +6,6 @@ import { define, isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
 import { put, mark, widgetKey, today, finite, zoneReader, type WallClock } from './clock-kit.js';
 
-export { put, mark, widgetKey, today, readRecord, markShort, finite, zoneReader } from './clock-kit.js';
-
 // --- World clocks ------------------------------------------------------------------
 
 export const DEFAULT_ZONES = ['Tallinn=Europe/Tallinn', 'Istanbul=Europe/Istanbul', 'London=Europe/London', 'New York=America/New_York', 'Tokyo=Asia/Tokyo'];
