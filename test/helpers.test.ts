@@ -412,3 +412,18 @@ describe('safeFetch and api in the page', () => {
     } finally { vi.unstubAllGlobals(); }
   });
 });
+
+describe('guards for outside values', () => {
+  it('own() answers only a table\'s own members, whatever the key', () => {
+    const table = { a: 1, '3': 9 };
+    const cases: [unknown, unknown][] = [
+      ['a', 1], [3, 9], ['constructor', undefined], ['__proto__', undefined],
+      ['toString', undefined], ['hasOwnProperty', undefined], [null, undefined], [{}, undefined],
+    ];
+    for (const [key, want] of cases) expect(H.own(table, key)).toBe(want);
+  });
+
+  it('isRecord() takes plain records only', () => {
+    expect([{}, { a: 1 }, [], null, 'x', 1, undefined].map(H.isRecord)).toEqual([true, true, false, false, false, false, false]);
+  });
+});

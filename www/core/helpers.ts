@@ -253,6 +253,22 @@ export function color<T extends string | null | undefined>(c: T): string | T {
   return typeof c === 'string' && c.startsWith('--') ? cssVar(c) : c;
 }
 
+// --- Guards for outside values ------------------------------------------------
+
+/** A plain record: not null, not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * `table[key]` only when `key` is the table's own member, else undefined: an
+ * agent or option value such as "constructor" never reaches the prototype.
+ */
+export function own<T>(table: { readonly [k: string]: T }, key: unknown): T | undefined {
+  return (typeof key === 'string' || typeof key === 'number') && Object.prototype.hasOwnProperty.call(table, key)
+    ? table[key as string] : undefined;
+}
+
 // --- Formatters ----------------------------------------------------------------
 
 function num(v: unknown): number | null {
