@@ -228,19 +228,36 @@ describe('events and restarts', () => {
     expect(ev.evReplay).toBe(false);
   });
 
-  it('an agent that restarts right after streaming events, before any state reported them, is noticed', async () => {
+  it('a state whose number lags an event it streamed a moment before is no restart', () => {
+    // The agent read evSeq before raising event 3 and ts after it.
+    const t = Date.now();
     link.onAgentStream('open', '');
-    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0 }));
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 2 }));
+    for (const seq of [1, 2, 3]) link.onAgentStream('event', JSON.stringify({ ...evt(seq), at: t + 10 }));
+    link.onAgentStream('state', JSON.stringify({ ts: t + 20, evSeq: 2 }));
+    link.onAgentStream('state', JSON.stringify({ ts: t + 1000, evSeq: 3 }));
+    expect(ev.evReplay).toBe(false);
+    expect(dispatched()).toEqual([1, 2, 3]);
+  });
+
+  it('two restarts in a row: a replay answered by a run without events closes, and its first event shows', async () => {
+    const t = Date.now();
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 3 }));
+    link.onAgentStream('event', JSON.stringify(evt(3)));
+    // The second run raised event 0, then the agent restarted again before the replay was answered.
+    link.onAgentStream('state', JSON.stringify({ ts: t + 1000, evSeq: 0 }));
+    expect(ev.evReplay).toBe(true);
+    link.onAgentStream('event', JSON.stringify(evt(1)));
+    answer('/state', { ts: t + 2000, evSeq: -1, events: [] });
+    await pass();
+    expect(ev.evReplay).toBe(false);
+    await pass();
+    expect(statePaths()).toEqual(['/state?ev=0']);
+    link.onAgentStream('state', JSON.stringify({ ts: t + 3000, evSeq: -1 }));
     link.onAgentStream('event', JSON.stringify(evt(0)));
     link.onAgentStream('event', JSON.stringify(evt(1)));
-    expect(dispatched()).toEqual([0, 1]);
-    vi.advanceTimersByTime(500);
-    // The new run raised its own event 0 before its first state.
-    link.applyState({ ts: Date.now(), evSeq: 0, events: [evt(0)] });
-    expect(ev.evReplay).toBe(true);
-    answer('/state', { ts: Date.now() + 1, evSeq: 0, events: [evt(0)] });
-    await pass();
-    expect(dispatched()).toEqual([0, 1, 0]);
+    expect(dispatched()).toEqual([3, 1, 0, 1]);
   });
 
   it('a poll answer made just before a streamed event does not look like a restart', () => {
@@ -315,11 +332,11 @@ describe('events and restarts', () => {
     expect(link.agentNow()).toBe(Date.now() - 600_000);
   });
 
-  it('a negative event number proves no restart', () => {
-    link.applyState({ ts: Date.now(), evSeq: -1 });
+  it.each([[-1, 0], [3, 3]])('a negative event number counts as missing: -1 after %s', (before, kept) => {
+    link.applyState({ ts: Date.now(), evSeq: before });
     link.applyState({ ts: Date.now() + 1, evSeq: -1 });
     expect(ev.evReplay).toBe(false);
-    expect(link.evSeq).toBe(0);
+    expect(link.evSeq).toBe(kept);
   });
 });
 
@@ -347,6 +364,23 @@ describe('versions, rules and history', () => {
     expect(shared.D.push).toEqual({ a: { data: 1, at: 1 } });
     link.applyState({ pushVersion: 3 });
     expect(paths().filter((p) => p === '/push')).toHaveLength(2);
+  });
+
+  it('a refresh asked for while a push load is on its way runs one more load after it', async () => {
+    shared.setOnlineValue(true);
+    let release: (v: unknown) => void = () => undefined;
+    answer('/push', () => new Promise((r) => { release = r; }));
+    void link.loadPush();
+    void link.loadPush(true);
+    void link.loadPush(true);
+    expect(paths().filter((p) => p === '/push')).toHaveLength(1);
+    answer('/push', { items: { a: { data: 2, at: 2 } }, version: 3 });
+    release({ items: { a: { data: 1, at: 1 } }, version: 2 });
+    await settle();
+    await settle();
+    expect(paths().filter((p) => p === '/push')).toHaveLength(2);
+    expect(shared.D.push).toEqual({ a: { data: 2, at: 2 } });
+    expect(link.pushVersion).toBe(3);
   });
 
   it.each<[string, number, boolean]>([['5 s', 5000, false], ['9 s', 9000, true]])('a rule hold set %s ago is released by a state without the rule: %s', (_n, age, released) => {

@@ -105,13 +105,6 @@ let stateTs = 0;
  *  and monotonic so that a phone clock that jumps cannot either. */
 let lastStreamAt = -Infinity;
 
-/** The highest event number that came by the stream, and the agent time it
- *  was raised. A state made after that time with a lower number shows a
- *  restart even when no state reported the higher number before the agent
- *  went down. */
-let streamSeq = -1;
-let streamSeqAt = Infinity;
-
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
 const POLL_GAP_MS = 1000;
@@ -185,15 +178,14 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   const fresh = ts === null || ts >= stateTs || ts < stateTs - CLOCK_STEP_MS;
   // A negative number means "no events in this run yet"; it proves nothing.
   const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
-  // A falling event number means the agent restarted. Decided before this
-  // state's own events are offered, so that they wait for the replay instead
-  // of being dispatched now and again when the backlog arrives.
-  const known = ts !== null && streamSeqAt <= ts ? Math.max(evSeq ?? -1, streamSeq) : evSeq;
-  if (fresh && seq !== null && known !== null && known >= 0 && seq < known) {
+  // Only the agent's own number falling means a restart. Numbers seen on the
+  // stream are no measure: the agent reads ts and evSeq at different instants,
+  // so a state may lag an event it streamed a moment before. Decided before
+  // this state's own events are offered, so that they wait for the replay
+  // instead of being dispatched now and again when the backlog arrives.
+  if (fresh && seq !== null && evSeq !== null && seq < evSeq) {
     armReplay();
     evSeq = 0;
-    streamSeq = -1;
-    streamSeqAt = Infinity;
   }
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
@@ -281,10 +273,6 @@ export function onAgentStream(event: string, data?: unknown): void {
     } else if (event === 'spectrum') {
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
-      if (isRecord(msg) && finite(msg.seq) && finite(msg.at) && msg.seq > streamSeq) {
-        streamSeq = msg.seq;
-        streamSeqAt = msg.at;
-      }
       if (preOpen()) bufferPre(msg);
       else evOffer(msg);
     }
@@ -359,10 +347,20 @@ export async function loadProcs(): Promise<void> {
 }
 
 let pushLoading = false;
-export async function loadPush(): Promise<void> {
+/** A load that must see data newer than the one on its way was asked for meanwhile. */
+let pushAgain = false;
+/**
+ * Loads the pushed data. `fresh`: the caller needs what the agent holds from
+ * now on (a refresh order); a load already on its way may have been answered
+ * before that, so one more follows it.
+ */
+export async function loadPush(fresh = false): Promise<void> {
   // A state that shows a new version while a load is on its way needs no second one:
   // the answer carries the version, and a still older one is caught by the next state.
-  if (pushLoading) return;
+  if (pushLoading) {
+    if (fresh) pushAgain = true;
+    return;
+  }
   pushLoading = true;
   try {
     const a = await fetchRecord<{ items?: Record<string, PushItem>; version?: unknown }>('/push');
@@ -372,6 +370,10 @@ export async function loadPush(): Promise<void> {
     emit('push');
   } finally {
     pushLoading = false;
+    if (pushAgain) {
+      pushAgain = false;
+      void loadPush();
+    }
   }
 }
 
