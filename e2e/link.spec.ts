@@ -141,6 +141,51 @@ test.describe('fault matrix', () => {
     await expectClean(page);
   });
 
+  const replays = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/agent/api/state?ev=0')).length);
+
+  test('a state whose event number lags a streamed event replays nothing', async ({ page }) => {
+    await open(page);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    for (const text of ['one', 'two']) await raise('notify', { text });
+    await expect.poll(async () => (await snap(page)).notes).toEqual(['two', 'one']);
+    await sim('lag?count=2');
+    await raise('notify', { text: 'three' });
+    await expect.poll(async () => (await snap(page)).notes).toEqual(['three', 'two', 'one']);
+    // Two lagging states and one honest one go by: no replay, nothing shown twice.
+    await page.waitForTimeout(3200);
+    expect((await snap(page)).notes).toEqual(['three', 'two', 'one']);
+    expect(await replays(page)).toBe(0);
+    expect(await page.evaluate(async () => (await import('/main.js' as string)).evSnapshot().replay)).toBe(false);
+    await expectClean(page);
+  });
+
+  test('two restarts in a row: the replay of a run without events closes and the new run\'s events show', async ({ page }) => {
+    await open(page);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    for (const text of ['a', 'b', 'c']) await raise('notify', { text });
+    await expect.poll(async () => (await snap(page)).notes).toEqual(['c', 'b', 'a']);
+    // The second run's event shows the restart; the agent restarts again before it answers the replay.
+    const pipeline = () => page.evaluate(async () => (await import('/main.js' as string)).evSnapshot() as { replay: boolean; gen: number });
+    const gen = (await pipeline()).gen;
+    await sim('restart?again=replay');
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    await raise('notify', { text: 'lost with its run' });
+    await expect.poll(async () => (await pipeline()).gen, { timeout: 6000 }).toBe(gen + 1);
+    await expect.poll(async () => (await pipeline()).replay, { timeout: 6000 }).toBe(false);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    await raise('notify', { text: 'third run' });
+    await expect.poll(async () => (await snap(page)).notes[0], { timeout: 6000 }).toBe('third run');
+    // No replay stays armed beside the live stream.
+    const asked = await replays(page);
+    await page.waitForTimeout(2500);
+    expect(await replays(page)).toBe(asked);
+    // The second run's event shows only when it travelled with a state, after the restart was
+    // seen; either way nothing shows twice.
+    const notes = (await snap(page)).notes.filter((n) => n !== 'lost with its run');
+    expect(notes).toEqual(['third run', 'c', 'b', 'a']);
+    await expectClean(page);
+  });
+
   const faults: Array<[string, string, boolean]> = [
     ['500 answers', 'fault?path=/state&kind=fail&status=500', false],
     ['a hang past the deadline', 'fault?path=/state&kind=stall&ms=60000', true],

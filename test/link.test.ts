@@ -228,6 +228,23 @@ describe('events and restarts', () => {
     expect(ev.evReplay).toBe(false);
   });
 
+  it('an agent that restarts right after streaming events, before any state reported them, is noticed', async () => {
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0 }));
+    link.onAgentStream('event', JSON.stringify(evt(0)));
+    link.onAgentStream('event', JSON.stringify(evt(1)));
+    expect(dispatched()).toEqual([0, 1]);
+    // The agent goes down with its stream; the new run raised its own event 0 before its first state.
+    link.onAgentStream('close', '');
+    vi.advanceTimersByTime(500);
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0, events: [evt(0)] }));
+    expect(ev.evReplay).toBe(true);
+    answer('/state', { ts: Date.now() + 1, evSeq: 0, events: [evt(0)] });
+    await pass();
+    expect(dispatched()).toEqual([0, 1, 0]);
+  });
+
   it('a state whose number lags an event it streamed a moment before is no restart', () => {
     // The agent read evSeq before raising event 3 and ts after it.
     const t = Date.now();

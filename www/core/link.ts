@@ -105,6 +105,16 @@ let stateTs = 0;
  *  and monotonic so that a phone clock that jumps cannot either. */
 let lastStreamAt = -Infinity;
 
+/** The highest event number streamed on the open connection, and on the
+ *  connections before it that closed since the last state covered them. An
+ *  agent that restarts takes its stream down with it: a state on a later
+ *  connection that reports a lower number shows the restart even when no
+ *  state reported the higher number before. On the same connection the
+ *  streamed numbers prove nothing, since a state may lag an event it
+ *  streamed an instant before. */
+let streamSeq = -1;
+let closedSeq = -1;
+
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
 const POLL_GAP_MS = 1000;
@@ -178,15 +188,18 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   const fresh = ts === null || ts >= stateTs || ts < stateTs - CLOCK_STEP_MS;
   // A negative number means "no events in this run yet"; it proves nothing.
   const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
-  // Only the agent's own number falling means a restart. Numbers seen on the
-  // stream are no measure: the agent reads ts and evSeq at different instants,
-  // so a state may lag an event it streamed a moment before. Decided before
-  // this state's own events are offered, so that they wait for the replay
-  // instead of being dispatched now and again when the backlog arrives.
-  if (fresh && seq !== null && evSeq !== null && seq < evSeq) {
+  // The agent's own number falling means a restart: below what its states
+  // reported, or below what a stream connection that has closed since
+  // carried. Decided before this state's own events are offered, so that
+  // they wait for the replay instead of being dispatched now and again when
+  // the backlog arrives.
+  const known = Math.max(evSeq ?? -1, closedSeq);
+  if (fresh && seq !== null && known >= 0 && seq < known) {
     armReplay();
     evSeq = 0;
+    streamSeq = -1;
   }
+  if (fresh && seq !== null) closedSeq = -1;
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
@@ -259,8 +272,14 @@ function parse(data: unknown): unknown {
 /** The native shell's stream callback: "open", "close", "state", "work", "spectrum", "event". */
 export function onAgentStream(event: string, data?: unknown): void {
   try {
-    if (event === 'open') { streamOn = true; openPre(); return; }
-    if (event === 'close') { streamOn = false; return; }
+    if (event === 'open' || event === 'close') {
+      // A connection ends: what it streamed becomes a measure for the next one.
+      closedSeq = Math.max(closedSeq, streamSeq);
+      streamSeq = -1;
+      streamOn = event === 'open';
+      if (streamOn) openPre();
+      return;
+    }
     const msg = parse(data);
     if (msg === undefined) return;
     if (event === 'state') {
@@ -273,6 +292,7 @@ export function onAgentStream(event: string, data?: unknown): void {
     } else if (event === 'spectrum') {
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
+      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq) streamSeq = msg.seq;
       if (preOpen()) bufferPre(msg);
       else evOffer(msg);
     }
