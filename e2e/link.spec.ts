@@ -141,11 +141,17 @@ test.describe('fault matrix', () => {
     await expectClean(page);
   });
 
-  const replays = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/agent/api/state?ev=0')).length);
+  /** Counts the replay requests ("/state?ev=0") from now on; resource timing drops entries once its buffer is full. */
+  function countReplays(page: Page): () => number {
+    let n = 0;
+    page.on('request', (r) => { if (r.url().includes('/agent/api/state?ev=0')) n++; });
+    return () => n;
+  }
 
   test('a state whose event number lags a streamed event replays nothing', async ({ page }) => {
     await open(page);
     await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    const replays = countReplays(page);
     for (const text of ['one', 'two']) await raise('notify', { text });
     await expect.poll(async () => (await snap(page)).notes).toEqual(['two', 'one']);
     await sim('lag?count=2');
@@ -154,7 +160,7 @@ test.describe('fault matrix', () => {
     // Two lagging states and one honest one go by: no replay, nothing shown twice.
     await page.waitForTimeout(3200);
     expect((await snap(page)).notes).toEqual(['three', 'two', 'one']);
-    expect(await replays(page)).toBe(0);
+    expect(replays()).toBe(0);
     expect(await page.evaluate(async () => (await import('/main.js' as string)).evSnapshot().replay)).toBe(false);
     await expectClean(page);
   });
@@ -166,19 +172,22 @@ test.describe('fault matrix', () => {
     await expect.poll(async () => (await snap(page)).notes).toEqual(['c', 'b', 'a']);
     // The second run's event shows the restart; the agent restarts again before it answers the replay.
     const pipeline = () => page.evaluate(async () => (await import('/main.js' as string)).evSnapshot() as { replay: boolean; gen: number });
+    const stateSeq = () => page.evaluate(async () => (await import('/main.js' as string)).D.state?.evSeq);
     const gen = (await pipeline()).gen;
     await sim('restart?again=replay');
+    // The second run's first state, by the stream: it has raised nothing yet.
+    await expect.poll(stateSeq, { timeout: 6000 }).toBe(-1);
     await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    // Its first event shows the restart; the agent restarts again before it answers the replay,
+    // which so finds a run without events and must close.
     await raise('notify', { text: 'lost with its run' });
     await expect.poll(async () => (await pipeline()).gen, { timeout: 6000 }).toBe(gen + 1);
     await expect.poll(async () => (await pipeline()).replay, { timeout: 6000 }).toBe(false);
+    await page.waitForTimeout(2000);
+    expect(await pipeline()).toMatchObject({ replay: false, gen: gen + 1 });
     await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
     await raise('notify', { text: 'third run' });
     await expect.poll(async () => (await snap(page)).notes[0], { timeout: 6000 }).toBe('third run');
-    // No replay stays armed beside the live stream.
-    const asked = await replays(page);
-    await page.waitForTimeout(2500);
-    expect(await replays(page)).toBe(asked);
     // The second run's event shows only when it travelled with a state, after the restart was
     // seen; either way nothing shows twice.
     const notes = (await snap(page)).notes.filter((n) => n !== 'lost with its run');
