@@ -6,6 +6,7 @@ import { cfg, FALLBACK_PAGES } from './config.js';
 import { h, hour12 } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
+import { pagesRebuilt } from './switching.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -245,6 +246,7 @@ export function buildLayout(): void {
   buildDots();
   curPage = -1;
   goPage(show, true);
+  try { pagesRebuilt(); } catch (e) { console.warn('[host] page requests', e); }
   const gen = generation;
   // Once the boxes have their final size, every active widget draws again.
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });
