@@ -3,7 +3,7 @@
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
 import { cfg, FALLBACK_PAGES } from './config.js';
-import { h, hour12 } from './helpers.js';
+import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
 import { pagesRebuilt } from './switching.js';
@@ -102,12 +102,26 @@ export function readingOrder<T extends Placed>(widgets: T[]): T[] {
 }
 
 const LAST_ROW = 399;
-// Heights beyond this cannot fit the scan anyway; the cap keeps a broken record from filling memory.
-const MAX_SPAN = LAST_ROW + 1;
+/** The landscape grid: no record spans more than it, however large its numbers. */
+const COLS = 12;
+const ROWS = 6;
+
+/**
+ * A record's cell on the 12 × 6 grid, its spans cut at the grid's edge; null
+ * when its start lies off the grid (or it has no numeric position).
+ */
+export function gridCell(wr: Placed): Cell | null {
+  const x = Math.round(num(wr.x));
+  const y = Math.round(num(wr.y));
+  if (!(x >= 0 && x < COLS && y >= 0 && y < ROWS)) return null;
+  return { x, y, w: Math.min(span(wr.w), COLS - x), h: Math.min(span(wr.h), ROWS - y) };
+}
+
+const positioned = (wr: Placed): boolean => Number.isFinite(num(wr.x)) && Number.isFinite(num(wr.y));
 
 /** Repacks a page's widgets into 6 columns, keeping the reading order. */
 export function portraitLayout<T extends Placed & { type?: string }>(widgets: T[]): { pos: Map<T, Cell>; rows: number } {
-  const list = readingOrder(widgets.filter((w) => Number.isFinite(num(w.x)) && Number.isFinite(num(w.y))));
+  const list = readingOrder(widgets.filter(positioned));
   const used: boolean[][] = [];
   const free = (x: number, y: number, w: number, hh: number): boolean => {
     for (let r = y; r < y + hh; r++) for (let c = x; c < x + w; c++) if (used[r]?.[c]) return false;
@@ -117,13 +131,15 @@ export function portraitLayout<T extends Placed & { type?: string }>(widgets: T[
   let from = 0;
   let lowest = -1;
   for (const wr of list) {
-    const w = Math.min(span(wr.w), 12);
-    const hh = Math.min(span(wr.h), MAX_SPAN);
+    // Sizes beyond the landscape grid are read as its full width and height, so
+    // that a broken record cannot make the scan or the grid grow without end.
+    const w = Math.min(span(wr.w), COLS);
+    const hh = Math.min(span(wr.h), ROWS);
     let cw: number;
     let ch: number;
     if (w >= 4 && w <= 5) { cw = 6; ch = Math.max(1, Math.ceil((w * hh) / 6)); }
     else if (w >= 2 && w <= 3) { cw = 3; ch = hh; }
-    else if (w >= 6 && W[wr.type ?? '']?.portraitArea) { cw = 6; ch = Math.max(hh, Math.ceil((span(wr.w) * hh) / 6)); }
+    else if (w >= 6 && W[wr.type ?? '']?.portraitArea) { cw = 6; ch = Math.max(hh, Math.ceil((w * hh) / 6)); }
     else { cw = Math.min(6, w); ch = hh; }
     let spot: Cell | null = null;
     for (let r = from; r <= LAST_ROW && !spot; r++) {
@@ -172,6 +188,16 @@ function boxSizes(): ResizeObserver | null {
     }
   });
   return sizeObserver;
+}
+
+/** A record whose start lies off the grid: a box at the nearest cell says so, and no widget is made. */
+function offGrid(wr: WidgetRecord, grid: HTMLElement, cell: Cell | undefined): void {
+  const box = h('div', 'w w-' + wr.type + ' card');
+  const x = Math.min(COLS - 1, Math.max(0, Math.round(num(wr.x))));
+  const y = Math.min(ROWS - 1, Math.max(0, Math.round(num(wr.y))));
+  place(box, cell ?? { x, y, w: Math.min(span(wr.w), COLS - x), h: 1 });
+  box.append(h('div', 'empty', wr.type + ': ' + t('host.offGrid', { x: String(wr.x), y: String(wr.y) })));
+  grid.append(box);
 }
 
 function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement, globalLook: unknown, cell: Cell | undefined): void {
@@ -232,7 +258,17 @@ export function buildLayout(): void {
     }
     for (const wr of widgets) {
       if (typeof wr.type !== 'string' || !Object.prototype.hasOwnProperty.call(W, wr.type)) continue;
-      mount(page, pi, wr, grid, globalLook, cells?.get(wr));
+      if (positioned(wr) && !gridCell(wr)) {
+        offGrid(wr, grid, cells?.get(wr));
+        continue;
+      }
+      const cell = cells ? cells.get(wr) : gridCell(wr) ?? undefined;
+      if (cells && !cell && positioned(wr)) {
+        // Found no room by the last row the repack scans: its own cell would break the 6 columns.
+        console.warn('[host] no room in portrait for', wr.type, wr.id);
+        continue;
+      }
+      mount(page, pi, wr, grid, globalLook, cell);
     }
     const section = h('section', 'page', grid);
     applyPageLook(section, grid, pageLook);
