@@ -190,12 +190,31 @@ function boxSizes(): ResizeObserver | null {
   return sizeObserver;
 }
 
-/** A record whose start lies off the grid: a box at the nearest cell says so, and no widget is made. */
-function offGrid(wr: WidgetRecord, grid: HTMLElement, cell: Cell | undefined): void {
-  const box = h('div', 'w w-' + wr.type + ' card');
+/**
+ * Where the note for an off-grid record goes on a landscape page: the first
+ * free row stretch of the grid (up to its own width), else over the nearest cell.
+ */
+function noteCell(wr: WidgetRecord, taken: boolean[][]): Cell {
+  const want = Math.min(span(wr.w), COLS);
+  for (let y = 0; y < ROWS; y++) {
+    for (let x = 0; x < COLS; x++) {
+      let w = 0;
+      while (x + w < COLS && w < want && !taken[y][x + w]) w++;
+      if (w > 0) {
+        for (let c = x; c < x + w; c++) taken[y][c] = true;
+        return { x, y, w, h: 1 };
+      }
+    }
+  }
   const x = Math.min(COLS - 1, Math.max(0, Math.round(num(wr.x))));
   const y = Math.min(ROWS - 1, Math.max(0, Math.round(num(wr.y))));
-  place(box, cell ?? { x, y, w: Math.min(span(wr.w), COLS - x), h: 1 });
+  return { x, y, w: Math.min(want, COLS - x), h: 1 };
+}
+
+/** A record whose start lies off the grid: a box says so, and no widget is made. */
+function offGrid(wr: WidgetRecord, grid: HTMLElement, cell: Cell): void {
+  const box = h('div', 'w w-' + wr.type + ' card');
+  place(box, cell);
   box.append(h('div', 'empty', wr.type + ': ' + t('host.offGrid', { x: String(wr.x), y: String(wr.y) })));
   grid.append(box);
 }
@@ -256,10 +275,20 @@ export function buildLayout(): void {
       grid.style.setProperty('grid-template-columns', 'repeat(6, minmax(0, 1fr))');
       grid.style.setProperty('grid-template-rows', `repeat(${packed.rows}, minmax(0, 1fr))`);
     }
+    const known = (wr: WidgetRecord): boolean => typeof wr.type === 'string' && Object.prototype.hasOwnProperty.call(W, wr.type);
+    // The cells the placeable records take, so that a note finds room beside them.
+    const taken: boolean[][] = Array.from({ length: ROWS }, () => new Array<boolean>(COLS).fill(false));
+    if (!portrait) {
+      for (const wr of widgets) {
+        const c = known(wr) ? gridCell(wr) : null;
+        if (c) for (let y = c.y; y < c.y + c.h; y++) for (let x = c.x; x < c.x + c.w; x++) taken[y][x] = true;
+      }
+    }
     for (const wr of widgets) {
-      if (typeof wr.type !== 'string' || !Object.prototype.hasOwnProperty.call(W, wr.type)) continue;
+      if (!known(wr)) continue;
       if (positioned(wr) && !gridCell(wr)) {
-        offGrid(wr, grid, cells?.get(wr));
+        const at = cells ? cells.get(wr) : noteCell(wr, taken);
+        if (at) offGrid(wr, grid, at);
         continue;
       }
       const cell = cells ? cells.get(wr) : gridCell(wr) ?? undefined;
