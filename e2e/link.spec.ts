@@ -83,6 +83,27 @@ test.describe('the panel follows the agent', () => {
   });
 });
 
+test.describe('notices', () => {
+  test('a stored list over 30 is cut when read, and a title that is not text shows as none', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('notes', JSON.stringify(Array.from({ length: 45 }, (_, i) => ({ title: '', text: 'old ' + i, level: 'info', at: i }))));
+    });
+    await open(page);
+    expect((await snap(page)).notes).toHaveLength(30);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    await raise('notify', { title: { nested: true }, text: 'odd title' });
+    await expect.poll(async () => (await snap(page)).notes[0]).toBe('odd title');
+    await expect(page.locator('#toast')).toContainText('odd title');
+    await expect(page.locator('#toast')).not.toContainText('[object Object]');
+    const first = await page.evaluate(async () => (await import('/main.js' as string)).D.notes[0]);
+    expect(first).toMatchObject({ title: '', text: 'odd title' });
+    expect((await snap(page)).notes).toHaveLength(30);
+    await expectClean(page);
+  });
+});
+
 test.describe('fault matrix', () => {
   test('agent down at start: the stored configuration shows and the offline notice appears', async ({ page }) => {
     await sim('down');
