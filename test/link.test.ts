@@ -245,6 +245,19 @@ describe('events and restarts', () => {
     expect(dispatched()).toEqual([0, 1, 0]);
   });
 
+  it('a poll answer made before an event of a connection that closed since is no restart', () => {
+    const t = Date.now();
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 4 }));
+    link.onAgentStream('event', JSON.stringify({ ...evt(5), at: t + 100 }));
+    link.onAgentStream('close', '');
+    link.applyState({ ts: t + 50, evSeq: 4 });
+    expect(ev.evReplay).toBe(false);
+    link.applyState({ ts: t + 200, evSeq: 5 });
+    expect(ev.evReplay).toBe(false);
+    expect(dispatched()).toEqual([5]);
+  });
+
   it('a state whose number lags an event it streamed a moment before is no restart', () => {
     // The agent read evSeq before raising event 3 and ts after it.
     const t = Date.now();

@@ -114,6 +114,9 @@ let lastStreamAt = -Infinity;
  *  streamed an instant before. */
 let streamSeq = -1;
 let closedSeq = -1;
+/** When (agent clock) those two were raised: a state made before that, a late poll answer, proves nothing. */
+let streamSeqAt = -Infinity;
+let closedSeqAt = -Infinity;
 
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
@@ -193,13 +196,14 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   // carried. Decided before this state's own events are offered, so that
   // they wait for the replay instead of being dispatched now and again when
   // the backlog arrives.
-  const known = Math.max(evSeq ?? -1, closedSeq);
+  const known = ts === null || ts >= closedSeqAt ? Math.max(evSeq ?? -1, closedSeq) : evSeq ?? -1;
   if (fresh && seq !== null && known >= 0 && seq < known) {
     armReplay();
     evSeq = 0;
     streamSeq = -1;
+    closedSeq = -1;
   }
-  if (fresh && seq !== null) closedSeq = -1;
+  if (fresh && seq !== null && (ts === null || ts >= closedSeqAt)) closedSeq = -1;
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
@@ -274,7 +278,10 @@ export function onAgentStream(event: string, data?: unknown): void {
   try {
     if (event === 'open' || event === 'close') {
       // A connection ends: what it streamed becomes a measure for the next one.
-      closedSeq = Math.max(closedSeq, streamSeq);
+      if (streamSeq > closedSeq) {
+        closedSeq = streamSeq;
+        closedSeqAt = streamSeqAt;
+      }
       streamSeq = -1;
       streamOn = event === 'open';
       if (streamOn) openPre();
@@ -292,7 +299,10 @@ export function onAgentStream(event: string, data?: unknown): void {
     } else if (event === 'spectrum') {
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
-      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq) streamSeq = msg.seq;
+      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq) {
+        streamSeq = msg.seq;
+        streamSeqAt = finite(msg.at) ? msg.at : -Infinity;
+      }
       if (preOpen()) bufferPre(msg);
       else evOffer(msg);
     }
