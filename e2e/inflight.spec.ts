@@ -65,6 +65,7 @@ const CASES: Case[] = [
       await slow(this.path, 2500);
       await tapTwice(page, next);
       await expect(next).toBeDisabled();
+      await page.screenshot({ path: test.info().outputPath('remote-busy.png') });
       await expect(next).toBeEnabled({ timeout: 10_000 });
     },
     expect: (got) => expect(got.map((r) => r.query)).toEqual(['id=spotify&op=next']),
@@ -170,6 +171,7 @@ const CASES: Case[] = [
       await slow(this.path, 2500);
       await tapTwice(page, live, 1200);
       await expect(live).toHaveClass(/\bbusy\b/);
+      await page.screenshot({ path: test.info().outputPath('obs-busy.png') });
       await expect(live).toHaveClass(/\bon\b/, { timeout: 10_000 });
       await expect(live).not.toHaveClass(/\bbusy\b/);
     },
