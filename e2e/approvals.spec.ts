@@ -1,7 +1,7 @@
 // Permission prompts in the browser: a prompt raised on the agent covers the
 // panel, Allow, Deny and Got it reach the agent, a prompt runs out on the
 // phone's clock, a late answer is refused, and Back is kept while the card is up.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
