@@ -137,6 +137,11 @@ export function agentNow(): number | null {
   return skewTs === null ? null : skewTs + (mono() - skewMono);
 }
 
+/** The agent's clock now when known, else the phone's: for ages and deadlines the agent stated. */
+export function agentTime(): number {
+  return agentNow() ?? Date.now();
+}
+
 /** Appends a sample to one history series, dropping the oldest beyond HIST. */
 export function pushHist(key: HistKey, value: unknown): void {
   const series = hist[key];
