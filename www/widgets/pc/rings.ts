@@ -96,7 +96,6 @@ export function createVolume(box: HTMLElement): WidgetInstance {
     return b;
   };
   const buttons = [btn('🔇', 'mute'), btn('−', 'down'), btn('+', 'up')];
-  box.classList.add('vol');
   box.append(h('div', 'w-title', 'Volume'), h('div', 'vb-row', bar, value), h('div', 'vol-btns', ...buttons));
   let dragging = false;
   let releaseTimer: ReturnType<typeof setTimeout> | undefined;
