@@ -7,6 +7,9 @@ import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, setDisabled, 
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
+
+/** Widget boxes lower than this (px) leave out the quick asks and the note line. */
+const SHORT_WIDGET = 360;
 import { listenOptions, parseAlts, speakable, speechLang, yesNo, type RecognizerAlternatives } from './speech.js';
 import { CONFIRM_MS, MAX_CHARS, askQuery, pastEntries, pollDelay, readable, svg } from './text.js';
 
@@ -971,8 +974,12 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   let shownWidth = '';
   const measure = (): void => {
     if (!alive) return;
-    const w = box.getBoundingClientRect().width;
+    const r = box.getBoundingClientRect();
+    const w = r.width;
     if (!w) return;
+    // A short widget box leaves out the quick asks and the note line.
+    const short = !bubble && box.classList.contains('w') && r.height < SHORT_WIDGET;
+    if (box.classList.contains('as-short') !== short) box.classList.toggle('as-short', short);
     const cls = w >= (bubble ? WIDE.bubble : WIDE.full) ? 'as-wide' : 'as-narrow';
     if (cls === shownWidth) return;
     shownWidth = cls;

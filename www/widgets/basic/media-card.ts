@@ -131,6 +131,7 @@ function createMedia(box: HTMLElement) {
       'm-h110': hh <= 110,
       'm-w250': w <= 250,
       'm-big': hh >= 230 && w >= 420,
+      'm-h300': hh <= 300,
     };
     for (const cls of Object.keys(want)) if (box.classList.contains(cls) !== want[cls]) box.classList.toggle(cls, want[cls]);
   };
