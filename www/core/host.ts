@@ -6,7 +6,6 @@ import { cfg, FALLBACK_PAGES } from './config.js';
 import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
-import { pagesRebuilt } from './switching.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -311,7 +310,8 @@ export function buildLayout(): void {
   buildDots();
   curPage = -1;
   goPage(show, true);
-  try { pagesRebuilt(); } catch (e) { console.warn('[host] page requests', e); }
+  // Queued page requests name pages by index: their owner moves them (told by an event, as it imports this module).
+  window.dispatchEvent(new Event('kalvar-pages-rebuilt'));
   const gen = generation;
   // Once the boxes have their final size, every active widget draws again.
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });

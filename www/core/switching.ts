@@ -139,6 +139,7 @@ export function pagesRebuilt(): void {
   // The pass remaps first; with nothing left it hides what showed.
   if (indexedPages !== pages) pump();
 }
+if (typeof window !== 'undefined') window.addEventListener('kalvar-pages-rebuilt', pagesRebuilt);
 
 function startTimer(): void {
   if (passTimer === undefined) passTimer = setInterval(pump, PASS_MS);
