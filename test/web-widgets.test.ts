@@ -97,10 +97,10 @@ describe('news', () => {
   });
 
   it.each([
-    ['no story came, with older headlines stored', true, false, ['Kept'], true],
-    ['no story came, with nothing stored', false, false, ['w.offline'], true],
-    ['the stories came', true, true, ['Story 1', 'Story 2'], false],
-  ])('when %s: shows %j and tries again after 60 s: %s', async (_name, stored, ok, shown, retried) => {
+    ['no story came, with older headlines stored', ['Kept'], true, true, false],
+    ['no story came, with nothing stored', ['w.offline'], true, false, false],
+    ['the stories came', ['Story 1', 'Story 2'], false, true, true],
+  ])('when %s: shows %j and tries again after 60 s: %s', async (_name, shown, retried, stored, ok) => {
     vi.useFakeTimers();
     if (stored) localStorage.setItem('nc:hn', JSON.stringify({ at: Date.now() - 20 * MIN, data: [{ t: 'Kept', s: 1, c: 0 }] }));
     let lists = 0;
