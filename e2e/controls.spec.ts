@@ -91,6 +91,17 @@ test('push to talk opens the microphone while held, and listening plays the PC\'
   const d = { ...DECK, pages: [{ id: 'deck', title: 'Deck', widgets: [w('ptt', 'push-to-talk', 0, 0, 4, 3), w('listen', 'pc-listen', 4, 0, 4, 3), w('power', 'power-controls', 0, 3, 8, 3)] }] };
   await sim('/_sim/config', d);
   await page.clock.install({ time: AFTERNOON });
+  // Every sound buffer the panel starts on the audio output, as [channels, rate, seconds].
+  await page.addInitScript(() => {
+    const played: number[][] = [];
+    (window as unknown as { __played: number[][] }).__played = played;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...a: number[]) {
+      const b = this.buffer;
+      if (b) played.push([b.numberOfChannels, b.sampleRate, b.duration]);
+      return start.apply(this, a as []);
+    };
+  });
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
   // The agent builds its deck on the first read; then the PC allows listening.
@@ -114,6 +125,13 @@ test('push to talk opens the microphone while held, and listening plays the PC\'
   await toggle.click();
   await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening to computer audio');
   await expect(toggle).toHaveText('Stop listening');
+  // The PC's 100 ms packets of 48 kHz stereo reach the audio output one after another.
+  const played = () => page.evaluate(() => (window as unknown as { __played: number[][] }).__played);
+  await expect.poll(async () => (await played()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  for (const [channels, rate, seconds] of await played()) {
+    expect([channels, rate]).toEqual([2, 48_000]);
+    expect(seconds).toBeCloseTo(0.1, 3);
+  }
   await toggle.click();
   await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening is off');
   await page.screenshot({ path: test.info().outputPath('hold.png') });
