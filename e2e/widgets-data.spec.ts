@@ -4,8 +4,6 @@ import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
-// Screenshots for a look by eye; a folder of one's own keeps parallel runs apart.
-const SHOTS = process.env.SHOT_DIR ?? 'test-results';
 
 const sim = simFetch;
 
@@ -65,7 +63,7 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${page1} .w-stack`)).toHaveAttribute('data-stack-paused', '1');
     await page.clock.runFor(8000);
     await expect(cards.nth(0)).toHaveClass(/\bactive\b/);
-    await page.screenshot({ path: `${SHOTS}/widgets-data.png` });
+    await page.screenshot({ path: test.info().outputPath('widgets-data.png') });
   });
 
   test('a shortcut key runs, shows its mark, and a toggle lights from the next state', async ({ page }) => {
@@ -115,7 +113,7 @@ test.describe('current Chromium', () => {
     await expect(gh.locator('.gh-user')).toHaveText('@desk-dev');
     await expect(gh.locator('.gh-bell')).toHaveText('🔔 3');
     await expect(gh.locator('.gh-pr').first()).toContainText('agent#412');
-    await page.screenshot({ path: `${SHOTS}/widgets-data-work.png` });
+    await page.screenshot({ path: test.info().outputPath('widgets-data-work.png') });
   });
 
   test('the command shows its output, a push arrives, the inbox clears', async ({ page }) => {
@@ -203,7 +201,7 @@ test.describe('Chromium 80', () => {
       expect(await evalIn(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item.active').length)).toBe(1);
       expect(await evalIn(o.page, () => document.querySelector('#pager .w-stack .label-text')!.textContent)).toBe('First card');
       expect(o.errors).toEqual([]);
-      await o.page.screenshot({ path: `${SHOTS}/widgets-data-old80.png` });
+      await o.page.screenshot({ path: test.info().outputPath('widgets-data-old80.png') });
     } finally { await o.close(); }
   });
 });
