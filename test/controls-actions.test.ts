@@ -136,6 +136,13 @@ describe('radio', () => {
       mouse(card, 'pointermove', 150);
       expect(track.classList.contains('is-dragging')).toBe(true);
     };
+    /** A plain mouse tap on the card; gives the commands sent. */
+    const tap = (card: HTMLElement): string[] => {
+      mouse(card, 'pointerdown', 100);
+      mouse(card, 'pointerup', 100);
+      card.click();
+      return commands();
+    };
 
     it.each([
       ['leaves the track', 'pointerleave'],
@@ -147,10 +154,7 @@ describe('radio', () => {
       drag(track, jazz);
       mouse(track, end, 20);
       expect(track.classList.contains('is-dragging')).toBe(false);
-      mouse(jazz, 'pointerdown', 100);
-      mouse(jazz, 'pointerup', 100);
-      jazz.click();
-      expect(commands()).toEqual(['/controls/command/action?id=jazz&op=toggle']);
+      expect(tap(jazz)).toEqual(['/controls/command/action?id=jazz&op=toggle']);
     });
 
     it('released over the track, stops the click that ends it, and only that one', async () => {
@@ -163,10 +167,7 @@ describe('radio', () => {
       expect(commands()).toEqual([]);
       vi.advanceTimersByTime(0);
       expect(track.classList.contains('is-dragging')).toBe(false);
-      mouse(jazz, 'pointerdown', 100);
-      mouse(jazz, 'pointerup', 100);
-      jazz.click();
-      expect(commands()).toEqual(['/controls/command/action?id=jazz&op=toggle']);
+      expect(tap(jazz)).toEqual(['/controls/command/action?id=jazz&op=toggle']);
     });
   });
 
