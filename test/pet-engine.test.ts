@@ -419,6 +419,13 @@ describe('the PET preferences', () => {
     expect(kinds()).toEqual(['battery']);
   });
 
+  it.each([['a text', 'not json'], ['a list', [1, 2]], ['null', null]])('keeps the copy when a 2xx answer is %s', async (_name, body) => {
+    await usePrefs({ enabled: false, maxPerHour: 2 });
+    core.prefs = body === null ? undefined : body;
+    await P.loadPrefs(true);
+    expect(P.petPrefs()).toMatchObject({ enabled: false, maxPerHour: 2 });
+  });
+
   it('reads the bubble timing and the name from this phone', () => {
     expect(P.localPrefs()).toEqual({ petName: '', bubbleHide: 10 });
     localStorage.setItem('vx.assist.local', JSON.stringify({ bubbleHide: 0, petName: 'Mo' }));
