@@ -31,6 +31,7 @@ vi.mock('../www/main.js', async () => {
     ...helpers,
     ...metrics,
     paceInfo: support.paceInfo,
+    cssColor: support.cssColor,
     Q_STYLE: support.Q_STYLE,
     get D() { return core.D; },
     get cfg() { return core.cfg; },
