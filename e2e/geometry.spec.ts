@@ -4,7 +4,7 @@
 // each other, nothing leaving its box. The same run writes a contact sheet
 // (an HTML page of every page's picture) into its output folder, and a subset
 // runs on the real Chromium 80.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simFetch } from './sim.js';
