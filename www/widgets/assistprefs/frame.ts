@@ -143,6 +143,7 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
     const top = main.scrollTop;
     const act = document.activeElement;
     const focusK = act instanceof HTMLElement && main.contains(act) ? act.dataset.k ?? null : null;
+    const caret = act instanceof HTMLInputElement || act instanceof HTMLTextAreaElement ? caretOf(act) : null;
     main.className = 'vx-ac-main vx-ac-s-' + scr.section;
     main.setAttribute('aria-label', tt('nav.' + scr.section));
     const v = scr.view();
@@ -158,7 +159,12 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
     main.scrollTop = top;
     if (focusK) {
       for (const el of Array.from(main.querySelectorAll<HTMLElement>('[data-k]'))) {
-        if (el.dataset.k === focusK) { el.focus({ preventScroll: true }); break; }
+        if (el.dataset.k !== focusK) continue;
+        el.focus({ preventScroll: true });
+        if (caret && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
+          try { el.setSelectionRange(caret[0], caret[1], caret[2]); } catch { /* a field without a caret */ }
+        }
+        break;
       }
     }
   }
@@ -212,6 +218,14 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
   };
   render();
   return view;
+}
+
+/** Where the caret of a text field stands; null for a field without one. */
+function caretOf(el: HTMLInputElement | HTMLTextAreaElement): [number, number, 'forward' | 'backward' | 'none'] | null {
+  try {
+    if (el.selectionStart === null || el.selectionEnd === null) return null;
+    return [el.selectionStart, el.selectionEnd, el.selectionDirection ?? 'none'];
+  } catch { return null; }
 }
 
 // Sections with timers or counters of their own reset or release them here.
