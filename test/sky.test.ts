@@ -267,6 +267,26 @@ describe('air quality', () => {
     expect(env.outside).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [{ error: true, reason: 'Latitude must be in range' }],
+    [{ current: null }],
+  ])('keeps the last good reading when a refresh answers 200 with %j; with nothing stored it shows unavailable', async (bad) => {
+    localStorage.setItem('nc:air:21.028,105.854', JSON.stringify({ at: Date.now() - 31 * 60_000, data: { current: { european_aqi: 33 } } }));
+    const calls: string[] = [];
+    env.outside = async (url) => { calls.push(url); return bad; };
+    const { inst, q } = mount('air');
+    inst.update?.('tick');
+    await flush();
+    expect(q('.aq-val').textContent).toBe('33');
+    expect(JSON.parse(localStorage.getItem('nc:air:21.028,105.854')!).data).toEqual({ current: { european_aqi: 33 } });
+    localStorage.clear();
+    const fresh = mount('air');
+    fresh.inst.update?.('tick');
+    await flush();
+    expect(fresh.q('.aq-cat').textContent).toBe('w.unavailable');
+    expect(localStorage.getItem('nc:air:21.028,105.854')).toBeNull();
+  });
+
   it('falls back to the default place without settings', async () => {
     const urls: string[] = [];
     env.outside = async (url) => { urls.push(url); return { current: {} }; };

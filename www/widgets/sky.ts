@@ -3,7 +3,7 @@
 // panel's forecast, the air from an outside service through the cache, and
 // the moon is computed on the phone.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, fmtHM, fmtDur, cfg, DEFAULT_CFG, D } from '../main.js';
+import { h, t, fmtHM, fmtDur, cfg, DEFAULT_CFG, D, isRecord } from '../main.js';
 import { cached, define, every, shapeClass } from './helpers.js';
 import type { DataKind } from '../registry.js';
 
@@ -225,6 +225,9 @@ export function aqiBand(index: number): { max: number; name: string; color: stri
 const CHIPS: Array<[string, string]> = [['PM2.5', 'pm2_5'], ['PM10', 'pm10'], ['O₃', 'ozone'], ['NO₂', 'nitrogen_dioxide']];
 
 /** The service address for a place. */
+/** Whether an answer of the air service holds its "current" record (an error body does not). */
+export const airShape = (data: unknown): boolean => isRecord(data) && isRecord(data.current);
+
 export function airUrl(lat: number, lon: number): string {
   return AIR_BASE + '/v1/air-quality?latitude=' + encodeURIComponent(lat) + '&longitude=' + encodeURIComponent(lon)
     + '&current=european_aqi,pm2_5,pm10,ozone,nitrogen_dioxide&timezone=auto';
@@ -274,7 +277,7 @@ function createAir(box: HTMLElement) {
 
   const load = async (key: string, lat: number, lon: number): Promise<unknown> => {
     try {
-      const data = await cached('air:' + key, airUrl(lat, lon), 30 * 60_000);
+      const data = await cached('air:' + key, airUrl(lat, lon), 30 * 60_000, airShape);
       if (key !== where) return undefined; // an answer for a place left meanwhile
       show(data?.current);
       return true;
