@@ -9,7 +9,7 @@ const env = vi.hoisted(() => ({
 }));
 vi.mock('../www/main.js', async () => ({
   ...(await import('./web-core.js')).baseCore(),
-  fmtHM: (d: Date) => String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'),
+  fmtClock: (hr: number, mi: number) => String(hr).padStart(2, '0') + ':' + String(mi).padStart(2, '0'),
   fmtDur: (ms: number) => Math.round(ms / 60_000) + 'm',
   get cfg() { return env.cfg; },
   DEFAULT_CFG: { weather: { city: 'Default', lat: 1, lon: 2 } },
@@ -158,6 +158,35 @@ describe('sun', () => {
     expect(q('.sk-sub').textContent).toBe('w.day 785m · UV 9');
     if (cx !== null) expect(Number(q('.sn-dot').getAttribute('cx'))).toBeCloseTo(cx, 1);
     expect(q('.sn-moon').textContent).toMatch(/ · \d+%$/);
+  });
+
+  describe('with the phone in Berlin and the place in Hà Nội (UTC+7)', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => { process.env.TZ = 'Europe/Berlin'; });
+    afterEach(() => { process.env.TZ = zone; if (zone === undefined) delete process.env.TZ; });
+    const hanoi = () => ({ ...forecast(), utc_offset_seconds: 25200 });
+
+    it.each([
+      // Moments in UTC; Berlin is two hours ahead, Hà Nội seven.
+      ['before sunrise there', '2024-04-30T21:19:00Z', true, 'w.risesIn 60m'],
+      ['in the afternoon there, morning in Berlin', '2024-05-01T07:45:00Z', false, 'w.lightLeft 219m'],
+      ['after sunset there, noon in Berlin', '2024-05-01T12:00:00Z', true, 'w.afterSunset'],
+    ])('%s', (_name, now, night, mid) => {
+      vi.setSystemTime(new Date(now));
+      env.D.weather = hanoi();
+      const { box, q } = mount('sun');
+      expect(q('.sn-mid').textContent).toBe(mid);
+      expect(box.classList.contains('night')).toBe(night);
+      // The times are the place's clock, as the forecast gives them.
+      expect([q('.sn-rise').textContent, q('.sn-set').textContent]).toEqual(['↑ 05:19', '18:24 ↓']);
+    });
+
+    it('takes the place\'s today, which may already be the phone\'s tomorrow', () => {
+      // 23:30 in Berlin on 1 May is 04:30 on 2 May in Hà Nội.
+      const day = sky.sunDay(hanoi(), new Date('2024-05-01T21:30:00Z'))!;
+      expect(day.rise).toBe(Date.parse('2024-05-02T05:18:00+07:00'));
+      expect(day.setHM).toEqual([18, 25]);
+    });
   });
 
   it('takes the phone\'s today from a forecast kept since yesterday, else the first day', () => {
