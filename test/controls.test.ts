@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { MEMBER_NAMES } from './member-names.js';
 import { core, later, flush, stateReads, commands, mount } from './controls-core.js';
 
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
@@ -236,6 +237,11 @@ describe('views', () => {
     expect(box.querySelector('.deck-button.selected')?.textContent).toBe(name);
   });
 
+  it.each(MEMBER_NAMES)('an output chooser with the role %s marks the active device, as with no role', async (role) => {
+    const box = await drawn('audio-outputs', { role });
+    expect(box.querySelector('.deck-button.selected')?.textContent).toBe('Speakers');
+  });
+
   it('choosing a media source sends nothing and the remote follows it', async () => {
     const src = await drawn('media-sources');
     (src.querySelectorAll<HTMLButtonElement>('.deck-button')[1]).click();
@@ -283,6 +289,19 @@ describe('views', () => {
     core.api.mockImplementation(async () => ({ ...STATE, sleep: [{ id: 'p1', at }] }));
     const box = await drawn('media-sleep');
     expect(box.querySelector('.deck-caption')?.textContent).toBe(text);
+  });
+
+  it.each([
+    ['power-plans', { powerPlans: [null, { id: 'bal', name: 'Balanced', default: true }, 7] }, '.deck-button', ['Balanced']],
+    ['media-sources', { media: [null, ...STATE.media] }, '.deck-button', ['Spotify', 'Chrome']],
+    ['media-remote', { media: [null, ...STATE.media] }, '.deck-track', ['Song']],
+    ['brightness', { monitors: [null, STATE.monitors[0]] }, '.deck-channel-name', ['Dell']],
+    ['audio-profiles', { profiles: [null, 'x', ...STATE.profiles] }, '.deck-button', ['Gaming']],
+    ['audio-outputs', { audio: { ...STATE.audio, devices: [null, ...STATE.audio.devices] } }, '.deck-button', ['Speakers', 'Headphones']],
+  ])('%s skips entries that are not records', async (type, part, sel, shown) => {
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, ...part } : { ok: true }));
+    const box = await drawn(type);
+    expect(Array.from(box.querySelectorAll(sel)).map((e) => e.textContent)).toEqual(shown);
   });
 
   it('brightness marks a monitor without DDC/CI', async () => {

@@ -144,6 +144,8 @@ const two = (n: number): string => (n < 10 ? '0' : '') + n;
 export function fmtHM(d: Date): string { return two(d.getHours()) + ':' + two(d.getMinutes()); }
 export function fmtReset(): string { return ''; }
 
+export { isRecord, own } from './core/guards.js';
+
 export function isPortrait(): boolean { return window.innerHeight > window.innerWidth * 1.05; }
 
 // Empty data: nothing is polled on the overlay.

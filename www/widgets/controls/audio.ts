@@ -1,9 +1,9 @@
 // The deck's audio rows, its choosers (default devices, player, power plan) and
 // its media views.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, store } from '../../main.js';
+import { h, own, t, store } from '../../main.js';
 import { deckCommand, type DeckAudioItem, type DeckPlayer, type DeckState } from './client.js';
-import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, type Slider, type Meter } from './blocks.js';
+import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, records, type Slider, type Meter } from './blocks.js';
 import type { Render } from './small.js';
 
 interface AudioRow {
@@ -38,7 +38,7 @@ export function audioView(box: HTMLElement, o: Record<string, any>, mode: string
   if (o.layout === 'vertical') root.classList.add('deck-vertical');
   box.appendChild(root);
   const rows = new Map<string, AudioRow>();
-  const kind = KIND[mode] || 'device';
+  const kind = own(KIND, mode) || 'device';
 
   const build = (e: DeckAudioItem): AudioRow => {
     const id = e.id;
@@ -112,11 +112,11 @@ export function chooser(box: HTMLElement, o: Record<string, any>, which: 'input'
   let sig = '';
   return (data) => {
     const entries: Array<{ id: string; name?: string; default?: boolean; state?: string }> =
-      which === 'media' ? list(data.media)
-        : which === 'plans' ? list(data.powerPlans)
-          : list(data.audio && data.audio.devices).filter((d) => d && d.direction === which);
+      which === 'media' ? records(data.media)
+        : which === 'plans' ? records(data.powerPlans)
+          : records(data.audio && data.audio.devices).filter((d) => d.direction === which);
     let chosen: string | undefined;
-    const num = ROLE_NUMBER[role];
+    const num = own(ROLE_NUMBER, role);
     if (which === 'media') chosen = selectedPlayer(data, o)?.id;
     else if (which !== 'plans' && num !== undefined) chosen = data.audio?.defaults?.[which + ':' + num];
     else chosen = entries.find((e) => e.default === true || e.state === 'Active')?.id;

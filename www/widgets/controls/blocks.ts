@@ -1,6 +1,6 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, toast, store } from '../../main.js';
+import { h, haptic, isRecord, toast, store } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 
 /** Shows a failed or refused control as an error toast. */
@@ -112,7 +112,7 @@ export function reconcile(root: Element, nodes: Node[]): void {
 export function selectedPlayer(data: DeckState, options: Record<string, any>): DeckPlayer | undefined {
   const own = options && options.player !== undefined && options.player !== null && options.player !== '' ? String(options.player) : '';
   const wanted = own || store.get<unknown>('control-player', '');
-  const list = Array.isArray(data.media) ? data.media : [];
+  const list = records(data.media);
   const hit = wanted !== '' && wanted !== null ? list.find((p) => p && p.id === wanted) : undefined;
   if (hit) return hit;
   return own ? undefined : list[0];
@@ -127,4 +127,9 @@ export function timeText(ms?: number): string {
 /** A list as given, or empty. */
 export function list<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v : [];
+}
+
+/** The entries of an agent list that are records: a null or a number among them is skipped. */
+export function records<T>(v: T[] | undefined | null): T[] {
+  return Array.isArray(v) ? v.filter((e) => isRecord(e)) : [];
 }

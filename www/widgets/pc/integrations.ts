@@ -3,7 +3,7 @@
 // agent endpoint from its tick updates and sends commands as raw requests, so
 // that the agent's own reason for a refusal reaches the user.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { api, qs, API, PANEL_HEADERS, h, t, toast, haptic } from '../../main.js';
+import { api, qs, API, PANEL_HEADERS, h, own, t, toast, haptic } from '../../main.js';
 import { every } from '../helpers.js';
 import { W, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../../registry.js';
 
@@ -45,8 +45,6 @@ export async function command(path: string, failed: string): Promise<RawAnswer |
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 /** A field as a list: anything else gives an empty one. */
 export const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
-  (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 /** Timers a widget started, released together when it goes. */
 export function timerBag() {
