@@ -123,6 +123,16 @@ describe('on-air sign', () => {
     expect(mount(S.createOnair, { key: 'live' }).box.classList.contains('on')).toBe(true);
   });
 
+  it.each([
+    ['mic', { mic: null, camera: false }, 'Not detectable on this computer'],
+    ['mic', { mic: false, camera: null }, 'Off air'],
+    ['camera', { mic: false, camera: null }, 'Not detectable on this computer'],
+    ['camera', { mic: null, camera: false }, 'Off air'],
+  ])('with the source %s and the privacy record %j the sign says %s', (source, privacy, line) => {
+    core.D.state = { privacy };
+    expect(text(mount(S.createOnair, { source }).box, '.oa-sub')).toBe(line);
+  });
+
   it('says when the computer cannot tell, else off air', () => {
     core.D.state = { privacy: { mic: null } };
     expect(text(mount(S.createOnair, { source: 'mic' }).box, '.oa-sub')).toBe('Not detectable on this computer');
@@ -580,22 +590,27 @@ describe('calendar', () => {
     expect(box.querySelectorAll('.ag-row.now').length).toBe(1);
   });
 
-  it('trims a list too long for its box, never leaving a bare day header', () => {
+  it.each([
+    [45, ['Today', 'A']],
+    [85, ['Today', 'A', 'Tomorrow', 'B']],
+    // Not even one row fits: the first day keeps its row, cut, rather than a bare header.
+    [15, ['Today', 'A']],
+  ])('trims a list too long for a list of %i px, never leaving a bare day header', (height, shown) => {
     vi.useFakeTimers();
     vi.setSystemTime(at(10, 8));
     core.D.calendar = { updated: 1, events: [ev('A', at(10, 9), at(10, 10)), ev('B', at(11, 9), at(11, 10)), ev('C', at(11, 11), at(11, 12))] };
     const proto = HTMLElement.prototype;
     const sh = Object.getOwnPropertyDescriptor(proto, 'scrollHeight');
     const ch = Object.getOwnPropertyDescriptor(proto, 'clientHeight');
-    // Each element of the list is 20 px; the list holds 45 px.
+    // Each element of the list is 20 px.
     Object.defineProperty(proto, 'scrollHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('ag-list') ? this.childElementCount * 20 : 0; } });
-    Object.defineProperty(proto, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('ag-list') ? 45 : 300; } });
+    Object.defineProperty(proto, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('ag-list') ? height : 300; } });
     try {
       const box = document.createElement('div');
       document.body.append(box);
       C.createAgenda(box, { o: {}, box, page: { id: 'p', title: 'P' }, w: { id: 'x', type: 'agenda', x: 0, y: 0, w: 1, h: 1 } });
-      expect(texts(box, '.ag-list > *')).toHaveLength(2);
-      expect(texts(box, '.ag-day')).toEqual(['Today']);
+      const items = Array.from(box.querySelectorAll('.ag-list > *')).map((e) => (e.classList.contains('ag-day') ? e.textContent : e.querySelector('.ag-title')!.textContent));
+      expect(items).toEqual(shown);
     } finally {
       if (sh) Object.defineProperty(proto, 'scrollHeight', sh); else delete (proto as unknown as Record<string, unknown>).scrollHeight;
       if (ch) Object.defineProperty(proto, 'clientHeight', ch); else delete (proto as unknown as Record<string, unknown>).clientHeight;
