@@ -311,6 +311,25 @@ describe('views', () => {
     expect(box.querySelectorAll('.deck-value')[1].textContent).toBe('DDC/CI unavailable');
   });
 
+  it('the position number reads as seconds of the track, also while the fader has the focus', async () => {
+    const media = [{ ...STATE.media[0], position: 42_000, duration: 200_000, canSeek: true }];
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, media } : { ok: true }));
+    const { box, inst } = mount('media-seek');
+    inst.update?.('tick');
+    await flush();
+    const fader = box.querySelector<HTMLInputElement>('.deck-slider')!;
+    const number = box.querySelector('.deck-value')!;
+    expect(number.textContent).toBe('42 / 200 s');
+    fader.focus();
+    fader.value = '90500';
+    fader.dispatchEvent(new Event('input'));
+    expect(number.textContent).toBe('90 / 200 s');
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect([fader.value, number.textContent]).toEqual(['90500', '90 / 200 s']);
+  });
+
   it('a fader with the focus keeps the user\'s value over an update', async () => {
     const { box, inst } = mount('audio-mixer');
     inst.update?.('tick');

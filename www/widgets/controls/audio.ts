@@ -161,7 +161,9 @@ export function mediaView(box: HTMLElement, o: Record<string, any>, mode: string
   bar.append(...buttons);
   box.append(track, caption, bar);
   if (mode === 'seek') {
-    seek = slider('Playback position', (value) => send('seek', value));
+    // The number reads as seconds of the track, also while the finger or the focus holds the fader.
+    const secs = (ms: unknown): number => Math.floor((Number(ms) || 0) / 1000);
+    seek = slider('Playback position', (value) => send('seek', value), 100, (ms) => secs(ms) + ' / ' + secs(player?.duration) + ' s');
     box.append(h('div', 'deck-channel-foot', seek.input, seek.number));
   }
   return (data) => {
@@ -174,8 +176,6 @@ export function mediaView(box: HTMLElement, o: Record<string, any>, mode: string
       if (seek.input.max !== String(dur)) seek.input.max = String(dur);
       const pos = Number(player?.position) || 0;
       seek.set(pos);
-      const held = document.activeElement === seek.input;
-      if (!held) setText(seek.number, Math.floor(pos / 1000) + ' / ' + Math.floor((Number(player?.duration) || 0) / 1000) + ' s');
       setDisabled(seek.input, !player || !player.canSeek);
     }
     if (shuffle && repeat) {

@@ -40,8 +40,8 @@ export function setDisabled(el: HTMLButtonElement | HTMLInputElement, off: boole
 
 export interface Slider { input: HTMLInputElement; number: HTMLElement; set(value: number): void }
 
-/** A fader that never fights the user's drag: updates pass it by while it is held or focused. */
-export function slider(label: string, send: (value: number) => unknown, max = 100): Slider {
+/** A fader that never fights the user's drag: updates pass it by while it is held or focused. `show` writes its number. */
+export function slider(label: string, send: (value: number) => unknown, max = 100, show: (value: number) => string = String): Slider {
   const input = h('input', 'deck-slider') as HTMLInputElement;
   input.type = 'range';
   input.min = '0';
@@ -60,7 +60,7 @@ export function slider(label: string, send: (value: number) => unknown, max = 10
   const stop = (): void => { editing = false; };
   input.addEventListener('pointerdown', () => { editing = true; });
   for (const ev of ['pointerup', 'pointercancel', 'lostpointercapture', 'blur']) input.addEventListener(ev, stop);
-  input.addEventListener('input', () => { setText(number, input.value); fill(); });
+  input.addEventListener('input', () => { setText(number, show(Number(input.value))); fill(); });
   input.addEventListener('change', async () => {
     editing = false;
     try { await send(Number(input.value)); } catch (e) { fail(e); }
@@ -69,7 +69,7 @@ export function slider(label: string, send: (value: number) => unknown, max = 10
     last = value;
     const held = editing || document.activeElement === input;
     if (!held && input.value !== String(value)) input.value = String(value);
-    setText(number, held ? input.value : String(last));
+    setText(number, show(held ? Number(input.value) : last));
     fill();
   };
   return { input, number, set };
