@@ -136,6 +136,22 @@ test.describe('customisation screen', () => {
     await expect(page.locator('.vx-ac-wdrow .vx-ac-rowsub').first()).toContainText('C:\\Users\\me\\Documents\\Projects');
   });
 
+  test('a folder sheet left open under the board does not take the Back of the floating chat', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.getByRole('button', { name: 'Choose the working folder' }).last().click();
+    const sheet = page.getByRole('dialog', { name: 'Choose the working folder' });
+    await expect(sheet).toBeVisible();
+    await page.locator('.vx-item-board').click();
+    await expect(page.locator('.vx-acfg')).toBeHidden();
+    await page.locator('#vxFloat .vxf-bubble').click();
+    await expect(page.locator('.vxf-card')).toBeVisible();
+    expect(await page.evaluate(() => (window as any).onAndroidBack())).toBe(true);
+    // The chat that shows is what Back closes; the hidden sheet is left alone.
+    await expect(page.locator('.vxf-card')).toHaveCount(0);
+    await expect(page.locator('.vx-acfg .vx-ac-folders')).toHaveCount(1);
+  });
+
   test('portrait puts the tabs in one row above the section', async ({ page }) => {
     await setup();
     await page.setViewportSize({ width: 480, height: 800 });
