@@ -119,6 +119,18 @@ test.describe('overlay page', () => {
     await expect.poll(states).toEqual(['collapsed', 'expanded', 'collapsed', 'hidden']);
     expect(errors).toEqual([]);
   });
+
+  test('the page computes the normal colour scheme, in the dark and the light theme, over a transparent canvas', async ({ page }) => {
+    await page.goto('/float/');
+    await expect(bubble(page)).toBeVisible();
+    const look = () => page.evaluate(() => [document.documentElement, document.body].map((el) => {
+      const cs = getComputedStyle(el);
+      return [cs.getPropertyValue('color-scheme'), cs.backgroundColor];
+    }));
+    expect(await look()).toEqual([['normal', 'rgba(0, 0, 0, 0)'], ['normal', 'rgba(0, 0, 0, 0)']]);
+    await page.evaluate(() => { document.documentElement.classList.add('vx-light'); document.body.classList.add('vx-light'); });
+    expect(await look()).toEqual([['normal', 'rgba(0, 0, 0, 0)'], ['normal', 'rgba(0, 0, 0, 0)']]);
+  });
 });
 
 test.describe('Chromium 80', () => {
