@@ -840,11 +840,17 @@ function boot(): void {
     }, true);
     if (typeof MutationObserver === 'function') new MutationObserver(() => sync()).observe(document.body, { attributes: true, attributeFilter: ['class'] });
   } else {
-    (window as unknown as { onFloatEvent?: (ev: unknown) => void }).onFloatEvent = (ev: unknown) => {
+    const onEvent = (ev: unknown): void => {
       let e = ev;
       if (typeof e === 'string') { try { e = JSON.parse(e); } catch { return; } }
       if (isObj(e) && e.kind === 'assistant-action') handleAssistantAction(e);
     };
+    (window as unknown as { onFloatEvent?: (ev: unknown) => void }).onFloatEvent = onEvent;
+    // What the small core took while this module loaded comes now, in order.
+    // Only the overlay's small core has it: read as a maybe-missing name.
+    const take = (core as unknown as Record<string, unknown>).takeEarlyFloatEvents;
+    const early = typeof take === 'function' ? (take as () => unknown[])() : [];
+    for (const ev of early) onEvent(ev);
   }
   F.loop = setInterval(() => { sync(); updateSay(); }, 1000);
   updateSay();
