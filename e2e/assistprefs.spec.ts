@@ -115,6 +115,31 @@ test.describe('customisation screen', () => {
     await page.screenshot({ path: test.info().outputPath('pet.png') });
   });
 
+  test('a redraw while the PET name is typed keeps the text, the focus and the caret, and saves nothing', async ({ page }) => {
+    await setup({ pet: { name: 'Mochi' } });
+    const writes: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('/assistant/prefs')) writes.push(new URL(r.url()).searchParams.get('pet.name') ?? ''); });
+    await openScreen(page);
+    await page.locator('.vx-ac-tab', { hasText: 'PET & reminders' }).click();
+    const field = page.locator('[data-k="petName"]');
+    await expect(field).toHaveValue('Mochi');
+    await field.fill('Kik');
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 1));
+    // A new copy of the preferences redraws the section under the typing finger.
+    const removed = await field.evaluate(async (el) => {
+      await (await import('/widgets/assistprefs.js' as string)).loadPrefs(true);
+      return !el.isConnected;
+    });
+    expect(removed).toBe(true);
+    expect(await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, document.activeElement === el])).toEqual(['Kik', 1, true]);
+    await page.keyboard.press('End');
+    await page.keyboard.type('i');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await sim('data')).assistant.prefs.pet.name).toBe('Kiki');
+    // The removed field's blur sent nothing: the one write is the finished name.
+    expect(writes).toEqual(['Kiki']);
+  });
+
   test('the folder browser moves through folders, Back closes it, and a pick is saved', async ({ page }) => {
     await setup();
     await openScreen(page);

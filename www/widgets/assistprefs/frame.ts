@@ -31,6 +31,8 @@ export interface Screen {
   checking: boolean;
   dialogClose: (() => void) | null;
   folderClose: (() => void) | null;
+  /** True while a redraw replaces the section: the blur and change events of the fields it removes mean nothing. */
+  redrawing: boolean;
   view(): AssistantPrefs | null;
   queue(params: Record<string, unknown>, delay?: number): void;
   pickLocal(key: string, value: unknown): void;
@@ -95,7 +97,7 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
   root.append(nav, main);
 
   const scr: Screen = {
-    S, root, section: 'connect', alive: true, edit: null, checking: false, dialogClose: null, folderClose: null,
+    S, root, section: 'connect', alive: true, edit: null, checking: false, dialogClose: null, folderClose: null, redrawing: false,
     view() {
       const c = S.prefs();
       if (!c) return null;
@@ -155,7 +157,8 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
       console.error('[prefs screen]', e);
       kids = emptyState();
     }
-    main.replaceChildren(...kids);
+    scr.redrawing = true;
+    try { main.replaceChildren(...kids); } finally { scr.redrawing = false; }
     main.scrollTop = top;
     if (focusK) {
       for (const el of Array.from(main.querySelectorAll<HTMLElement>('[data-k]'))) {

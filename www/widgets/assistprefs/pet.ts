@@ -61,13 +61,12 @@ function nameField(scr: Screen, v: AssistantPrefs): HTMLElement {
     if (v.pet.hasName && v.editable.basic && name !== v.pet.name) scr.queue({ 'pet.name': name });
     if (!text) input.value = fallback;
   };
-  // Leaving the field saves, but a blur that comes from the field leaving the
-  // page (a redraw, the screen closing) saves nothing: the redrawn field carries
-  // the typing on. Chromium reports that blur while the node is being removed.
-  input.addEventListener('change', () => { if (input.isConnected) save(); });
-  input.addEventListener('blur', () => {
-    setTimeout(() => { if (input.isConnected && typing.has(scr) && document.activeElement !== input) save(); }, 0);
-  });
+  // Leaving the field saves, but the blur and change that come from the field
+  // leaving the page (Chromium reports them while a redraw removes the node)
+  // save nothing: the redrawn field carries the typing on.
+  const leaving = (): boolean => scr.redrawing || !input.isConnected;
+  input.addEventListener('change', () => { if (!leaving()) save(); });
+  input.addEventListener('blur', () => { if (!leaving() && typing.has(scr)) save(); });
   input.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); save(); input.blur(); } });
   return h('label', 'vx-ac-field vx-ac-grow', label('vx-ac-flabel', tt('pet.name')), input);
 }
