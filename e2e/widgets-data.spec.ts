@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -124,7 +124,7 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${page1} .w-push`)).toContainText('POST /api/push/deploy');
     await sim('/_sim/push', { key: 'deploy', data: { status: 'passed', progress: 45, sub: 'main · 4 min' } });
     await page.clock.runFor(2000);
-    await expect(page.locator(`${page1} .w-push .ps-big`)).toHaveText('passed', { timeout: 10_000 });
+    await expect(page.locator(`${page1} .w-push .ps-value`)).toHaveText('passed', { timeout: 10_000 });
     await expect(page.locator(`${page1} .w-push`)).toHaveClass(/\bps-big\b/);
     await expect(page.locator(`${page1} .w-push .ps-sub`)).toHaveText('main · 4 min');
     await sim('/_sim/event', { kind: 'notify', data: { title: 'Deploy', text: 'Done', level: 'ok' } });
