@@ -208,4 +208,26 @@ test.describe('Chromium 80', () => {
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }
   });
+
+  test('a folder sheet left open under the board does not take the Back of the floating chat', async () => {
+    await setup();
+    const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 } });
+    try {
+      const click = (sel: string) => evalIn(o.page, (q: string) => (document.querySelector(q) as HTMLElement).click(), sel);
+      await waitFor(o.page, () => window.__kvUp === true);
+      await click('.vx-item-assistant');
+      await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
+      await click('.vx-assist-box .as-settings');
+      await waitFor(o.page, () => !!document.querySelector('.vx-ac-wdrow .vx-ac-btn'));
+      await evalIn(o.page, () => { const b = document.querySelectorAll<HTMLElement>('.vx-ac-wdrow .vx-ac-btn'); b[b.length - 1].click(); });
+      await waitFor(o.page, () => !!document.querySelector('.vx-ac-folders'));
+      await click('.vx-item-board');
+      await waitFor(o.page, () => !!document.querySelector('#vxFloat .vxf-bubble') && document.querySelector('#vxFloat .vxf-bubble')!.getClientRects().length > 0);
+      await click('#vxFloat .vxf-bubble');
+      await waitFor(o.page, () => !!document.querySelector('.vxf-card'));
+      expect(await evalIn(o.page, () => (window as any).onAndroidBack())).toBe(true);
+      expect(await evalIn(o.page, () => [!!document.querySelector('.vxf-card'), !!document.querySelector('.vx-acfg .vx-ac-folders')])).toEqual([false, true]);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
 });
