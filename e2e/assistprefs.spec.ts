@@ -209,6 +209,37 @@ test.describe('Chromium 80', () => {
     } finally { await o.close(); }
   });
 
+  test('a redraw while the PET name is typed keeps the text and focus, and saves nothing', async () => {
+    await setup({ pet: { name: 'Mochi' } });
+    // The page's preference writes, as the names they carry.
+    const record = "window.__names = []; var f = window.fetch; window.fetch = function (u, o) { if (o && o.method === 'POST' && String(u).indexOf('/assistant/prefs') >= 0) window.__names.push(new URL(String(u), location.href).searchParams.get('pet.name')); return f.apply(this, arguments); };";
+    const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 }, beforeLoad: record });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await evalIn(o.page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());
+      await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
+      await evalIn(o.page, () => (document.querySelector('.vx-assist-box .as-settings') as HTMLElement).click());
+      await waitFor(o.page, () => !!document.querySelector('.vx-ac-brain.on'));
+      await evalIn(o.page, () => (Array.from(document.querySelectorAll('.vx-ac-tab')).find((b) => b.textContent === 'PET & reminders') as HTMLElement).click());
+      await waitFor(o.page, () => (document.querySelector('[data-k="petName"]') as HTMLInputElement | null)?.value === 'Mochi');
+      await evalIn(o.page, () => { const f = document.querySelector('[data-k="petName"]') as HTMLInputElement; f.focus(); f.select(); });
+      await o.page.keyboard.type('Kik');
+      const after = await evalIn(o.page, async () => {
+        const old = document.querySelector('[data-k="petName"]') as HTMLInputElement;
+        await (await import('/widgets/assistprefs.js' as string)).loadPrefs(true);
+        const now = document.querySelector('[data-k="petName"]') as HTMLInputElement;
+        return [now !== old, now.value, document.activeElement === now];
+      });
+      expect(after).toEqual([true, 'Kik', true]);
+      await o.page.keyboard.type('i');
+      await o.page.keyboard.press('Enter');
+      await expect.poll(async () => (await sim('data')).assistant.prefs.pet.name).toBe('Kiki');
+      // The removed field's blur sent nothing: the one write is the finished name.
+      expect(await evalIn(o.page, () => (window as any).__names)).toEqual(['Kiki']);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+
   test('a folder sheet left open under the board does not take the Back of the floating chat', async () => {
     await setup();
     const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 } });
