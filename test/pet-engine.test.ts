@@ -405,6 +405,17 @@ describe('the PET preferences', () => {
     expect(kinds()).toEqual(['battery']);
   });
 
+  it('reads the page\'s one preferences store: one request for both readers, and the name cut by characters', async () => {
+    P.resetPrefs();
+    core.prefs = { pet: { name: 'a'.repeat(15) + '🐱🐱', maxPerHour: 4 }, voice: { petAutoListen: false } };
+    const calls = vi.mocked(fetch).mock.calls.length;
+    await Promise.all([P.loadPrefs(), AP.loadPrefs()]);
+    await P.loadPrefs();
+    expect(vi.mocked(fetch).mock.calls.length - calls).toBe(1);
+    expect(P.petPrefs()).toBe(AP.petPrefs());
+    expect([P.petName(), P.petAutoListen(), P.petPrefs()!.maxPerHour]).toEqual(['a'.repeat(15) + '🐱', false, 4]);
+  });
+
   it('reads the bubble timing and the name from this phone', () => {
     expect(P.localPrefs()).toEqual({ petName: '', bubbleHide: 10 });
     localStorage.setItem('vx.assist.local', JSON.stringify({ bubbleHide: 0, petName: 'Mo' }));
