@@ -449,6 +449,7 @@ describe('a turn poll whose body cannot be read', () => {
   it.each([
     ['does not parse', () => ({ raw: '{"state":' })],
     ['stalls after the headers', () => ({ stall: true })],
+    ['stalls and an abort does not end it', () => ({ stall: 'deaf' })],
   ])('counts as a failure when the body %s, so the offline note comes', async (_name, make) => {
     agent({
       '/assistant/state': () => ({ body: IDLE }),

@@ -60,8 +60,8 @@ export function coreModule(): Record<string, unknown> {
   };
 }
 
-/** `stall`: the headers come, the body starts and then waits until the request is aborted. */
-export interface Answer { status?: number; body?: unknown; raw?: string; stall?: boolean }
+/** `stall`: the headers come, the body starts and then waits until the request is aborted; "deaf" waits for ever. */
+export interface Answer { status?: number; body?: unknown; raw?: string; stall?: boolean | 'deaf' }
 export type Route = (url: URL, method: string) => Answer | Promise<Answer> | undefined;
 
 /** Replaces fetch: `route` answers each request; the calls are recorded. */
@@ -78,7 +78,7 @@ export function answer(route: Route): Array<{ url: URL; method: string }> {
       const body = new ReadableStream({
         start(c) {
           c.enqueue(new TextEncoder().encode('{"state":'));
-          signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+          if (a.stall !== 'deaf') signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
         },
       });
       return new Response(body, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });

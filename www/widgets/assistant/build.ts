@@ -67,16 +67,23 @@ const QUICK: Array<[string, string, boolean]> = [
 /** An agent request of the conversation that never fails. */
 export async function call(path: string, method = 'GET', timeoutMs = 10000): Promise<CallResult> {
   const ctl = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = setTimeout(() => ctl?.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // One deadline over the headers and the body: an abort alone does not always
+  // end a body that stalled half-way, so the wait is raced against it as well.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => { reject(new Error('timeout')); ctl?.abort(); }, timeoutMs);
+  });
+  deadline.catch(() => undefined);
   try {
-    const res = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal });
+    const res = await Promise.race([fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal }), deadline]);
     let data: any = {};
     let read = false;
     try {
-      // The deadline runs on through the body: a stalled body is aborted too.
-      const v = await res.json();
+      const body = res.json();
+      body.catch(() => undefined);
+      const v = await Promise.race([body, deadline]);
       if (isRecord(v)) { data = v; read = true; }
-    } catch { /* no JSON, or a body cut off: an empty record */ }
+    } catch { /* no JSON, or a body cut off or stalled: an empty record */ }
     return { ok: res.status >= 200 && res.status < 300, status: res.status, data, read };
   } catch {
     return { ok: false, status: 0, data: {}, read: false };
