@@ -58,8 +58,9 @@ test.describe('accessibility', () => {
       await demo(theme);
       await open(page);
       const found: string[] = [];
+      // The boot may draw the built-in home page before the configuration arrives.
+      await expect.poll(async () => (await pageIds(page)).length).toBeGreaterThan(2);
       const ids = await pageIds(page);
-      expect(ids.length).toBeGreaterThan(2);
       for (let i = 0; i < ids.length; i++) {
         await page.evaluate(async (n) => {
           (await import('/main.js' as string)).goPage(n, true);

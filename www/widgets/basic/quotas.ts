@@ -240,6 +240,7 @@ function createQuotas(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
         const d = h('button', i === offset ? 'q-dot active' : 'q-dot', h('i'));
         (d as HTMLButtonElement).type = 'button';
         d.dataset.i = String(i);
+        d.setAttribute('aria-label', (i + 1) + ' / ' + items.length);
         return d;
       })));
     }
