@@ -213,7 +213,7 @@ describe('the frame', () => {
 
   it('does not redraw from new preferences while a text is edited', async () => {
     const { main } = await mount();
-    click(main.querySelector('[aria-label="acfg.workDir.aria"]'));
+    click(main.querySelector('[aria-label$="acfg.workDir.aria"]'));
     const field = main.querySelector<HTMLInputElement>('input.vx-ac-input')!;
     field.value = 'D:\\Half';
     field.dispatchEvent(new Event('input'));
@@ -314,14 +314,14 @@ describe('the connection section', () => {
 
   it('saves a typed folder trimmed on Enter, and cancels on Escape', async () => {
     const { main } = await mount();
-    click(main.querySelector('[aria-label="acfg.workDir.aria"]'));
+    click(main.querySelector('[aria-label$="acfg.workDir.aria"]'));
     let field = main.querySelector<HTMLInputElement>('input.vx-ac-input')!;
     field.value = '   ';
     field.dispatchEvent(new Event('input'));
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
     expect(posts.map((p) => p.toString())).toEqual(['workDir=']);
-    click(main.querySelector('[aria-label="acfg.instr.aria"]'));
+    click(main.querySelector('[aria-label$="acfg.instr.aria"]'));
     field = main.querySelector('textarea.vx-ac-input')!;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(main.querySelector('textarea.vx-ac-input')).toBe(field);

@@ -412,7 +412,8 @@ describe('speaker switch and size forms', () => {
     expect(spk.textContent).toBe('Switching…');
     core.audio.watchers.forEach((w) => w('playing'));
     expect(spk.classList.contains('on')).toBe(true);
-    expect(spk.getAttribute('aria-label')).toBe(EN['w.audio.spkAriaPhone']);
+    // The accessible name starts with the shown label, then says what a tap does.
+    expect(spk.getAttribute('aria-label')).toBe(spk.querySelector('.spk-label')!.textContent + '. ' + EN['w.audio.spkAriaPhone']);
     const outer = vi.fn();
     box.addEventListener('click', outer);
     spk.click();

@@ -154,7 +154,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   const dot = h('span', 'as-dot');
   const brainEl = h('span', 'as-brain', '…');
   const hostEl = h('span', 'as-host');
-  const chip = button(chipAction ? 'as-chip as-pick' : 'as-chip', '', dot, brainEl, hostEl, chipAction ? svg('chevron', 'ico as-chev') : '');
+  // The space keeps brain and host two words in the chip's text (the flex row does not draw it).
+  const chip = button(chipAction ? 'as-chip as-pick' : 'as-chip', '', dot, brainEl, ' ', hostEl, chipAction ? svg('chevron', 'ico as-chev') : '');
   const head = h('div', 'as-head');
   if (bubble) head.append(h('span', 'as-title', opts.title || 'PET'));
   head.append(chip, h('span', 'as-grow'));
@@ -167,7 +168,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   if (!bubble) headBtn('as-reset as-iconbtn', t('w.assistant.newChat'), true, () => { void reset(); }, svg('reset'));
   if (settingsAction) {
     if (bubble) headBtn('as-iconbtn as-settings', t('w.assistant.settings'), true, settingsAction, svg('sliders'));
-    else headBtn('as-fullbtn as-settings', t('w.assistant.settings'), true, settingsAction, svg('sliders'), h('span', 'as-fulltxt', t('w.assistant.customize')));
+    else headBtn('as-fullbtn as-settings', t('w.assistant.customize') + ', ' + t('w.assistant.settings'), true, settingsAction, svg('sliders'), h('span', 'as-fulltxt', t('w.assistant.customize')));
   }
   if (typeof opts.onFull === 'function') {
     const full = opts.onFull;
@@ -309,7 +310,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     chip.classList.toggle('off', off);
     const tip = off ? (info!.reason || t('w.assistant.unavailable')) : !chosenBrain ? t('w.assistant.pcDefault') : '';
     if (chip.title !== tip) chip.title = tip;
-    const parts = [chipAction ? t('w.assistant.changeBrain', { name }) : name, host, tip].filter(Boolean);
+    // The name starts with what the chip shows (brain and host), then what a tap does.
+    const parts = [[name, host].filter(Boolean).join(' '), chipAction ? t('w.assistant.changeBrain', { name }) : '', tip].filter(Boolean);
     chip.setAttribute('aria-label', parts.join(', '));
   }
 

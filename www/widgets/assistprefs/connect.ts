@@ -135,7 +135,7 @@ export function modelCard(scr: Screen, v: AssistantPrefs): Node[] {
 export function editBtn(scr: Screen, v: AssistantPrefs, key: 'workDir' | 'instructions', text: string): HTMLButtonElement {
   const lock = !v.editable.sensitive;
   const b = button('vx-ac-btn' + (lock ? ' dis' : ''), lock ? svg('lock', 14) : null, h('span', null, text));
-  b.setAttribute('aria-label', tt(key === 'workDir' ? 'workDir.aria' : 'instr.aria'));
+  b.setAttribute('aria-label', text + ': ' + tt(key === 'workDir' ? 'workDir.aria' : 'instr.aria'));
   if (lock) {
     b.setAttribute('aria-disabled', 'true');
     b.title = tt('lock.text');
