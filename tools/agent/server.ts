@@ -99,7 +99,12 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
     const url = new URL(req.url || '/', 'http://sim');
     const path = url.pathname;
     try {
-      if (path.startsWith('/_sim/')) return await control(sim, req, res, url);
+      if (path.startsWith('/_sim/')) {
+        // A page the developer opens could post here: a browser says where it came from.
+        const origin = req.headers.origin;
+        if (origin !== undefined && origin !== 'http://' + req.headers.host) { json(res, { error: 'foreign origin' }, 403); return; }
+        return await control(sim, req, res, url);
+      }
       if (path === '/stream') {
         // The live stream as the phone app receives it; the bridge stand-in relays it.
         if (sim.faults.some((f) => f.kind === 'down')) { res.destroy(); return; }
