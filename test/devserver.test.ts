@@ -107,13 +107,61 @@ describe('forwarding to the agent', () => {
     expect(seen.map((s) => s.url)).toEqual(['/agent/api/art?v=3']);
   });
 
-  it('answers 502 when the agent drops the connection', async () => {
+  // The phone app reports an agent it cannot reach as a failed request, never as
+  // a status, so the panel's "cannot reach the computer" path is the one taken.
+  it('cuts the connection when the agent drops it', async () => {
     agentUp = false;
     try {
-      const res = await call('/agent/api/state', { headers: { 'x-kalvar-panel': '1' } });
-      expect(res.status).toBe(502);
+      await expect(call('/agent/api/state', { headers: { 'x-kalvar-panel': '1' } })).rejects.toThrow(TypeError);
     } finally {
       agentUp = true;
+    }
+  });
+
+  it('cuts the connection when nothing listens on the agent\'s port', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
+    const other = await dev.startDevServer({ port: 0, agent: `http://127.0.0.1:${port}` });
+    try {
+      await expect(fetch(other.url + '/agent/api/state', { headers: { 'x-kalvar-panel': '1' } })).rejects.toThrow(TypeError);
+    } finally {
+      await new Promise((r) => other.server.close(r));
+    }
+  });
+
+  it('ends a forwarded request its limit after it started, while the answer still flows', async () => {
+    // An answer that sends a line every 20 ms and never ends.
+    const streaming = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      const timer = setInterval(() => res.write('{"x":1}\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => streaming.listen(0, '127.0.0.1', r));
+    const other = await dev.startDevServer({ port: 0, agent: `http://127.0.0.1:${(streaming.address() as { port: number }).port}`, forwardLimitMs: 400 });
+    try {
+      const started = Date.now();
+      const res = await fetch(other.url + '/agent/api/controls/listen', { headers: { 'x-kalvar-panel': '1' } });
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      let lines = 0;
+      const read = async (): Promise<void> => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          lines += new TextDecoder().decode(value).split('\n').length - 1;
+        }
+      };
+      await expect(read()).rejects.toThrow();
+      // Data flowed up to the end, and the end came at the limit, not after an idle spell.
+      expect(lines).toBeGreaterThan(5);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    } finally {
+      other.server.closeAllConnections();
+      await new Promise((r) => other.server.close(r));
+      streaming.closeAllConnections();
+      await new Promise((r) => streaming.close(r));
     }
   });
 });
