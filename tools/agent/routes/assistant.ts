@@ -46,7 +46,6 @@ function fresh(): any {
       pet: { enabled: true, reminders: {}, name: '' },
       permissions: PERMISSIONS.map((e) => ({ ...e, tools: [...e.tools] })),
       editable: { basic: true, sensitive: true },
-      workDirDefault: 'C:\\Users\\me\\Documents\\Vennox', workDirEffective: 'C:\\Users\\me\\Documents\\Vennox',
       mcp: { claudeCode: true, codex: false },
     },
   };
