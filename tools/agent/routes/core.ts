@@ -23,21 +23,23 @@ export function trackMedia(i: number, posMs = 0, playing = true): any {
   return { app: 'Spotify', title: tr.title, artist: tr.artist, album: tr.album, playing, posMs, durMs: tr.durMs, canSeek: true, artId: 'track-' + (i % PLAYLIST.length), track: i };
 }
 
+// Vendor and source travel as ids, which the panel names: NVIDIA read through
+// nvidia-smi, the Intel iGPU through Windows' counters and LibreHardwareMonitor.
 function gpus(t: number): any[] {
   const util = Math.round(wave(t, 25_000, 4, 88, 1));
   return [
     {
-      vendor: 'NVIDIA', integrated: false, name: 'NVIDIA GeForce RTX 4070',
+      vendor: 'nvidia', integrated: false, name: 'NVIDIA GeForce RTX 4070',
       util, temp: Math.round(wave(t, 60_000, 41, 71, 1)), hotSpot: Math.round(wave(t, 60_000, 50, 84, 1)), memTemp: Math.round(wave(t, 70_000, 48, 76)), tempMax: 90,
       vramUsed: round1(wave(t, 80_000, 1.8, 9.5)), vramTotal: 12, sharedUsed: 0.3, sharedTotal: 15.9,
       power: Math.round(wave(t, 25_000, 18, 190, 1)), powerLimit: 200, powerPct: Math.round(wave(t, 25_000, 9, 95, 1)),
       clock: Math.round(wave(t, 25_000, 210, 2610, 1)), memClock: 10_501, fan: Math.round(wave(t, 60_000, 0, 62, 1)), fanRpm: Math.round(wave(t, 60_000, 0, 1900, 1)),
-      driver: '560.94', source: 'nvml',
+      driver: '560.94', source: 'nvidia-smi',
     },
     {
-      vendor: 'Intel', integrated: true, name: 'Intel(R) UHD Graphics 770',
+      vendor: 'intel', integrated: true, name: 'Intel(R) UHD Graphics 770',
       util: Math.round(wave(t, 33_000, 0, 12)), vramUsed: 0.1, vramTotal: 0.1, sharedUsed: round1(wave(t, 50_000, 0.2, 0.9)), sharedTotal: 15.9,
-      clock: 300, driver: '31.0.101.5186', source: 'pdh',
+      clock: 300, driver: '31.0.101.5186', source: 'windows+lhm',
     },
   ];
 }

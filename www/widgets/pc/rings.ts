@@ -4,7 +4,7 @@
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, Q_STYLE, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { setText, readBattery, tempPart } from './state.js';
@@ -306,7 +306,7 @@ export function gpuChips(g: any): string[] {
   const fan = [num(g.fan) ? Math.round(g.fan) + '%' : '', num(g.fanRpm) ? Math.round(g.fanRpm) + ' rpm' : ''].filter(Boolean);
   if (fan.length) out.push(t('w.gpuFan', { v: fan.join(' · ') }));
   if (g.driver) out.push(t('w.gpuDriver', { v: String(g.driver) }));
-  if (g.source) out.push(String(g.source).split('+').map((s) => GPU_SOURCE[s.trim()] ?? s.trim()).join(' + '));
+  if (g.source) out.push(String(g.source).split('+').map((s) => own(GPU_SOURCE, s.trim()) ?? s.trim()).join(' + '));
   return out;
 }
 
@@ -319,8 +319,8 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
   const meters = h('div', 'meters gd-rows');
   const chips = h('div', 'chips gd-chips');
   box.classList.add('gd');
-  const own = cssVar('--gpu');
-  if (own) box.style.setProperty('--gd-c', own);
+  const colour = cssVar('--gpu');
+  if (colour) box.style.setProperty('--gd-c', colour);
   box.append(h('div', 's-head', label, name), big, meters, chips);
   let drawn = '';
   const update = (): void => {
@@ -339,7 +339,7 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
       chips.replaceChildren();
       return;
     }
-    setText(label, (GPU_VENDOR[String(g.vendor ?? '').toLowerCase()] ?? 'GPU') + (g.integrated ? ' · iGPU' : ''));
+    setText(label, (own(GPU_VENDOR, String(g.vendor ?? '').toLowerCase()) ?? 'GPU') + (g.integrated ? ' · iGPU' : ''));
     setText(name, shortGpu(g.name));
     name.title = String(g.name ?? '');
     const temps: string[] = [];
