@@ -1,6 +1,6 @@
 // "/state" and the live stream's tickers: the agent's moving state record.
 // Members other route files control live in sim.data: `media` (MediaState or
-// null), `audio` (VolumeState), `toggles`, `rules`, `rulesPaused`, `privacy`, `obs`.
+// null), `audio` (VolumeState, or null for a state without it), `toggles`, `rules`, `rulesPaused`, `privacy`, `obs`.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
 
@@ -80,7 +80,8 @@ export function buildState(sim: Sim): any {
     },
     ping: { ms: Math.round(wave(t, 30_000, 9, 28)), avgMs: 14, lossPct: 0 },
     media: d.media === undefined ? null : d.media ? strip(d.media) : null,
-    audio: d.audio ?? { volume: 42, muted: false, canControl: true },
+    // null: a PC whose agent reports no volume record at all.
+    ...(d.audio === null ? {} : { audio: d.audio ?? { volume: 42, muted: false, canControl: true } }),
     toggles: d.toggles ?? {},
     privacy: d.privacy ?? { mic: false, camera: false, micApps: [], cameraApps: [] },
     obs: d.obs ?? { streaming: false, recording: false, recordPaused: false },
@@ -127,8 +128,8 @@ export function register(sim: Sim): void {
     if (m.posMs >= m.durMs) (s.data as any).media = trackMedia((m.track ?? 0) + 1, 0, true);
   });
 
-  // The live stream: a state every second and a spectrum frame; each event
-  // travels as an "event" message the moment it is raised.
+  // The live stream: a state every second (spectrum frames: devices.ts); each
+  // event travels as an "event" message the moment it is raised.
   sim.tickers.push((s) => {
     if (!(s.data as any).streams?.size) return;
     const st = buildState(s);
@@ -136,7 +137,5 @@ export function register(sim: Sim): void {
     // What was raised while no stream listened travels with the next state.
     if (d.missed?.length) { st.events = d.missed; d.missed = []; }
     s.broadcast('state', st);
-    const t = Date.now() - s.startedAt;
-    s.broadcast('spectrum', { b: Array.from({ length: 48 }, (_, i) => Math.round(wave(t + i * 180, 2200, 0, 100 - i))) });
   });
 }
