@@ -44,7 +44,7 @@ test.describe('assistant mode', () => {
     await expect(box.locator('.as-a')).toHaveText('You asked: What time is it?', { timeout: 10_000 });
     // The reply is read aloud until the phone reports the reading done.
     await expect(box).toHaveClass(/as-m-speaking/);
-    await page.evaluate(() => (window as any).onAndroidTts('done'));
+    await page.evaluate(() => (window as any).__bridge.finishReading());
     await expect(box).toHaveClass(/as-m-idle/);
     const { asks } = await received();
     expect(asks[asks.length - 1]).toEqual({ text: ['What time is it?'] });
