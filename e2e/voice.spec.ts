@@ -79,6 +79,19 @@ test.describe('the voice loop', () => {
     const confirms = (await sim('data')).assistant.confirms as Array<{ allow: string }>;
     expect(confirms[confirms.length - 1].allow).toBe('1');
   });
+  test('a card for a PowerShell command is not allowed by a spoken yes', async ({ page }) => {
+    await openListening(page);
+    const box = page.locator('.vx-assist-box');
+    await say(page, 'final', 'run a powershell command', await lastSession(page));
+    await expect(box.locator('.as-card-title')).toHaveText('Run a PowerShell command?', { timeout: 10_000 });
+    await expect(box.locator('.as-card-voice')).toHaveText('Tap Allow for this one (say “no” to deny)');
+    await say(page, 'final', 'yes', await lastSession(page));
+    await expect(box.locator('.as-card')).toBeVisible();
+    expect((await sim('data')).assistant.confirms).toEqual([]);
+    await box.locator('.as-card').getByRole('button', { name: 'Deny' }).click();
+    await expect(box.locator('.as-a')).toHaveText('I did not run it.', { timeout: 10_000 });
+    expect((await sim('data')).assistant.confirms.map((c: { allow: string }) => c.allow)).toEqual(['0']);
+  });
 });
 
 test.describe('Chromium 80', () => {
