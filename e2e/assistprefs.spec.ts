@@ -160,11 +160,15 @@ test.describe('customisation screen', () => {
     await expect(sheet.locator('.vx-ac-crumb.on')).toHaveText('Archive');
     await expect(sheet.locator('.vx-ac-frow')).toHaveCount(1000);
     await expect(sheet.locator('.vx-ac-flist .vx-ac-note')).toHaveText('Showing the first 1000 folders.');
+    await sheet.locator('.vx-ac-flist .vx-ac-note').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('folders-cut.png') });
     await sheet.locator('.vx-ac-crumb', { hasText: 'D:\\' }).click();
     await sheet.locator('.vx-ac-frow', { hasText: 'Shared' }).click();
     await expect(sheet.locator('.vx-ac-crumb.on')).toHaveText('Shared');
     await sheet.getByRole('button', { name: 'Use this folder' }).click();
     await expect(page.locator('#toast')).toContainText('Vennox can’t write to this folder.');
+    await expect.poll(() => page.locator('#toast').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.screenshot({ path: test.info().outputPath('folders-refused.png') });
     await expect(sheet).toBeVisible();
     expect((await sim('data')).assistant.prefs.workDir ?? null).toBeNull();
   });
