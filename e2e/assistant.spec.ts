@@ -2,7 +2,7 @@
 // its reply, a risky request waits on the confirmation card whose Allow or Deny
 // reaches the agent, and the typed road also works in the real Chromium 80.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

@@ -1,7 +1,7 @@
 // The control deck in the browser, against the simulated agent: a page of deck
 // widgets draws the PC's controls, a mixer fader moves a session's volume on the
 // PC, a refusal reaches the user as a toast, and the deck draws in Chromium 80.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { AGENT_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';

@@ -2,7 +2,7 @@
 // phone, the final words reach the agent whole, a text that is too long is
 // refused on the phone, the session ends when the page is left, and a phone
 // without speech recognition gets a typing field.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);

@@ -1,7 +1,7 @@
 // The page overview in the browser: opening from the dots, Back and the keys,
 // jumping from a tile, the rules pause against the agent, the computer switch,
 // the agent update over USB and the installer beside the offline notice.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { AGENT_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';

@@ -1,7 +1,7 @@
 // The PC state tiles in the browser against the simulated agent: the fallback
 // home page's quota ring, a page of state tiles, and the custom HTML frame's
 // two-way messages (data in, a page jump out, strangers ignored).
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

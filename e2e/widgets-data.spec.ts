@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { AGENT_URL } from './ports.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
@@ -127,7 +127,7 @@ test.describe('current Chromium', () => {
     // A script on the PC pushes through the agent's webhook, as the widget tells the user.
     await hook('/api/push/deploy', { status: 'passed', progress: 45, sub: 'main · 4 min' });
     await page.clock.runFor(2000);
-    await expect(page.locator(`${page1} .w-push .ps-big`)).toHaveText('passed', { timeout: 10_000 });
+    await expect(page.locator(`${page1} .w-push .ps-value`)).toHaveText('passed', { timeout: 10_000 });
     await expect(page.locator(`${page1} .w-push`)).toHaveClass(/\bps-big\b/);
     await expect(page.locator(`${page1} .w-push .ps-sub`)).toHaveText('main · 4 min');
     await hook('/api/notify', { title: 'Deploy', text: 'Done', level: 'ok' });

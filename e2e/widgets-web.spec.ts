@@ -2,7 +2,7 @@
 // agent. The machine has no way to the outside: every outside request fails
 // on the phone and the agent's proxy answers from its recorded fixtures
 // (news, rates from 31 March 2024, crypto prices, Hà Nội's air and forecast).
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { DEV_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, clockAt, waitFor, evalIn } from './old80.js';

@@ -81,6 +81,25 @@ describe('action grids', () => {
     expect(box.querySelector('.deck-button')).toBe(first);
   });
 
+  it('a grid drawn anew while a command runs keeps that button busy until its own answer', async () => {
+    const { box, inst } = await drawn('app-dock');
+    const hang = later<unknown>();
+    core.api.mockImplementationOnce(() => hang.p);
+    const code = (): HTMLButtonElement => box.querySelector<HTMLButtonElement>('.deck-button[aria-label="VS Code"]')!;
+    code().click();
+    (STATE.actions as Array<Record<string, unknown>>)[0].state = 'Opening';
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect(code().textContent).toContain('Opening');
+    expect(code().disabled).toBe(true);
+    code().click();
+    expect(commands()).toEqual(['/controls/command/action?id=code&op=focus']);
+    hang.ok({ ok: true });
+    await flush();
+    expect(code().disabled).toBe(false);
+  });
+
   it('dev servers have a Stop button per entry', async () => {
     const { box } = await drawn('dev-servers');
     const stop = box.querySelector<HTMLButtonElement>('.deck-task .deck-button:last-child')!;
@@ -117,6 +136,20 @@ describe('radio', () => {
     inst.update?.('tick');
     await flush();
     expect(rock.classList.contains('is-playing')).toBe(true);
+  });
+
+  it('after a tap that worked, a failed read of the new state reports nothing', async () => {
+    const { box } = await drawn('radio');
+    const jazz = box.querySelector<HTMLButtonElement>('.radio-card')!;
+    core.api.mockImplementation(async (p: string) => {
+      if (p === '/controls/state') throw new Error('HTTP 503');
+      return String(p).startsWith('/state') ? {} : { ok: true };
+    });
+    jazz.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/action?id=jazz&op=toggle']);
+    expect(core.toast).not.toHaveBeenCalled();
+    expect(jazz.classList.contains('is-playing')).toBe(true);
   });
 
   it('a new revision loads the logo again', async () => {

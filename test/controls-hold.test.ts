@@ -116,6 +116,70 @@ describe('power buttons', () => {
   });
 });
 
+describe('each press is its own turn', () => {
+  /** The next `n` command answers, each given by hand. */
+  const grants = (n: number): Array<ReturnType<typeof later<unknown>>> => {
+    const g = Array.from({ length: n }, () => later<unknown>());
+    for (const one of g) core.api.mockImplementationOnce(() => one.p);
+    return g;
+  };
+
+  it('push to talk: press, release, press; the first grant is ended at once, renewals carry only the second lease, destroy stops them', async () => {
+    const { box, inst } = await drawn('push-to-talk');
+    const b = box.querySelector('.deck-hold')!;
+    const [first, second] = grants(2);
+    down(b); up(b); down(b);
+    first.ok({ ok: true, lease: 'L1' });
+    await flush();
+    expect(sent()).toEqual([['ptt', 'id=mic&op=begin'], ['ptt', 'id=mic&op=begin'], ['ptt', 'op=end&lease=L1']]);
+    second.ok({ ok: true, lease: 'L2' });
+    await flush();
+    vi.advanceTimersByTime(2000);
+    await flush();
+    inst.destroy?.();
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(sent().slice(3)).toEqual([['ptt', 'op=renew&lease=L2'], ['ptt', 'op=renew&lease=L2'], ['ptt', 'op=end&lease=L2']]);
+  });
+
+  it('power: a later press waits 1.7 s from its own grant, with its own lease, and sends once', async () => {
+    const { box } = await drawn('power-controls');
+    const b = box.querySelectorAll('.deck-hold')[2];
+    const [first, second] = grants(2);
+    down(b); up(b); down(b);
+    first.ok({ ok: true, lease: 'A1' });
+    await flush();
+    vi.advanceTimersByTime(600);
+    second.ok({ ok: true, lease: 'A2' });
+    await flush();
+    vi.advanceTimersByTime(1699);
+    await flush();
+    expect(sent()).toEqual([['power-arm', 'id=shutdown&op=begin'], ['power-arm', 'id=shutdown&op=begin']]);
+    vi.advanceTimersByTime(1);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(sent().slice(2)).toEqual([['power', 'id=shutdown&lease=A2']]);
+  });
+
+  it('a failed begin of an earlier press neither toasts nor ends the press that holds now', async () => {
+    const { box } = await drawn('push-to-talk');
+    const b = box.querySelector('.deck-hold')!;
+    const [first, second] = grants(2);
+    down(b); up(b); down(b);
+    second.ok({ ok: true, lease: 'L2' });
+    await flush();
+    first.no(new Error('late failure'));
+    await flush();
+    expect(core.toast).not.toHaveBeenCalled();
+    expect(b.classList.contains('held')).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(sent().slice(2)).toEqual([['ptt', 'op=renew&lease=L2']]);
+  });
+});
+
 describe('listening', () => {
   const b64 = (bytes: number[]): string => btoa(String.fromCharCode(...bytes));
 

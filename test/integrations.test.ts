@@ -128,17 +128,19 @@ describe('OBS widget', () => {
     expect(box.querySelector('.ig-pill.can')).toBeNull();
   });
 
-  it('two quick taps on LIVE send two commands; a scene is sent by name', async () => {
+  it('two quick taps on LIVE send one command and show it busy; a scene is sent by name', async () => {
     core.answers['/obs'] = obs();
     const { tap, box } = await mount('obs');
     await tap('.ig-pill');
     await tap('.ig-pill');
-    expect(core.posts).toEqual(['POST /obs/stream', 'POST /obs/stream']);
-    expect(box.querySelector('.ig-pill')!.className).toContain('busy');
+    expect(core.posts).toEqual(['POST /obs/stream']);
+    const live = box.querySelector<HTMLButtonElement>('.ig-pill')!;
+    expect(live.className).toContain('busy');
+    expect(live.disabled).toBe(true);
     await tap('.ig-scene', 0); // the current scene
     await tap('.ig-scene', 1);
     await tap('.ig-mic');
-    expect(core.posts.slice(2)).toEqual(['POST /obs/scene?scene=Game%20%26%20Chat', 'POST /obs/mic']);
+    expect(core.posts.slice(1)).toEqual(['POST /obs/scene?scene=Game%20%26%20Chat', 'POST /obs/mic']);
   });
 
   it('reloads 600 ms after a command and clears the busy mark', async () => {

@@ -15,6 +15,9 @@ export interface Fault {
   count?: number;
 }
 
+/** One command as the agent received it: the path after "/agent/api", its query, and the fault it met, if any. */
+export interface Received { method: string; path: string; query: string; at: number; fault?: Fault['kind'] }
+
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, sim: Sim) => void | Promise<void>;
 
 export interface Sim {
@@ -31,6 +34,8 @@ export interface Sim {
   cfgVersion: number;
   pushVersion: number;
   faults: Fault[];
+  /** Every command (a request other than GET) that reached the agent, oldest first, before any fault acted on it. */
+  received: Received[];
   /** Members that route files keep for themselves. */
   data: Record<string, any>;
   raise(kind: string, data: any): AgentEvent;

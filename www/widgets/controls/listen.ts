@@ -146,7 +146,7 @@ export function listening(box: HTMLElement): Component {
   };
 
   const toggle = button(t('w.listen'), () => (run ? stop() : start()));
-  toggle.disabled = true;
+  setDisabled(toggle, true);
   box.append(h('div', 'deck-toolbar', toggle), caption);
   return {
     render(data: DeckState) {

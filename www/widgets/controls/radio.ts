@@ -1,9 +1,9 @@
 // Internet radio: station cards in a grid or a sliding carousel; a tap starts or
 // stops a station, shows it at once and confirms it with a fresh read.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, API } from '../../main.js';
+import { h, haptic, API, inflight } from '../../main.js';
 import { deckCommand, deckState, type DeckAction, type DeckState } from './client.js';
-import { fail, empty, reconcile, setText, setPressed, list } from './blocks.js';
+import { fail, empty, reconcile, setText, setPressed, setDisabled, list } from './blocks.js';
 import type { Render } from './small.js';
 
 const OPTIMISTIC_MS = 3000;
@@ -25,7 +25,7 @@ export function radioEntries(data: DeckState, o: Record<string, any>): DeckActio
   return ids.map((id) => all.find((a) => a.id === id)).filter((a): a is DeckAction => !!a);
 }
 
-interface Card { el: HTMLButtonElement; img: HTMLImageElement; name: HTMLElement; initials: HTMLElement; logo: HTMLElement; entry: DeckAction; busy: boolean; logoKey: string }
+interface Card { el: HTMLButtonElement; img: HTMLImageElement; name: HTMLElement; initials: HTMLElement; logo: HTMLElement; entry: DeckAction; logoKey: string }
 
 export function radioView(box: HTMLElement, o: Record<string, any>): Render {
   const carousel = o.view === 'carousel';
@@ -39,7 +39,8 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
   let optimisticUntil = 0;
   let lastScrolled = '';
   let seq = 0;
-  let running = false;
+  // One station change at a time; the tapped card shows it busy.
+  const flight = inflight();
   let prev: HTMLButtonElement | null = null, next: HTMLButtonElement | null = null;
 
   const playing = (): string => {
@@ -135,7 +136,7 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
       const sub = e.available === false && e.state ? String(e.state) : '';
       c.el.classList.toggle('is-playing', plays);
       setPressed(c.el, plays);
-      c.el.disabled = e.available === false;
+      setDisabled(c.el, e.available === false);
       if (c.el.title !== (sub || name)) c.el.title = sub || name;
       setText(c.name, sub ? name + ' · ' + sub : name);
       setText(c.initials, radioInitials(name));
@@ -150,8 +151,28 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     }
   };
 
-  const tap = async (c: Card): Promise<void> => {
-    if (running) return;
+  const toggle = async (c: Card, mine: number): Promise<void> => {
+    try {
+      await deckCommand('action', { id: c.entry.id, op: 'toggle' });
+    } catch (e) {
+      if (mine === seq) { optimistic = null; drawStates(false); }
+      fail(e);
+      return;
+    }
+    // The command worked: a failed read of the new state is no failure of it,
+    // and the optimistic state stands until the next read.
+    let fresh: DeckState;
+    try { fresh = await deckState(true); } catch { return; }
+    if (mine === seq) {
+      latest = radioEntries(fresh, o);
+      for (const e of latest) { const k = cards.get(e.id); if (k) k.entry = e; }
+      optimistic = null;
+      drawStates(false);
+    }
+  };
+
+  const tap = (c: Card): void => {
+    if (flight.busy()) return;
     haptic();
     const mine = ++seq;
     const wasPlaying = playing() === c.entry.id;
@@ -160,24 +181,7 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     lastScrolled = optimistic;
     drawStates(false);
     if (carousel && !wasPlaying) centre(c.entry.id, true);
-    running = true;
-    c.busy = true;
-    try {
-      await deckCommand('action', { id: c.entry.id, op: 'toggle' });
-      const fresh = await deckState(true);
-      if (mine === seq) {
-        latest = radioEntries(fresh, o);
-        for (const e of latest) { const k = cards.get(e.id); if (k) k.entry = e; }
-        optimistic = null;
-        drawStates(false);
-      }
-    } catch (e) {
-      if (mine === seq) { optimistic = null; drawStates(false); }
-      fail(e);
-    } finally {
-      running = false;
-      c.busy = false;
-    }
+    void flight.run(c.entry.id, () => toggle(c, mine));
   };
 
   const build = (e: DeckAction): Card => {
@@ -193,10 +197,11 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     const name = h('span', 'radio-name');
     const el = h('button', 'radio-card', logo, name) as HTMLButtonElement;
     el.type = 'button';
-    const card: Card = { el, img, name, initials, logo, entry: e, busy: false, logoKey: '' };
+    const card: Card = { el, img, name, initials, logo, entry: e, logoKey: '' };
+    flight.show(el, e.id);
     img.addEventListener('load', () => logo.classList.add('has-logo'));
     img.addEventListener('error', () => logo.classList.remove('has-logo'));
-    el.addEventListener('click', () => { void tap(card); });
+    el.addEventListener('click', () => { tap(card); });
     return card;
   };
 
