@@ -1,7 +1,7 @@
 // The phone's side as the bridge stand-in plays it: the PC-sound player goes
 // through its states and reports each one, a new recognition session cancels
-// the open one, and a frame that is not one of the app's own pages has the
-// bridge without its key, so its calls are refused.
+// the open one, and the custom HTML widget's sandboxed frame has the bridge
+// without its key, so its calls are refused.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { test, expect, type Page } from '@playwright/test';
 import { simFetch as sim } from './sim.js';
@@ -76,12 +76,10 @@ test('a new recognition session cancels the open one, whose owner hears "cancell
 });
 
 test('a frame of the page has the bridge but not its key, and every call is refused', async ({ page }) => {
-  // As the phone app does, the bridge goes into every frame; this script plays it there too.
-  await page.addInitScript({ path: 'tools/bridge-standin.js' });
   await open(page);
   const frame = page.frameLocator(`${desk} .hw-frame`);
   await expect(frame.locator('#p')).toHaveText('frame');
-  const inner = page.frames().find((f) => f.url() === 'about:srcdoc')!;
+  const inner = page.frames().find((f) => f.url().endsWith('/frame.html'))!;
   const seen = await inner.evaluate(() => {
     const A = (window as any).Android;
     let refused = '';

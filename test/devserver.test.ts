@@ -13,6 +13,7 @@ for (const [name, text] of Object.entries({
   'float.html': '<!doctype html><html><head><title>overlay</title></head><body></body></html>',
   'main.js': 'export const core = "panel";',
   'floatmain.js': 'export const core = "small";',
+  'frame.html': '<!doctype html>\n<meta charset="utf-8">\n<title>frame</title><meta http-equiv="Content-Security-Policy" content="script-src \'none\'">',
   'float.css': 'body{}',
   'widgets/pet.js': 'export {};',
 })) {
@@ -199,5 +200,12 @@ describe('serving the pages', () => {
     expect(bare).not.toContain('__kalvarKey');
     expect(overlay).toContain('<title>overlay</title>');
     expect(overlay).toContain('window.__kalvarKey = key');
+  });
+
+  it('puts the bridge stand-in into the HTML widget\'s frame, after its charset and before its policy', async () => {
+    const frame = await (await fetch(devUrl + '/frame.html')).text();
+    const at = frame.indexOf('<script>');
+    expect(at).toBeGreaterThan(frame.indexOf('<meta charset="utf-8">'));
+    expect(at).toBeLessThan(frame.indexOf('Content-Security-Policy'));
   });
 });

@@ -7,7 +7,7 @@
    an error state that it keeps while it retries) reported to onAndroidAudio,
    one recognition session at a time (a new one sends "cancelled" to the open
    one), and reports the end of each reading to onAndroidTts. In a frame that is
-   not one of the phone app's own pages (a test adds this script to every
+   not one of the phone app's own pages (the custom HTML widget's sandboxed
    frame) the bridge is there without its key, so every call is refused. */
 (function () {
   if (window.Android && window.__bridge) return;

@@ -65,7 +65,8 @@ function serveFile(res: ServerResponse, file: string, status = 200, inject?: str
   const type = TYPES[extname(file)] || 'application/octet-stream';
   if (inject !== undefined) {
     let html = readFileSync(file, 'utf8');
-    html = html.replace('<head>', '<head>\n' + inject);
+    // Before the page's own policy, which would refuse an inline script after it.
+    html = html.includes('<head>') ? html.replace('<head>', '<head>\n' + inject) : html.replace(/<meta charset[^>]*>/i, (m) => m + '\n' + inject);
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(html);
     return;
   }
@@ -128,8 +129,9 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
     if (!file) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'); return; }
     const delay = delays.get(path);
     if (delay) await new Promise((r) => setTimeout(r, delay));
-    // The phone app's own pages get the bridge: the panel page and the overlay page.
-    const isOwnPage = file === join(WWW, 'index.html') || file === join(WWW, 'float.html');
+    // The phone app puts the bridge into every frame: the panel page and the
+    // overlay page, and the custom HTML widget's frame, where it has no key.
+    const isOwnPage = file === join(WWW, 'index.html') || file === join(WWW, 'float.html') || file === join(WWW, 'frame.html');
     const withBridge = isOwnPage && opts.bridge !== false && !url.searchParams.has('nobridge');
     serveFile(res, file, 200, withBridge ? `<script>${bridgeScript}</script>` : undefined);
   }
