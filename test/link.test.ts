@@ -315,6 +315,23 @@ describe('events and restarts', () => {
     expect(link.agentNow()).toBe(Date.now() - 600_000);
   });
 
+  it.each([
+    ['ten minutes behind, 1 s after the newer one: the PC clock stepped back', -600_000, 1_000, true],
+    ['ten minutes behind, 30 s after the newer one', -600_000, 30_000, true],
+    ['ten minutes behind, 31 s after the newer one: late', -600_000, 31_000, false],
+    ['an hour behind, five minutes after the newer one: late', -3_600_000, 300_000, false],
+    ['one second behind, 1 s after the newer one: late', -1_000, 1_000, false],
+    ['one second ahead, five minutes after the newer one', 1_000, 300_000, true],
+  ])('a state %s', (_name, behind, after, fresh) => {
+    const t = Date.now();
+    link.applyState({ ts: t, evSeq: 9 });
+    vi.advanceTimersByTime(after);
+    // Its lower event number would arm a replay if the state counted as fresh.
+    expect(link.applyState({ ts: t + behind, evSeq: 2, events: [evt(2)] })).toBe(fresh);
+    expect(ev.evReplay).toBe(fresh);
+    expect(link.evSeq).toBe(fresh ? 2 : 9);
+  });
+
   it('a negative event number proves no restart', () => {
     link.applyState({ ts: Date.now(), evSeq: -1 });
     link.applyState({ ts: Date.now() + 1, evSeq: -1 });

@@ -163,7 +163,7 @@ export const nightOn = false;
 // No agent clock: the overlay's events are live only.
 export function agentNow(): number | null { return null; }
 export function assistantNight(_on: boolean): void { /* no night screen here */ }
-export function assistantBrightness(_level: number): void { /* no brightness control here */ }
+export function assistantBrightness(_level: number): boolean { return false; /* no brightness control here */ }
 export function openOverview(): void { /* no page overview here */ }
 export function closeOverview(): void { /* no page overview here */ }
 export function pairedPcs(): unknown[] { return []; }

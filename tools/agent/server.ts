@@ -74,7 +74,7 @@ function matchRoute(sim: Sim, method: string, path: string): Handler | undefined
 }
 
 function takeFault(sim: Sim, path: string): Fault | undefined {
-  const f = sim.faults.find((x) => path.startsWith(x.path));
+  const f = sim.faults.find((x) => (x.exact ? path === x.path : path.startsWith(x.path)));
   if (!f) return undefined;
   if (f.count !== undefined && --f.count <= 0) sim.faults.splice(sim.faults.indexOf(f), 1);
   return f;
@@ -170,6 +170,7 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
       return json(res, { ok: true });
     case '/_sim/fault': {
       const f: Fault = { path: q.get('path') || '/', kind: (q.get('kind') || 'fail') as Fault['kind'], status: num('status'), ms: num('ms'), count: num('count') };
+      if (q.get('exact') === '1') f.exact = true;
       sim.faults.push(f);
       return json(res, { ok: true, fault: f });
     }

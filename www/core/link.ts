@@ -98,8 +98,10 @@ export let pushVersion: unknown = null;
  *  between two states. */
 let skewTs: number | null = null;
 let skewMono = 0;
-/** Agent ts of the newest state whose events were accepted as fresh. */
+/** Agent ts of the newest state whose events were accepted as fresh, and the
+ *  monotonic time it was processed. */
 let stateTs = 0;
+let stateMono = -Infinity;
 /** Monotonic time of the last state that came by the stream. Kept apart from
  *  lastStateAt so that polled states do not make a silent stream look alive,
  *  and monotonic so that a phone clock that jumps cannot either. */
@@ -115,8 +117,10 @@ let streamSeqAt = Infinity;
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
 const POLL_GAP_MS = 1000;
-/** An agent ts this far behind the newest one cannot be a late answer (every
- *  request ends at its deadline): the PC clock was set back. */
+/** An agent ts this far behind the newest one, processed soon after it, cannot
+ *  be a late answer (every request ends at its deadline): the PC clock was set
+ *  back. Processed longer after the newer one (a web view that was paused),
+ *  the state is late whatever its ts. */
 const CLOCK_STEP_MS = 30_000;
 /** A rule hold younger than this is not released by a state that lacks the rule. */
 const HOLD_GRACE_MS = 8000;
@@ -255,7 +259,7 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   if (s.cfgVersion !== undefined && s.cfgVersion !== null && cfgVersion !== null && !sameVersion(s.cfgVersion, cfgVersion)) loadConfig();
   if (s.pushVersion !== undefined && s.pushVersion !== null && (pushVersion === null || !sameVersion(s.pushVersion, pushVersion))) loadPush();
 
-  const fresh = ts === null || ts >= stateTs || ts < stateTs - CLOCK_STEP_MS;
+  const fresh = ts === null || ts >= stateTs || (ts < stateTs - CLOCK_STEP_MS && mono() - stateMono <= CLOCK_STEP_MS);
   // A negative number means "no events in this run yet"; it proves nothing.
   const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
   // A falling event number means the agent restarted. Decided before this
@@ -271,7 +275,7 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
-    if (ts !== null) stateTs = ts;
+    if (ts !== null) { stateTs = ts; stateMono = mono(); }
     evSeq = Math.max(evSeq ?? 0, seq ?? 0);
   }
 

@@ -5,7 +5,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { api, qs, API, PANEL_HEADERS, h, t, toast, haptic, inflight, type Control } from '../../main.js';
 import { every } from '../helpers.js';
-import { W, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../../registry.js';
+import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 
 // --- Shared bits -------------------------------------------------------------
 
@@ -623,5 +623,3 @@ export const INTEGRATION_TYPES: Readonly<Record<string, WidgetDefinition>> = Obj
   ha: def(createHa),
   docker: def(createDocker),
 });
-
-for (const [type, d] of Object.entries(INTEGRATION_TYPES)) if (!W[type]) W[type] = d;
