@@ -44,7 +44,7 @@ test.describe('assistant mode', () => {
     await expect(box.locator('.as-a')).toHaveText('You asked: What time is it?', { timeout: 10_000 });
     // The reply is read aloud until the phone reports the reading done.
     await expect(box).toHaveClass(/as-m-speaking/);
-    await page.evaluate(() => (window as any).onAndroidTts('done'));
+    await page.evaluate(() => (window as any).__bridge.finishReading());
     await expect(box).toHaveClass(/as-m-idle/);
     const { asks } = await received();
     expect(asks[asks.length - 1]).toEqual({ text: ['What time is it?'] });
@@ -82,6 +82,50 @@ test.describe('assistant mode', () => {
       expect((await received()).confirms).toEqual([{ id: 't1', call: 'call-t1', allow }]);
     });
   }
+});
+
+test.describe('the agent\'s side of a turn', () => {
+  test.beforeEach(() => setup());
+  test.afterEach(async () => { await sim('skew?ms=0'); await sim('up'); });
+
+  test('a confirmation left unanswered for 60 s is denied by the agent, and the card goes', async ({ page }) => {
+    await openAssistant(page, '?_off=' + NO_MIC);
+    const box = page.locator('.vx-assist-box');
+    await box.locator('.as-input').fill('Please delete the old file');
+    await box.locator('.as-send').click();
+    const card = box.locator('.as-card');
+    await expect(card).toBeVisible({ timeout: 10_000 });
+    // A minute passes on the agent's clock with nobody answering.
+    await sim('skew?ms=61000');
+    await expect(card).toBeHidden({ timeout: 10_000 });
+    await expect(box.locator('.as-tool.no')).toHaveCount(1);
+    await expect(box.locator('.as-a')).toHaveText('I left the file alone.', { timeout: 10_000 });
+    expect((await received()).confirms).toEqual([]);
+  });
+
+  test('a turn started from another phone is followed with its question from the history', async ({ page, request }) => {
+    await openAssistant(page, '?_off=' + NO_MIC);
+    const box = page.locator('.vx-assist-box');
+    await expect(box.locator('.as-brain')).toHaveText('Claude Code');
+    const asked = await request.post('/agent/api/assistant/ask?text=' + encodeURIComponent('Delete the logs, please'), { headers: { 'X-Kalvar-Panel': '1' } });
+    expect(asked.ok()).toBe(true);
+    // The state is read again on the page event the shell's checks use.
+    await page.evaluate(() => window.dispatchEvent(new Event('vx-assist-check')));
+    await expect(box.locator('.as-q')).toHaveText('Delete the logs, please', { timeout: 10_000 });
+    await expect(box.locator('.as-card')).toBeVisible({ timeout: 10_000 });
+    // The question is not shown a second time among the earlier exchanges.
+    await expect(box.locator('.as-pq')).toHaveCount(0);
+  });
+
+  test('a question while the agent is gone says the computer cannot be reached', async ({ page }) => {
+    await openAssistant(page, '?_off=' + NO_MIC);
+    const box = page.locator('.vx-assist-box');
+    await expect(box.locator('.as-brain')).toHaveText('Claude Code');
+    await sim('down');
+    await box.locator('.as-input').fill('Are you there?');
+    await box.locator('.as-send').click();
+    await expect(box.locator('.as-err')).toHaveText('Cannot reach the computer', { timeout: 20_000 });
+  });
 });
 
 test.describe('Chromium 80', () => {

@@ -177,6 +177,57 @@ test.describe('customisation screen', () => {
     await expect(page.locator('.vx-acfg .vx-ac-folders')).toHaveCount(1);
   });
 
+  test('the agent\'s own defaults list every capability and so follow the current agent\'s rules', async ({ page }) => {
+    await setup({ permissions: undefined });
+    expect((await sim('data')).prefsPatch).not.toHaveProperty('permissions');
+    await openScreen(page);
+    await page.locator('.vx-ac-tab', { hasText: 'Permissions' }).click();
+    await expect(page.locator('.vx-ac-perm .vx-ac-rowtitle')).toHaveText(['Music & volume', 'Open apps & websites', 'Typing, keys & shortcuts', 'Close apps / tabs',
+      'See the screen & click', 'Read / edit files', 'Lock, sleep, shut down / restart', 'PowerShell commands', 'The Vennox app']);
+    const commands = page.locator('.vx-ac-perm', { hasText: 'PowerShell commands' });
+    await expect(commands).toContainText('Destructive commands are always blocked');
+    // Not held to asking, as an older agent's list would be: "Just do it" only asks for a confirmation.
+    await option(page, 'PowerShell commands', 'Just do it').click();
+    await expect(page.getByRole('alertdialog')).toContainText('Run commands without asking?');
+  });
+
+  test('a pick the agent refuses keeps the sheet with its reason, and a long listing is cut with a note', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.getByRole('button', { name: 'Choose the working folder' }).last().click();
+    const sheet = page.getByRole('dialog', { name: 'Choose the working folder' });
+    await sheet.locator('.vx-ac-froot', { hasText: 'D:\\' }).click();
+    await sheet.locator('.vx-ac-frow', { hasText: 'Archive' }).click();
+    await expect(sheet.locator('.vx-ac-crumb.on')).toHaveText('Archive');
+    await expect(sheet.locator('.vx-ac-frow')).toHaveCount(1000);
+    await expect(sheet.locator('.vx-ac-flist .vx-ac-note')).toHaveText('Showing the first 1000 folders.');
+    await sheet.locator('.vx-ac-flist .vx-ac-note').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('folders-cut.png') });
+    await sheet.locator('.vx-ac-crumb', { hasText: 'D:\\' }).click();
+    await sheet.locator('.vx-ac-frow', { hasText: 'Shared' }).click();
+    await expect(sheet.locator('.vx-ac-crumb.on')).toHaveText('Shared');
+    await sheet.getByRole('button', { name: 'Use this folder' }).click();
+    await expect(page.locator('#toast')).toContainText('Vennox can’t write to this folder.');
+    await expect.poll(() => page.locator('#toast').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.screenshot({ path: test.info().outputPath('folders-refused.png') });
+    await expect(sheet).toBeVisible();
+    expect((await sim('data')).assistant.prefs.workDir ?? null).toBeNull();
+  });
+
+  test('browsing refused by the agent shows the lock hint in the list', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.getByRole('button', { name: 'Choose the working folder' }).last().click();
+    const sheet = page.getByRole('dialog', { name: 'Choose the working folder' });
+    await sheet.locator('.vx-ac-froot', { hasText: 'Documents' }).click();
+    await expect(sheet.locator('.vx-ac-frow', { hasText: 'Projects' })).toBeVisible();
+    // This phone moved to Wi-Fi without admin access while the sheet was open.
+    await sim('data', { prefsPatch: { editable: { basic: true, sensitive: false } } });
+    await sheet.locator('.vx-ac-frow', { hasText: 'Projects' }).click();
+    await expect(sheet.locator('.vx-ac-flist')).toContainText('Change it over USB or on the computer');
+    await expect(sheet.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+
   test('portrait puts the tabs in one row above the section', async ({ page }) => {
     await setup();
     await page.setViewportSize({ width: 480, height: 800 });

@@ -53,6 +53,13 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${desk} .w-spectrum .w-title`)).toHaveText('PC audio');
     await expect(page.locator(`${desk} .spec-msg`)).toBeHidden({ timeout: 8000 });
     await expect.poll(() => page.evaluate(litPixels)).toBeGreaterThan(50);
+    // While asked, the agent streams its frames many times a second (about 30), not once a second with the state.
+    const frames = await page.evaluate(() => new Promise<number>((done) => {
+      let n = 0;
+      window.addEventListener('kalvar-spectrum', () => { n++; });
+      setTimeout(() => done(n), 1000);
+    }));
+    expect(frames).toBeGreaterThan(10);
     // Once states come by the stream, the keep-alive only asks every 2 s.
     await expect.poll(() => page.evaluate(() => (window as unknown as { __bridge: { stream: EventSource } }).__bridge.stream.readyState)).toBe(1);
     await page.waitForTimeout(1500);
@@ -110,6 +117,18 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${desk} .ac-note`)).toHaveText(/^No keys for the app in front\./);
   });
 
+  test('the console follows the agent\'s consent to send keys', async ({ page }) => {
+    await sim('/_sim/data', { consoleControl: false });
+    await open(page);
+    const keys = page.locator(`${desk} .ac-key`);
+    await expect(keys).toHaveText(['Save', 'Find', 'Run', 'Comment', 'Format', 'Terminal']);
+    await expect(page.locator(`${desk} .ac-note`)).toHaveText('Turn on “Send keys to the computer” in this widget’s settings');
+    await expect(keys.first()).toBeDisabled();
+    await sim('/_sim/data', { consoleControl: true });
+    await expect(page.locator(`${desk} .ac-note`)).toBeHidden({ timeout: 10_000 });
+    await expect(keys.first()).toBeEnabled();
+  });
+
   test('a turn of the dial reaches the agent as clicks, a tap on the knob as a press, and the page stays put', async ({ page }) => {
     await open(page);
     const dial = page.locator(`${desk} .ac-dial`);
@@ -136,6 +155,15 @@ test.describe('current Chromium', () => {
     await mute.click();
     await expect(mute).toHaveClass(/\bon\b/);
     expect((await sim('/_sim/data')).mutePc).toBe(true);
+  });
+
+  test('over Wi-Fi the agent keeps the mute-the-PC setting to USB, and the button stays hidden', async ({ page }) => {
+    await sim('/_sim/data', { link: 'wifi' });
+    const answered = page.waitForResponse((r) => r.url().includes('/agent/api/audio/status'));
+    await open(page);
+    expect((await answered).status()).toBe(403);
+    await expect(page.locator(`${desk} .aud-note`)).toHaveText('Tap to play the PC’s sound here');
+    await expect(page.locator(`${desk} .aud-mute`)).toBeHidden();
   });
 
   test('screenshot', async ({ page }) => {

@@ -30,7 +30,7 @@ const listens = (page: Page) =>
 const cancels = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bridge: { callsOf(n: string): { args: unknown[] }[] } }).__bridge.callsOf('cancelListening').map((c) => c.args));
 const speech = (page: Page, kind: string, text: string, id: number) =>
-  page.evaluate(([k, t, i]) => { (window as unknown as { onAndroidSpeech: (...a: unknown[]) => void }).onAndroidSpeech(k, t, i, '[]'); }, [kind, text, id] as const);
+  page.evaluate(([k, t, i]) => { (window as unknown as { __bridge: { heard: (...a: unknown[]) => void } }).__bridge.heard(k, t, i, '[]'); }, [kind, text, id] as const);
 const typed = async () => ((await sim('data')) as { dictations: { widget: string; text: string }[] }).dictations;
 const note = (page: Page) => page.locator('.w-dictate .dc-note');
 

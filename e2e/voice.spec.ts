@@ -37,7 +37,7 @@ async function openListening(page: Page): Promise<void> {
 }
 
 const say = (page: Page, kind: string, text: string, id: number, extra: unknown = null): Promise<void> =>
-  page.evaluate(([k, t, i, e]) => { (window as any).onAndroidSpeech(k, t, String(i), e); }, [kind, text, id, extra] as const);
+  page.evaluate(([k, t, i, e]) => { (window as any).__bridge.heard(k, t, String(i), e); }, [kind, text, id, extra] as const);
 
 test.describe('the voice loop', () => {
   test.beforeEach(() => setup());
@@ -56,7 +56,7 @@ test.describe('the voice loop', () => {
     expect(spoken[spoken.length - 1][0]).toBe('You asked: What time is it?');
     const asks = (await sim('data')).assistant.asks as Array<Record<string, string[]>>;
     expect(asks[asks.length - 1].text).toEqual(['What time is it?']);
-    await page.evaluate(() => (window as any).onAndroidTts('done'));
+    await page.evaluate(() => (window as any).__bridge.finishReading());
     await expect.poll(() => lastSession(page)).toBe(first + 1);
     await expect(box).toHaveClass(/as-m-listening/);
     await expect(box.locator('.as-note')).toHaveText('The mic stays on · tap it to turn off');
@@ -79,6 +79,19 @@ test.describe('the voice loop', () => {
     const confirms = (await sim('data')).assistant.confirms as Array<{ allow: string }>;
     expect(confirms[confirms.length - 1].allow).toBe('1');
   });
+  test('a card for a PowerShell command is not allowed by a spoken yes', async ({ page }) => {
+    await openListening(page);
+    const box = page.locator('.vx-assist-box');
+    await say(page, 'final', 'run a powershell command', await lastSession(page));
+    await expect(box.locator('.as-card-title')).toHaveText('Run a PowerShell command?', { timeout: 10_000 });
+    await expect(box.locator('.as-card-voice')).toHaveText('Tap Allow for this one (say “no” to deny)');
+    await say(page, 'final', 'yes', await lastSession(page));
+    await expect(box.locator('.as-card')).toBeVisible();
+    expect((await sim('data')).assistant.confirms).toEqual([]);
+    await box.locator('.as-card').getByRole('button', { name: 'Deny' }).click();
+    await expect(box.locator('.as-a')).toHaveText('I did not run it.', { timeout: 10_000 });
+    expect((await sim('data')).assistant.confirms.map((c: { allow: string }) => c.allow)).toEqual(['0']);
+  });
 });
 
 test.describe('Chromium 80', () => {
@@ -97,12 +110,12 @@ test.describe('Chromium 80', () => {
       await waitFor(o.page, () => document.querySelector('.vx-assist-box')!.classList.contains('as-m-listening'));
       await evalIn(o.page, () => {
         const id = (window as any).__bridge.callsOf('listenWith').length;
-        (window as any).onAndroidSpeech('final', 'Hello there', String(id), null);
+        (window as any).__bridge.heard('final', 'Hello there', String(id), null);
       });
       await waitFor(o.page, () => (document.querySelector('.vx-assist-box .as-a')?.textContent ?? '') === 'You asked: Hello there');
       await waitFor(o.page, () => document.querySelector('.vx-assist-box')!.classList.contains('as-m-speaking'));
       const before = await evalIn(o.page, () => (window as any).__bridge.callsOf('listenWith').length as number);
-      await evalIn(o.page, () => { (window as any).onAndroidTts('done'); });
+      await evalIn(o.page, () => { (window as any).__bridge.finishReading(); });
       await waitFor(o.page, (n: number) => (window as any).__bridge.callsOf('listenWith').length === n + 1, 15_000, before);
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }

@@ -1,11 +1,13 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
+import { AGENT_URL } from './ports.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
 
 const sim = simFetch;
+const hook = (path: string, body: unknown) => fetch(AGENT_URL + path, { method: 'POST', body: JSON.stringify(body) }).then((r) => { expect(r.status).toBe(200); });
 
 const w = (id: string, type: string, x: number, y: number, ww: number, hh: number, options: unknown = {}) => ({ id, type, x, y, w: ww, h: hh, options });
 
@@ -120,12 +122,13 @@ test.describe('current Chromium', () => {
     await open(page);
     await expect(page.locator(`${page1} .w-command .cmd-out`)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 10_000 });
     await expect(page.locator(`${page1} .w-push`)).toContainText('POST /api/push/deploy');
-    await sim('/_sim/push', { key: 'deploy', data: { status: 'passed', progress: 45, sub: 'main · 4 min' } });
+    // A script on the PC pushes through the agent's webhook, as the widget tells the user.
+    await hook('/api/push/deploy', { status: 'passed', progress: 45, sub: 'main · 4 min' });
     await page.clock.runFor(2000);
     await expect(page.locator(`${page1} .w-push .ps-value`)).toHaveText('passed', { timeout: 10_000 });
     await expect(page.locator(`${page1} .w-push`)).toHaveClass(/\bps-big\b/);
     await expect(page.locator(`${page1} .w-push .ps-sub`)).toHaveText('main · 4 min');
-    await sim('/_sim/event', { kind: 'notify', data: { title: 'Deploy', text: 'Done', level: 'ok' } });
+    await hook('/api/notify', { title: 'Deploy', text: 'Done', level: 'ok' });
     await page.clock.runFor(2000);
     const ib = page.locator(`${page1} .w-inbox`);
     await expect(ib.locator('.ib-row')).toHaveCount(1, { timeout: 10_000 });

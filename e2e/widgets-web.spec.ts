@@ -47,6 +47,8 @@ const SKY = '#pager section[data-id="sky"]';
 
 async function open(page: Page, time: Date = AFTERNOON): Promise<void> {
   await sim('/_sim/config', config(DEV_URL + '/agent/api/art?id=track-1'));
+  // The page's clock stands on the day the outside answers were recorded, so the agent serves them unmoved.
+  await sim('/_sim/data', { fixtureDay: '2024-05-01' });
   await page.clock.install({ time });
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
@@ -183,6 +185,7 @@ test.describe('Chromium 80', () => {
 
   test('the web and sky widgets show their recorded data and a photo fades in', async () => {
     await sim('/_sim/config', config(DEV_URL + '/agent/api/art?id=track-1'));
+    await sim('/_sim/data', { fixtureDay: '2024-05-01' });
     const o = await openOld80('/', { beforeLoad: AFTERNOON_SCRIPT, viewport: { width: 1280, height: 600 } });
     try {
       await waitFor(o.page, () => window.__kvUp === true);

@@ -163,4 +163,32 @@ describe('the agent\'s proxy', () => {
     const forecast = await proxy('https://api.open-meteo.com/v1/forecast?latitude=21&longitude=105');
     expect((await forecast.json()).current).toBeTruthy();
   });
+
+  // The recordings fit the real clock: their dates move to today, or to the day a dated request names.
+  it('moves the forecast to today on the agent\'s clock, in the recording\'s time zone', async () => {
+    const f = await (await proxy('https://api.open-meteo.com/v1/forecast?latitude=21&longitude=105')).json();
+    const today = new Date(sim.now() + f.utc_offset_seconds * 1000).toISOString().slice(0, 10);
+    expect(f.current.time.slice(0, 10)).toBe(today);
+    expect(f.daily.time[0]).toBe(today);
+    expect(f.hourly.time[0]).toBe(today + 'T00:00');
+  });
+
+  it.each([
+    ['2024-03-31', '2024-04-01', '2024-04-30'],
+    ['2026-11-27', '2026-11-28', '2026-12-27'],
+  ])('answers the exchange rates from %s on with the 30 days after', async (start, first, last) => {
+    const r = await (await proxy(`https://api.frankfurter.app/v1/${start}..?base=EUR&symbols=USD`)).json();
+    const days = Object.keys(r.rates);
+    expect([r.start_date, days[0], days[days.length - 1], r.end_date]).toEqual([first, first, last, last]);
+  });
+
+  it('keeps the recorded day when a test pins it', async () => {
+    sim.data.fixtureDay = '2024-05-01';
+    try {
+      const f = await (await proxy('https://api.open-meteo.com/v1/forecast?latitude=21&longitude=105')).json();
+      expect(f.current.time).toBe('2024-05-01T14:45');
+    } finally {
+      delete sim.data.fixtureDay;
+    }
+  });
 });

@@ -13,6 +13,7 @@ for (const [name, text] of Object.entries({
   'float.html': '<!doctype html><html><head><title>overlay</title></head><body></body></html>',
   'main.js': 'export const core = "panel";',
   'floatmain.js': 'export const core = "small";',
+  'frame.html': '<!doctype html>\n<meta charset="utf-8">\n<title>frame</title><meta http-equiv="Content-Security-Policy" content="script-src \'none\'">',
   'float.css': 'body{}',
   'widgets/pet.js': 'export {};',
 })) {
@@ -107,13 +108,61 @@ describe('forwarding to the agent', () => {
     expect(seen.map((s) => s.url)).toEqual(['/agent/api/art?v=3']);
   });
 
-  it('answers 502 when the agent drops the connection', async () => {
+  // The phone app reports an agent it cannot reach as a failed request, never as
+  // a status, so the panel's "cannot reach the computer" path is the one taken.
+  it('cuts the connection when the agent drops it', async () => {
     agentUp = false;
     try {
-      const res = await call('/agent/api/state', { headers: { 'x-kalvar-panel': '1' } });
-      expect(res.status).toBe(502);
+      await expect(call('/agent/api/state', { headers: { 'x-kalvar-panel': '1' } })).rejects.toThrow(TypeError);
     } finally {
       agentUp = true;
+    }
+  });
+
+  it('cuts the connection when nothing listens on the agent\'s port', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
+    const other = await dev.startDevServer({ port: 0, agent: `http://127.0.0.1:${port}` });
+    try {
+      await expect(fetch(other.url + '/agent/api/state', { headers: { 'x-kalvar-panel': '1' } })).rejects.toThrow(TypeError);
+    } finally {
+      await new Promise((r) => other.server.close(r));
+    }
+  });
+
+  it('ends a forwarded request its limit after it started, while the answer still flows', async () => {
+    // An answer that sends a line every 20 ms and never ends.
+    const streaming = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      const timer = setInterval(() => res.write('{"x":1}\n'), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => streaming.listen(0, '127.0.0.1', r));
+    const other = await dev.startDevServer({ port: 0, agent: `http://127.0.0.1:${(streaming.address() as { port: number }).port}`, forwardLimitMs: 400 });
+    try {
+      const started = Date.now();
+      const res = await fetch(other.url + '/agent/api/controls/listen', { headers: { 'x-kalvar-panel': '1' } });
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      let lines = 0;
+      const read = async (): Promise<void> => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          lines += new TextDecoder().decode(value).split('\n').length - 1;
+        }
+      };
+      await expect(read()).rejects.toThrow();
+      // Data flowed up to the end, and the end came at the limit, not after an idle spell.
+      expect(lines).toBeGreaterThan(5);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    } finally {
+      other.server.closeAllConnections();
+      await new Promise((r) => other.server.close(r));
+      streaming.closeAllConnections();
+      await new Promise((r) => streaming.close(r));
     }
   });
 });
@@ -151,5 +200,12 @@ describe('serving the pages', () => {
     expect(bare).not.toContain('__kalvarKey');
     expect(overlay).toContain('<title>overlay</title>');
     expect(overlay).toContain('window.__kalvarKey = key');
+  });
+
+  it('puts the bridge stand-in into the HTML widget\'s frame, after its charset and before its policy', async () => {
+    const frame = await (await fetch(devUrl + '/frame.html')).text();
+    const at = frame.indexOf('<script>');
+    expect(at).toBeGreaterThan(frame.indexOf('<meta charset="utf-8">'));
+    expect(at).toBeLessThan(frame.indexOf('Content-Security-Policy'));
   });
 });

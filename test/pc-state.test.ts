@@ -527,6 +527,18 @@ describe('gpu', () => {
     expect((box.querySelector('.gd-chips') as HTMLElement).hidden).toBe(false);
   });
 
+  // Ids from the agent are looked up as the table's own members only.
+  it.each([
+    [{ vendor: 'NVIDIA', source: 'nvidia-smi' }, 'NVIDIA', 'nvidia-smi'],
+    [{ vendor: 'intel', integrated: true, source: 'windows+lhm' }, 'Intel · iGPU', 'Windows + LibreHardwareMonitor'],
+    [{ vendor: 'constructor', source: 'toString+nvml' }, 'GPU', 'toString + nvml'],
+  ])('vendor and source ids %j read %s and %s', (g, label, source) => {
+    core.D.state = { pc: { gpu: { name: 'X', util: 1, ...g } } };
+    const { box } = mount(R.createGpu, {}, [300, 260]);
+    expect(text(box, '.s-label')).toBe(label);
+    expect(texts(box, '.chip')).toEqual([source]);
+  });
+
   it.each([[150, 2, true], [100, 1, true], [200, 4, true], [260, 4, false]])('a box %i px high shows %i meters, chips hidden %s', (height, meters, hidden) => {
     core.D.state = { pc: { gpu: one } };
     const { box } = mount(R.createGpu, {}, [300, height]);

@@ -2,11 +2,19 @@
    method checks the bridge key, calls are recorded for tests, methods can be
    switched off (query "_off=a,b" or window.__bridgeOff set before load), and
    the agent's live stream is relayed into onAgentStream (on the overlay page,
-   under "/float/", its events into onFloatEvent, with the overlay's methods). */
+   under "/float/", its events into onFloatEvent, with the overlay's methods).
+   As the phone does, it keeps a player state (stopped, connecting, playing, or
+   an error state that it keeps while it retries) reported to onAndroidAudio,
+   one recognition session at a time (a new one sends "cancelled" to the open
+   one), and reports the end of each reading to onAndroidTts. In a frame that is
+   not one of the phone app's own pages (the custom HTML widget's sandboxed
+   frame) the bridge is there without its key, so every call is refused. */
 (function () {
+  if (window.Android && window.__bridge) return;
   var q = new URLSearchParams(location.search);
+  var ownPage = location.origin !== 'null' && /^\/(index\.html)?$|^\/float(\/|\.html)?$/.test(location.pathname) && !/^about:/.test(location.href);
   var key = 'k' + Math.random().toString(36).slice(2) + Date.now().toString(36);
-  window.__kalvarKey = key;
+  if (ownPage) window.__kalvarKey = key;
   var off = (window.__bridgeOff || []).concat((q.get('_off') || '').split(',').filter(Boolean));
   var values = {
     battery: JSON.stringify({ level: 76, plugged: true, temp: 31.5, source: 'ac', usb: { connected: true, configured: true, adb: false } }),
@@ -40,6 +48,61 @@
   values.floatState = JSON.stringify({ expanded: false });
   var calls = [];
   var lastSession = 0;
+  var openSession = 0;
+  var reading = false;
+  var readTimer = 0;
+  var playerTimer = 0;
+  // The phone app calls whichever page callback stands when its event comes.
+  function later(fn) { setTimeout(function () { try { fn(); } catch (e) { setTimeout(function () { throw e; }); } }, 0); }
+  function speech(kind, text, id, extra) { if (window.onAndroidSpeech) window.onAndroidSpeech(kind, text, id, extra); }
+  function tts(state) {
+    if (window.onAndroidTts) window.onAndroidTts(state);
+    else if (window.onAndroidSpeech) window.onAndroidSpeech(state);
+  }
+  function setPlayer(state) {
+    if (values.audioState === state) return;
+    values.audioState = state;
+    if (window.onAndroidAudio) window.onAndroidAudio(state);
+  }
+  function endReading(state) {
+    clearTimeout(readTimer);
+    if (!reading) return;
+    reading = false;
+    later(function () { tts(state); });
+  }
+  // What some methods do beyond answering, as the phone does it.
+  var acts = {
+    listen: function () {
+      if (values.canListen !== true) return 0;
+      var old = openSession;
+      openSession = ++lastSession;
+      if (old) later(function () { speech('error', 'cancelled', old, null); });
+      return openSession;
+    },
+    stopListening: function (id) { if (Number(id) === openSession) openSession = 0; },
+    cancelListening: function (id) { if (Number(id) === openSession) openSession = 0; },
+    speak: function (text) {
+      if (values.speak === false) return false;
+      endReading('stopped');
+      reading = true;
+      later(function () { tts('start'); });
+      // About as long as a phone takes to read it; a test can end it sooner.
+      readTimer = setTimeout(function () { endReading('done'); }, Math.min(15000, 800 + 60 * String(text || '').length));
+      return true;
+    },
+    stopSpeaking: function () { endReading('stopped'); },
+    audioStart: function () {
+      if (values.audioState !== 'stopped') return;
+      setPlayer('connecting');
+      clearTimeout(playerTimer);
+      // The PC answers after a moment; a test picks the outcome with audioOutcome.
+      playerTimer = setTimeout(function () { setPlayer(values.audioOutcome || 'playing'); }, 300);
+    },
+    audioStop: function () { clearTimeout(playerTimer); setPlayer('stopped'); }
+  };
+  acts.listenWith = acts.listen;
+  acts.speakWith = acts.speak;
+  acts.speakVoice = acts.speak;
   var A = {};
   names.forEach(function (name) {
     if (off.indexOf(name) >= 0) return;
@@ -50,7 +113,7 @@
       calls.push({ name: name, args: args, at: Date.now() });
       if (name === 'selectPc') { choosePc(args[0]); setTimeout(function () { location.reload(); }, 0); }
       // Sessions get increasing ids once a test says the phone can listen.
-      if (name === 'listen' || name === 'listenWith') return values.canListen === true ? ++lastSession : 0;
+      if (acts[name]) return acts[name].apply(null, args);
       if (name === 'openDisplay') return values.openDisplay === undefined ? true : values.openDisplay;
       return values[name];
     };
@@ -63,8 +126,17 @@
     key: function (dir) { if (window.onAndroidKey) window.onAndroidKey(dir); },
     back: function () { return window.onAndroidBack ? window.onAndroidBack() : undefined; },
     sensor: function (kind, value) { if (window.onAndroidSensor) window.onAndroidSensor(kind, value); },
+    // A recognizer event for a session, as the phone sends it (a final or an
+    // error ends that session), and the end of the reading under way.
+    heard: function (kind, text, id, extra) {
+      if ((kind === 'final' || kind === 'error') && Number(id) === openSession) openSession = 0;
+      speech(kind, text, id, extra === undefined ? null : extra);
+    },
+    finishReading: function () { endReading('done'); },
+    reading: function () { return reading; },
     stream: null
   };
+  if (!ownPage) return;
   if (q.has('nostream')) return;
   function relay(event, data) {
     try {

@@ -1,7 +1,9 @@
 // The dev server plays the phone app's serving and forwarding: dist/www at "/",
 // the overlay page under "/float/" (floatmain answering for main.js there), and
 // "/agent/" forwarded to the agent, only for requests that carry the panel
-// header or are plain image requests, with no body and a 30 s limit.
+// header or are plain image requests, with no body, ended 30 s after they start.
+// An agent that cannot be reached, and a request at its end, fail as the phone
+// app's do: the connection is cut, so the page sees a network failure, not a status.
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -25,6 +27,8 @@ export interface DevOptions {
   agent: string;
   /** Put the bridge stand-in on the panel page unless the query has "nobridge". */
   bridge?: boolean;
+  /** How long a forwarded request may last from its start, 30 s unless given (tests shorten it). */
+  forwardLimitMs?: number;
 }
 
 /** Delays for served files, set by tests through "/_dev/delay". */
@@ -56,7 +60,7 @@ export function agentTarget(agent: string, path: string, search: string): URL {
   return target;
 }
 
-function forward(agent: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+function forward(agent: string, req: IncomingMessage, res: ServerResponse, url: URL, limitMs: number): void {
   if (!mayForward(req)) { res.writeHead(403, { 'content-type': 'text/plain' }).end('refused: not a panel request'); return; }
   const target = agentTarget(agent, url.pathname, url.search);
   const headers: Record<string, string> = {};
@@ -67,9 +71,10 @@ function forward(agent: string, req: IncomingMessage, res: ServerResponse, url: 
     res.writeHead(ans.statusCode || 502, ans.headers);
     ans.pipe(res);
   });
-  up.setTimeout(FORWARD_LIMIT_MS, () => up.destroy(new Error('forward timeout')));
-  up.on('error', () => { if (!res.headersSent) res.writeHead(502).end(); else res.destroy(); });
-  res.on('close', () => up.destroy());
+  // The limit counts from the start, however steadily the answer flows.
+  const end = setTimeout(() => { up.destroy(); res.destroy(); }, limitMs);
+  up.on('error', () => res.destroy());
+  res.on('close', () => { clearTimeout(end); up.destroy(); });
   up.end();
 }
 
@@ -77,7 +82,8 @@ function serveFile(res: ServerResponse, file: string, status = 200, inject?: str
   const type = TYPES[extname(file)] || 'application/octet-stream';
   if (inject !== undefined) {
     let html = readFileSync(file, 'utf8');
-    html = html.replace('<head>', '<head>\n' + inject);
+    // Before the page's own policy, which would refuse an inline script after it.
+    html = html.includes('<head>') ? html.replace('<head>', '<head>\n' + inject) : html.replace(/<meta charset[^>]*>/i, (m) => m + '\n' + inject);
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(html);
     return;
   }
@@ -102,6 +108,7 @@ export function fileFor(path: string): string | null {
 
 export async function startDevServer(opts: DevOptions): Promise<{ server: Server; url: string }> {
   const bridgeScript = readFileSync(join(ROOT, 'tools', 'bridge-standin.js'), 'utf8');
+  let limit: number | undefined;
   const server = createServer((req, res) => {
     handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500).end(); else res.destroy(); });
   });
@@ -110,7 +117,7 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
     if (!isOwnPath(req.url)) { res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request target'); return; }
     const url = new URL(req.url || '/', 'http://dev');
     const path = url.pathname;
-    if (path.startsWith('/agent/')) return forward(opts.agent, req, res, url);
+    if (path.startsWith('/agent/')) return forward(opts.agent, req, res, url, limit ?? opts.forwardLimitMs ?? FORWARD_LIMIT_MS);
     if (path === '/_bridge/stream') {
       // The live stream the phone app relays; the bridge stand-in reads it here.
       const up = httpRequest(new URL('/stream', opts.agent), (ans) => {
@@ -120,6 +127,13 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
       up.on('error', () => { if (!res.headersSent) res.writeHead(502).end(); else res.end(); });
       res.on('close', () => up.destroy());
       up.end();
+      return;
+    }
+    if (path === '/_dev/limit') {
+      // Tests shorten the forwarding limit; without "ms" it is back to the usual one.
+      const ms = Number(url.searchParams.get('ms') || 0);
+      limit = ms > 0 ? ms : undefined;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
       return;
     }
     if (path === '/_dev/delay') {
@@ -134,8 +148,9 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
     if (!file) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'); return; }
     const delay = delays.get(path);
     if (delay) await new Promise((r) => setTimeout(r, delay));
-    // The phone app's own pages get the bridge: the panel page and the overlay page.
-    const isOwnPage = file === join(WWW, 'index.html') || file === join(WWW, 'float.html');
+    // The phone app puts the bridge into every frame: the panel page and the
+    // overlay page, and the custom HTML widget's frame, where it has no key.
+    const isOwnPage = file === join(WWW, 'index.html') || file === join(WWW, 'float.html') || file === join(WWW, 'frame.html');
     const withBridge = isOwnPage && opts.bridge !== false && !url.searchParams.has('nobridge');
     serveFile(res, file, 200, withBridge ? `<script>${bridgeScript}</script>` : undefined);
   }

@@ -6,10 +6,11 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { json, readBody, type Fault, type Handler, type Received, type Sim } from './sim.js';
+import { json, pushValue, readBody, type Fault, type Handler, type Received, type Sim } from './sim.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BASE = '/agent/api';
+const OWN = '/api';
 const MAX_RECEIVED = 1000;
 
 export function createSim(): Sim {
@@ -114,8 +115,11 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
         req.on('close', () => streams.delete(res));
         return;
       }
-      if (!path.startsWith(BASE + '/') && path !== BASE) { res.writeHead(404).end(); return; }
-      const sub = path.slice(BASE.length) || '/';
+      // The agent's own paths start at "/api" (where the user's webhooks go); the
+      // phone app's forwarding brings the panel's requests under "/agent/api".
+      const base = path.startsWith(BASE + '/') || path === BASE ? BASE : path.startsWith(OWN + '/') ? OWN : '';
+      if (!base) { res.writeHead(404).end(); return; }
+      const sub = path.slice(base.length) || '/';
       const fault = takeFault(sim, sub);
       if (fault?.kind === 'down') { res.destroy(); return; }
       if (req.method !== 'GET') note(sim, { method: req.method || 'POST', path: sub, query: url.search.replace(/^\?/, ''), at: sim.now(), fault: fault?.kind });
@@ -220,9 +224,7 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
     case '/_sim/push': {
       // Something pushed a value to the agent: {key, data}; the state's pushVersion moves.
       const b = JSON.parse(body || '{}');
-      const items = ((sim.data as any).push ??= {});
-      items[String(b.key)] = { data: b.data ?? null, at: sim.now() };
-      sim.pushVersion++;
+      pushValue(sim, String(b.key), b.data);
       return json(res, { ok: true, version: sim.pushVersion });
     }
     case '/_sim/broadcast': {

@@ -69,3 +69,10 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('error', reject);
   });
 }
+
+/** A value pushed to the agent under `key`: the item the panel loads, and a new pushVersion. */
+export function pushValue(sim: Sim, key: string, data: unknown): void {
+  const items = ((sim.data as any).push ??= {});
+  items[key] = { data: data ?? null, at: sim.now() };
+  sim.pushVersion++;
+}

@@ -2,8 +2,12 @@
 // permission levels (loosening refused with 403 while this phone may not
 // change sensitive settings), the working folder, instructions, model choices,
 // the pronunciation dictionary and the voice and PET members; and the folder
-// browsing of "/assistant/folders" over a small made-up tree. Test member: sim.data.prefsPatch, merged once
-// into the live preferences at the next read or write (then dropped).
+// browsing of "/assistant/folders" over a small made-up tree. Browsing and the
+// working folder are sensitive: refused with 403 while this phone may not change
+// sensitive settings; a folder whose verdict is not ok is refused as the working
+// folder with 400 {key "workDir", problem, message}; a listing longer than the
+// agent's cut is sent cut, with `truncated`. Test member: sim.data.prefsPatch,
+// merged once into the live preferences at the next read or write (then dropped).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
 import { rec } from './assistant.js';
@@ -47,9 +51,16 @@ const TREE_START = (): Record<string, string[]> => ({
   'C:\\Users\\me': ['Desktop', 'Documents', 'Downloads'],
   'C:\\Users\\me\\Documents': ['Projects'],
   'C:\\Users\\me\\Documents\\Projects': ['site', 'tools'],
-  'D:\\': ['Work'],
+  'D:\\': ['Work', 'Archive', 'Shared'],
   'D:\\Work': [],
+  'D:\\Shared': [],
+  // More folders than the agent lists in one answer.
+  'D:\\Archive': Array.from({ length: 1500 }, (_v, i) => 'scan-' + String(i + 1).padStart(4, '0')),
 });
+const LIST_CUT = 1200;
+// A share the agent can list but not write to: only a pick finds that out.
+const READ_ONLY = new Set(['D:\\Shared']);
+const PROBLEM_TEXT: Record<string, string> = { missing: 'This folder is not on the computer', system: 'System folders cannot be used', readonly: 'Vennox cannot write here' };
 let tree = TREE_START();
 const join = (dir: string, name: string): string => (dir.endsWith('\\') ? dir + name : dir + '\\' + name);
 function known(path: string): string | null {
@@ -72,7 +83,8 @@ function folderView(p: any, path: string | null): any {
   const system = k !== null && /^C:\\Windows/i.test(k);
   return {
     path: k ?? path, exists: !!k, listable: !!k, parent: parent && /^[A-Za-z]:$/.test(parent) ? parent + '\\' : parent,
-    entries: k ? tree[k].map((name) => ({ name, path: join(k, name) })) : [],
+    entries: k ? tree[k].slice(0, LIST_CUT).map((name) => ({ name, path: join(k, name) })) : [],
+    ...(k && tree[k].length > LIST_CUT ? { truncated: true } : {}),
     verdict: !k ? { ok: false, problem: 'missing' } : system ? { ok: false, problem: 'system' } : isRoot ? { ok: true, warning: 'root' } : { ok: true },
     roots,
   };
@@ -80,7 +92,11 @@ function folderView(p: any, path: string | null): any {
 
 export function register(sim: Sim): void {
   sim.resetters.push((s) => { delete (s.data as any).prefsPatch; tree = TREE_START(); });
-  sim.on('GET /assistant/folders', (_req, res, url) => { json(res, folderView(live(sim), url.searchParams.get('path'))); });
+  sim.on('GET /assistant/folders', (_req, res, url) => {
+    const p = live(sim);
+    if (p.editable?.sensitive !== true) return json(res, { error: 'sensitive', message: 'Browse the folders over USB' }, 403);
+    json(res, folderView(p, url.searchParams.get('path')));
+  });
   sim.on('POST /assistant/folders', (_req, res, url) => {
     const dir = known(url.searchParams.get('path') ?? '');
     const name = (url.searchParams.get('name') ?? '').trim();
@@ -105,6 +121,10 @@ export function register(sim: Sim): void {
         if (!may && STRICT[v] < STRICT[e.value]) return json(res, { error: 'sensitive', message: 'Plug in USB to let the assistant do more' }, 403);
       } else if (SENSITIVE.has(k) && !may) {
         return json(res, { error: 'sensitive', message: 'Plug in USB to change this' }, 403);
+      } else if (k === 'workDir' && v.trim()) {
+        const k = known(v.trim());
+        const verdict = k && READ_ONLY.has(k) ? { ok: false, problem: 'readonly' } : folderView(p, v.trim()).verdict;
+        if (!verdict.ok) return json(res, { error: 'bad', key: 'workDir', problem: verdict.problem, message: PROBLEM_TEXT[verdict.problem] ?? 'This folder cannot be used' }, 400);
       } else if (k === 'lex.add' && (!v.includes('|') || !v.split('|')[0].trim() || !v.split('|')[1].trim())) {
         return json(res, { error: 'bad', key: k }, 400);
       } else if ((k === 'voice.rate' || k === 'voice.pitch') && !Number.isFinite(Number(v))) {

@@ -1,6 +1,6 @@
 // "/state" and the live stream's tickers: the agent's moving state record.
 // Members other route files control live in sim.data: `media` (MediaState or
-// null), `audio` (VolumeState), `toggles`, `rules`, `rulesPaused`, `privacy`, `obs`.
+// null), `audio` (VolumeState, or null for a state without it), `toggles`, `rules`, `rulesPaused`, `privacy`, `obs`.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
 
@@ -23,21 +23,23 @@ export function trackMedia(i: number, posMs = 0, playing = true): any {
   return { app: 'Spotify', title: tr.title, artist: tr.artist, album: tr.album, playing, posMs, durMs: tr.durMs, canSeek: true, artId: 'track-' + (i % PLAYLIST.length), track: i };
 }
 
+// Vendor and source travel as ids, which the panel names: NVIDIA read through
+// nvidia-smi, the Intel iGPU through Windows' counters and LibreHardwareMonitor.
 function gpus(t: number): any[] {
   const util = Math.round(wave(t, 25_000, 4, 88, 1));
   return [
     {
-      vendor: 'NVIDIA', integrated: false, name: 'NVIDIA GeForce RTX 4070',
+      vendor: 'nvidia', integrated: false, name: 'NVIDIA GeForce RTX 4070',
       util, temp: Math.round(wave(t, 60_000, 41, 71, 1)), hotSpot: Math.round(wave(t, 60_000, 50, 84, 1)), memTemp: Math.round(wave(t, 70_000, 48, 76)), tempMax: 90,
       vramUsed: round1(wave(t, 80_000, 1.8, 9.5)), vramTotal: 12, sharedUsed: 0.3, sharedTotal: 15.9,
       power: Math.round(wave(t, 25_000, 18, 190, 1)), powerLimit: 200, powerPct: Math.round(wave(t, 25_000, 9, 95, 1)),
       clock: Math.round(wave(t, 25_000, 210, 2610, 1)), memClock: 10_501, fan: Math.round(wave(t, 60_000, 0, 62, 1)), fanRpm: Math.round(wave(t, 60_000, 0, 1900, 1)),
-      driver: '560.94', source: 'nvml',
+      driver: '560.94', source: 'nvidia-smi',
     },
     {
-      vendor: 'Intel', integrated: true, name: 'Intel(R) UHD Graphics 770',
+      vendor: 'intel', integrated: true, name: 'Intel(R) UHD Graphics 770',
       util: Math.round(wave(t, 33_000, 0, 12)), vramUsed: 0.1, vramTotal: 0.1, sharedUsed: round1(wave(t, 50_000, 0.2, 0.9)), sharedTotal: 15.9,
-      clock: 300, driver: '31.0.101.5186', source: 'pdh',
+      clock: 300, driver: '31.0.101.5186', source: 'windows+lhm',
     },
   ];
 }
@@ -82,7 +84,8 @@ export function buildState(sim: Sim): any {
     },
     ping: { ms: Math.round(wave(t, 30_000, 9, 28)), avgMs: 14, lossPct: 0 },
     media: d.media === undefined ? null : d.media ? strip(d.media) : null,
-    audio: d.audio ?? { volume: 42, muted: false, canControl: true },
+    // null: a PC whose agent reports no volume record at all.
+    ...(d.audio === null ? {} : { audio: d.audio ?? { volume: 42, muted: false, canControl: true } }),
     toggles: d.toggles ?? {},
     privacy: d.privacy ?? { mic: false, camera: false, micApps: [], cameraApps: [] },
     obs: d.obs ?? { streaming: false, recording: false, recordPaused: false },
@@ -136,8 +139,8 @@ export function register(sim: Sim): void {
     if (m.posMs >= m.durMs) (s.data as any).media = trackMedia((m.track ?? 0) + 1, 0, true);
   });
 
-  // The live stream: a state every second and a spectrum frame; each event
-  // travels as an "event" message the moment it is raised.
+  // The live stream: a state every second (spectrum frames: devices.ts); each
+  // event travels as an "event" message the moment it is raised.
   sim.tickers.push((s) => {
     if (!(s.data as any).streams?.size) return;
     const st = buildState(s);
@@ -145,7 +148,5 @@ export function register(sim: Sim): void {
     // What was raised while no stream listened travels with the next state.
     if (d.missed?.length) { st.events = d.missed; d.missed = []; }
     s.broadcast('state', st);
-    const t = Date.now() - s.startedAt;
-    s.broadcast('spectrum', { b: Array.from({ length: 48 }, (_, i) => Math.round(wave(t + i * 180, 2200, 0, 100 - i))) });
   });
 }

@@ -1,15 +1,20 @@
 // Camera pictures "/camera", the app console "/console", spectrum frames
-// "/spectrum" and the PC-sound setting "/audio/status" and "/audio/prefs".
+// ("/spectrum" keeps the capture going; its frames travel on the stream) and the PC-sound setting "/audio/status" and "/audio/prefs".
 // Pictures are drawn here: a moving bar on a gradient, one new picture every
 // 200 ms; a widget that already got the newest one hears 204 unless it asks
-// with fresh=true. Key presses and dial turns are remembered in
-// sim.data.consoleSent for tests.
+// with fresh=true. The console's `control` is the agent's consent for the
+// widget named (its option `control` true, and sim.data.consoleControl not
+// false). Key presses and dial turns are remembered in sim.data.consoleSent for
+// tests. The PC-sound setting is served over USB only: with sim.data.link
+// "wifi" it answers 403.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
 import { png } from './media.js';
 
-const BASE = '/agent/api';
 const FRAME_MS = 200;
+// The agent captures for a few seconds after each keep-alive, then stops by itself.
+const SPECTRUM_KEEP_MS = 5000;
+const SPECTRUM_FRAME_MS = 33;
 
 /** The widget a request names ("page/widget", inside a stack "page/stack:child"). */
 function widgetOf(sim: Sim, url: URL): any {
@@ -46,9 +51,12 @@ export function register(sim: Sim): void {
     d.consoleSent = [];
     d.consoleProfile = DEFAULT_PROFILE;
     d.consoleSupported = true;
+    d.consoleControl = true;
+    d.link = 'usb';
     d.spectrumShown = true;
     d.spectrumActive = true;
     d.spectrumAsked = 0;
+    d.spectrumUntil = 0;
     d.mutePc = false;
     d.audioSupported = true;
   });
@@ -71,31 +79,48 @@ export function register(sim: Sim): void {
   sim.on('GET /console', (_req, res, url) => {
     const w = widgetOf(sim, url);
     if (!w) { json(res, { error: 'not one of this phone’s pages' }, 404); return; }
-    json(res, { supported: d.consoleSupported !== false, control: true, profile: d.consoleProfile ?? null });
+    json(res, { supported: d.consoleSupported !== false, control: d.consoleControl !== false && w.options?.control === true, profile: d.consoleProfile ?? null });
   });
 
   sim.on('POST /console/*', (_req, res, url) => {
     const w = widgetOf(sim, url);
     if (!w) { json(res, { error: 'not one of this phone’s pages' }, 404); return; }
-    if (w.options?.control !== true) { json(res, { error: 'Sending keys is off for this widget' }, 403); return; }
-    const [profile, action] = url.pathname.slice((BASE + '/console/').length).split('/').map(decodeURIComponent);
+    if (w.options?.control !== true || d.consoleControl === false) { json(res, { error: 'Sending keys is off for this widget' }, 403); return; }
+    const [profile, action] = url.pathname.slice(url.pathname.indexOf('/console/') + '/console/'.length).split('/').map(decodeURIComponent);
     if (profile !== d.consoleProfile?.id) { json(res, { error: 'That app is no longer in front' }, 409); return; }
     (d.consoleSent ??= []).push({ action, times: Number(url.searchParams.get('times') ?? 1), at: sim.now() });
     json(res, { ok: true });
   });
 
+  const bands = (): number[] => {
+    const t = Date.now() - sim.startedAt;
+    return Array.from({ length: 48 }, (_, i) => Math.round(50 + 45 * Math.sin(t / 300 + i / 4)));
+  };
   sim.on('GET /spectrum', (_req, res) => {
     d.spectrumAsked = (d.spectrumAsked ?? 0) + 1;
-    const t = Date.now() - sim.startedAt;
-    const b = d.spectrumActive === false ? [] : Array.from({ length: 48 }, (_, i) => Math.round(50 + 45 * Math.sin(t / 300 + i / 4)));
-    json(res, { b, shown: d.spectrumShown !== false, active: d.spectrumActive !== false });
+    const capture = d.spectrumActive !== false && d.spectrumShown !== false;
+    if (capture) d.spectrumUntil = Date.now() + SPECTRUM_KEEP_MS;
+    json(res, { b: d.spectrumActive === false ? [] : bands(), shown: d.spectrumShown !== false, active: d.spectrumActive !== false });
   });
+  // While asked, frames go out on the live stream about 30 times a second.
+  setInterval(() => {
+    if (!(d.spectrumUntil > Date.now()) || !d.streams?.size) return;
+    sim.broadcast('spectrum', { b: bands() });
+  }, SPECTRUM_FRAME_MS).unref();
+
+  const usbOnly = (res: any): boolean => {
+    if (d.link !== 'wifi') return false;
+    json(res, { error: 'sensitive', message: 'Change this over USB' }, 403);
+    return true;
+  };
 
   sim.on('GET /audio/status', (_req, res) => {
+    if (usbOnly(res)) return;
     json(res, { supported: d.audioSupported !== false, mutePc: d.mutePc === true });
   });
 
   sim.on('POST /audio/prefs', (_req, res, url) => {
+    if (usbOnly(res)) return;
     d.mutePc = url.searchParams.get('mutePc') === '1';
     json(res, { supported: true, mutePc: d.mutePc });
   });

@@ -26,7 +26,8 @@ function quotas(sim: Sim): any {
         id: 'codex', name: 'Codex', plan: 'Plus', updatedAt: now - 45_000,
         limits: [
           { label: '5-hour', percent: 23, resetsAt: now + 3.1 * HOUR, windowSec: 5 * 3600 },
-          { label: 'Weekly', percent: 67, resetsAt: now + 1.2 * DAY, windowSec: 7 * 86_400 },
+          // The agent flags a limit by its own reckoning, whatever the share used.
+          { label: 'Weekly', percent: 67, resetsAt: now + 1.2 * DAY, windowSec: 7 * 86_400, severity: 'critical' },
         ],
         codex: { model: 'gpt-5-codex', effort: 'medium', totalTokens: 1_284_000, totalInput: 1_101_000, totalOutput: 183_000, totalCached: 802_000, totalReasoning: 41_000, lastInput: 48_200, contextWindow: 272_000 },
       },

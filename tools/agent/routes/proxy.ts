@@ -6,6 +6,13 @@
 // fixtures/<host>/<path>.<ext>, so https://api.open-meteo.com/v1/forecast?...
 // comes from fixtures/api.open-meteo.com/v1/forecast.json. Drop a file there
 // to record another; its extension gives the content type.
+//
+// The recordings were made on one day (RECORDED_DAY). So that they fit the real
+// clock, their dates are moved by whole days: to the day a dated request names
+// (the exchange rates' "/v1/<start>.." range, from fixtures/.../v1/range.json,
+// recorded for the 31 days before that day), else to today on the agent's clock
+// in the recording's own time zone, or to sim.data.fixtureDay when a test pins
+// one ("YYYY-MM-DD").
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +29,29 @@ export const PROXY_HOSTS = [
   'api.coingecko.com',
 ];
 
+export const RECORDED_DAY = '2024-05-01';
+const DAY_MS = 86_400_000;
+const RANGE = /^\/v1\/(\d{4}-\d{2}-\d{2})\.\.$/;
+
+const dayNumber = (iso: string): number => Math.round(Date.parse(iso + 'T00:00:00Z') / DAY_MS);
+
+/** The text with every ISO date in it moved by `days`. */
+export function moveDates(text: string, days: number): string {
+  if (!days) return text;
+  return text.replace(/\b(\d{4}-\d{2}-\d{2})(?=["T])/g, (d) => new Date((dayNumber(d) + days) * DAY_MS).toISOString().slice(0, 10));
+}
+
+/** The day a recording is moved to, for the address asked for. */
+function targetDay(sim: Sim, target: URL, text: string): string {
+  const range = RANGE.exec(target.pathname);
+  if (range) return new Date((dayNumber(range[1]) + 31) * DAY_MS).toISOString().slice(0, 10);
+  const pinned = sim.data.fixtureDay;
+  if (typeof pinned === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(pinned)) return pinned;
+  let offset = 0;
+  try { offset = Number(JSON.parse(text).utc_offset_seconds) || 0; } catch { /* not JSON: UTC */ }
+  return new Date(sim.now() + offset * 1000).toISOString().slice(0, 10);
+}
+
 const TYPES: Record<string, string> = {
   json: 'application/json; charset=utf-8',
   xml: 'application/xml; charset=utf-8',
@@ -35,7 +65,7 @@ const TYPES: Record<string, string> = {
 /** The fixture file for an allowed address, or null when none is recorded. */
 export function fixtureFor(target: URL): string | null {
   // Plain names only: no encoded characters, no dot segments, no hidden files.
-  const path = target.pathname.replace(/\/+$/, '') || '/index';
+  const path = RANGE.test(target.pathname) ? '/v1/range' : target.pathname.replace(/\/+$/, '') || '/index';
   if (!/^(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/.test(path)) return null;
   const base = resolve(FIXTURES, target.hostname);
   for (const ext of Object.keys(TYPES)) {
@@ -47,7 +77,7 @@ export function fixtureFor(target: URL): string | null {
 }
 
 export function register(sim: Sim): void {
-  sim.resetters.push((s) => { s.data.proxyLog = []; });
+  sim.resetters.push((s) => { s.data.proxyLog = []; delete s.data.fixtureDay; });
   sim.on('GET /proxy', (_req, res, url) => {
     const raw = url.searchParams.get('url') ?? '';
     const log = sim.data.proxyLog as string[];
@@ -62,7 +92,9 @@ export function register(sim: Sim): void {
     if (!file) return json(res, { error: 'gone', message: 'nothing recorded for this address' }, 404);
     const ext = file.slice(file.lastIndexOf('.') + 1);
     res.writeHead(200, { 'content-type': TYPES[ext], 'cache-control': 'no-store' });
-    res.end(readFileSync(file));
+    if (ext !== 'json') { res.end(readFileSync(file)); return; }
+    const text = readFileSync(file, 'utf8');
+    res.end(moveDates(text, dayNumber(targetDay(sim, target, text)) - dayNumber(RECORDED_DAY)));
   });
 }
 

@@ -10,6 +10,10 @@ const MAX_BUFFER = 1_000_000;
 const UNSUPPORTED = 'Unsupported audio format';
 const LEAD_S = 0.06;
 const AHEAD_S = 0.5;
+// The phone app ends every forwarded request 30 s after it started, however
+// steadily it flows: the stream is asked for anew well before that, on the same
+// output and clock, so the sound goes on.
+export const RECONNECT_MS = 25_000;
 
 export interface ListenPacket { data?: string; bits?: number; channels?: number; rate?: number; encoding?: string }
 
@@ -83,13 +87,13 @@ export function listening(box: HTMLElement): Component {
     next += buf.duration;
   };
 
-  const stream = async (me: { abort: AbortController }, out: AudioContext): Promise<void> => {
-    const r = await fetch(API + '/controls/listen', { headers: PANEL_HEADERS, cache: 'no-store', signal: me.abort.signal });
+  const stream = async (me: { abort: AbortController }, out: AudioContext, signal: AbortSignal): Promise<void> => {
+    const r = await fetch(API + '/controls/listen', { headers: PANEL_HEADERS, cache: 'no-store', signal });
     if (r.status < 200 || r.status > 299 || !r.body) throw new Error('Listening is unavailable');
     const reader = r.body.getReader();
     const dec = new TextDecoder();
     let buffer = '';
-    while (run === me) {
+    while (run === me && !signal.aborted) {
       const { done, value } = await reader.read();
       if (done) break;
       buffer += dec.decode(value, { stream: true });
@@ -103,6 +107,27 @@ export function listening(box: HTMLElement): Component {
         if (!p || !p.data || ctx !== out) continue;
         play(p, out);
       }
+    }
+  };
+
+  /** One request after another while the run lasts; each is cut before the phone app's end. */
+  const streams = async (me: { abort: AbortController }, out: AudioContext): Promise<void> => {
+    while (run === me) {
+      const part = new AbortController();
+      const stopPart = (): void => part.abort();
+      me.abort.signal.addEventListener('abort', stopPart);
+      const renew = setTimeout(stopPart, RECONNECT_MS);
+      try {
+        await stream(me, out, part.signal);
+      } catch (e) {
+        // Only the renewal's own cut is not a failure of the run.
+        if (!part.signal.aborted || me.abort.signal.aborted) throw e;
+      } finally {
+        clearTimeout(renew);
+        me.abort.signal.removeEventListener('abort', stopPart);
+      }
+      // A stream the agent ended by itself ends the run; the renewal's cut starts the next.
+      if (!part.signal.aborted) return;
     }
   };
 
@@ -121,7 +146,7 @@ export function listening(box: HTMLElement): Component {
       const r = box.getBoundingClientRect();
       if (document.hidden || r.right <= 0 || r.left >= window.innerWidth) stop();
     }, 250);
-    stream(me, out).catch((e) => {
+    streams(me, out).catch((e) => {
       // A stop by the user or by the check aborts the run and shows nothing.
       if (!me.abort.signal.aborted) fail(e);
     }).finally(() => { if (run === me) stop(); });
