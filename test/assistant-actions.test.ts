@@ -9,6 +9,7 @@ const core = vi.hoisted(() => ({
   busy: false,
   night: [] as unknown[],
   bright: [] as unknown[],
+  brightTaken: true,
   toasts: [] as unknown[][],
   calls: [] as Array<[string, unknown[]]>,
 }));
@@ -26,7 +27,7 @@ vi.mock('../www/main.js', () => ({
   get PREVIEW() { return core.preview; },
   agentNow: () => core.now,
   assistantNight: (on: unknown) => { core.night.push(on); },
-  assistantBrightness: (n: unknown) => { core.bright.push(n); },
+  assistantBrightness: (n: unknown) => { core.bright.push(n); return core.brightTaken; },
   transport: () => core.transport,
   toast: (...a: unknown[]) => { core.toasts.push(a); },
   t: (k: string, vars?: Record<string, unknown>) => (TEXTS[k] ?? k).replace(/\{(\w+)\}/g, (m, v: string) => (vars && v in vars ? String(vars[v]) : m)),
@@ -85,7 +86,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.className = '';
   document.body.replaceChildren();
-  Object.assign(core, { preview: false, now: T0, transport: 'usb', busy: false, night: [], bright: [], toasts: [], calls: [] });
+  Object.assign(core, { preview: false, now: T0, transport: 'usb', busy: false, night: [], bright: [], brightTaken: true, toasts: [], calls: [] });
   delete (window as unknown as { __vxFloatHost?: unknown }).__vxFloatHost;
   setMode = vi.fn();
   (window as unknown as { VennoxShell: unknown }).VennoxShell = { setMode };
@@ -191,11 +192,19 @@ describe('night and brightness', () => {
   });
 
   it.each<[unknown, number | null]>([
-    [150, 100], [-5, 0], [42.6, 43], ['70', 70], [null, 0], ['', 0], ['bright', null], [Number.NaN, null], [true, null],
+    [150, 100], [-5, 0], [0, 0], [42.6, 43], ['70', 70], [' 0 ', 0],
+    [null, null], ['', null], ['  ', null], ['bright', null], [Number.NaN, null], [true, null], [{}, null],
   ])('brightness level %s gives %s', (level, want) => {
     fa.handleAssistantAction(ev({ action: 'brightness', args: { level }, at: T0 }));
     expect(core.bright).toEqual(want === null ? [] : [want]);
     expect(core.toasts).toEqual(want === null ? [] : [['Brightness ' + want + '%', 'ok']]);
+  });
+
+  it('toasts no brightness that the phone did not take', () => {
+    core.brightTaken = false;
+    fa.handleAssistantAction(ev({ action: 'brightness', args: { level: 40 }, at: T0 }));
+    expect(core.bright).toEqual([40]);
+    expect(core.toasts).toEqual([]);
   });
 
   it('does nothing for a brightness without a level', () => {
@@ -302,6 +311,24 @@ describe('the countdown', () => {
     expect(callsOf('openDisplay')).toEqual([]);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(core.toasts).toEqual([]);
+  });
+
+  it.each<[string, () => void, Record<string, unknown>, boolean]>([
+    ['a stop with a start counting here', () => fa.handleAssistantAction(start(T0 - 5)), { action: 'second-screen', args: { action: 'stop' } }, true],
+    ['a stop with nothing counting here', () => undefined, { action: 'second-screen', args: { action: 'stop' } }, false],
+    ['a mode to the board ending a second-mode countdown', () => fa.handleAssistantAction(second()), { action: 'mode', args: { to: 'board' } }, true],
+    ['a mode to the board with nothing counting', () => undefined, { action: 'mode', args: { to: 'board' } }, false],
+    ['a mode to the assistant with a start counting', () => fa.handleAssistantAction(start(T0 - 5)), { action: 'mode', args: { to: 'assistant' } }, false],
+    ['a night action', () => undefined, { action: 'night', args: { on: true } }, true],
+  ])('%s: the panel page marks it only when it performs it', (_name, before, data, marked) => {
+    before();
+    const key = fa.actionKey({ ...data, turnId: 'tm' }, T0 + 9, 7);
+    fa.handleAssistantAction(ev({ ...data, turnId: 'tm', at: T0 + 9 }));
+    expect(fa.seen(key)).toBe(marked);
+    // The overlay then takes what was left to it, once.
+    (window as unknown as { __vxFloatHost: string }).__vxFloatHost = 'overlay';
+    fa.handleAssistantAction(ev({ ...data, turnId: 'tm', at: T0 + 9 }));
+    expect(callsOf('floatAction')).toHaveLength(marked ? 0 : 1);
   });
 
   it('runs on under the night screen and the action still happens', () => {

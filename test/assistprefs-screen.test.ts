@@ -265,6 +265,22 @@ describe('the connection section', () => {
     expect(core.bridge.openSettings).toHaveBeenCalled();
   });
 
+  it('shows wrong-typed agent values as their defaults', async () => {
+    agent.pcName = { name: 'DESK' };
+    agent.transport = ['usb'];
+    agent.brain = 'local';
+    agent.brains = [{ id: 'local', name: { n: 'Local' }, available: 'yes', reason: 0, detail: { d: 1 } }];
+    const { main } = await mount();
+    expect(main.querySelector('.vx-ac-pc .vx-ac-rowtitle')?.textContent).toBe('acfg.pc.unknown');
+    const card = main.querySelector('.vx-ac-brain')!;
+    expect(card.querySelector('.vx-ac-brainhead')?.textContent).toBe('local · acfg.brain.na');
+    expect(card.querySelector('.vx-ac-braintag')?.textContent ?? '').toBe('');
+    expect(card.getAttribute('title') ?? '').toBe('');
+    expect(main.textContent).not.toContain('[object Object]');
+    // Not ready, but not said to be unavailable either: no warning card.
+    expect(main.querySelector('.vx-ac-warnrow')).toBeNull();
+  });
+
   it('picks a brain, or says it is locked', async () => {
     let s = await mount();
     click(s.main.querySelectorAll('.vx-ac-brain')[2]);
@@ -655,6 +671,44 @@ describe('the PET section', () => {
     await settle();
     expect(posts.map((p) => p.toString())).toEqual(['pet.name=']);
     expect(main.querySelector<HTMLInputElement>('[data-k="petName"]')!.value).toBe('w.pet.name');
+  });
+
+  it('carries a half-typed name through a redraw and saves nothing for the blur of the removed field', async () => {
+    agent.pet = { name: 'Mochi' };
+    const { main } = await mount('pet');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    field.focus();
+    field.value = 'Kik';
+    field.dispatchEvent(new Event('input'));
+    field.setSelectionRange(1, 1);
+    await P.loadPrefs(true); // a new copy redraws the section
+    await settle();
+    const now = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    expect(now).not.toBe(field);
+    // The removed field's blur, as Chromium reports it while the node goes.
+    field.dispatchEvent(new Event('blur'));
+    await settle();
+    expect(posts).toHaveLength(0);
+    expect(P.localPrefs().petName).toBe('');
+    expect([now.value, document.activeElement === now, now.selectionStart]).toEqual(['Kik', true, 1]);
+    now.value = 'Kiki';
+    now.dispatchEvent(new Event('input'));
+    now.blur();
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['pet.name=Kiki']);
+  });
+
+  it('cuts a name by characters, so a face at the limit is sent whole', async () => {
+    agent.pet = { name: 'a'.repeat(15) + '🐱🐱' };
+    const { main } = await mount('pet');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    expect(field.value).toBe('a'.repeat(15) + '🐱');
+    expect(P.cleanName('🐱'.repeat(20))).toBe('🐱'.repeat(16));
+    field.value = 'b' + field.value.slice(1);
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new Event('change'));
+    await settle();
+    expect(posts.map((p) => p.get('pet.name'))).toEqual(['b' + 'a'.repeat(14) + '🐱']);
   });
 
   it('keeps a name on the phone only while the agent choices are locked, and dims a PET that is off', async () => {

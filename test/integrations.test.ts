@@ -34,6 +34,8 @@ vi.mock('../www/main.js', async () => {
 });
 
 const mod = await import('../www/widgets/pc/integrations.js');
+// The module registers every type of its table, in the table's order.
+await import('../www/widgets/pc.js');
 const { obsTime, haState, haIds, haIcon, discordGuilds, dockerLook, dockerStatus } = mod;
 
 beforeEach(() => {
@@ -69,6 +71,12 @@ async function mount(type: string, o: Record<string, unknown> = {}) {
 const lastToast = () => core.toast.mock.calls[core.toast.mock.calls.length - 1];
 
 describe('the pc module registers its integration types', () => {
+  it('registers its eighteen types in the order of its table', async () => {
+    const { W } = await import('../www/registry.js');
+    const TABLE = ['html', 'batteries', 'obs', 'discord', 'ha', 'docker', 'apps', 'agenda', 'onair', 'battery', 'pcswitch', 'topprocs', 'quotaring', 'volume', 'rules', 'chargecare', 'nextup', 'gpu'];
+    expect(Object.keys(W).filter((k) => TABLE.includes(k))).toEqual(TABLE);
+  });
+
   it.each(['obs', 'discord', 'ha', 'docker'])('%s needs only ticks', async (type) => {
     const { W } = await import('../www/registry.js');
     expect(W[type].needs).toEqual(['tick']);
@@ -365,6 +373,10 @@ describe('Home Assistant texts', () => {
     ['sensor.t', '1.15', '', '', '1.2'],
     ['sensor.t', '20.0', '', 'W', '20 W'],
     ['sensor.t', '1e3', '', '', '1e3'],
+    ['sensor.t', '100000000000000000000000', '', 'B', '100000000000000000000000 B'],
+    ['sensor.t', '0099999999999999999999999.5', '', '', '100000000000000000000000'],
+    ['sensor.t', '-123456789012345678901234.5', '', '', '-123456789012345678901234'],
+    ['sensor.t', '-123456789012345678901234.51', '', '', '-123456789012345678901235'],
     ['sensor.t', '+5', '', '', '+5'],
     ['sensor.t', '.5', '', '', '.5'],
     ['sensor.t', 'unavailable', '', '', 'w.unavailable'],

@@ -84,8 +84,16 @@ describe('the command record', () => {
     await fetch(base + '/agent/api/obs/stream', { method: 'POST' });
     const media = (await (await fetch(base + '/_sim/received?path=/controls/command/media')).json()).received;
     expect(media.map((r: { query: string; fault?: string }) => [r.query, r.fault])).toEqual([['id=spotify&op=next', 'slow'], ['id=spotify&op=prev', undefined]]);
+    // An exact fault leaves the longer paths it begins alone.
+    await fetch(base + '/_sim/fault?path=/controls/command/power&kind=fail&status=503&exact=1');
+    expect((await fetch(base + '/agent/api/controls/command/power-arm?id=sleep&op=begin', { method: 'POST' })).status).toBe(200);
+    expect((await fetch(base + '/agent/api/controls/command/power?id=sleep', { method: 'POST' })).status).toBe(503);
+    await fetch(base + '/_sim/clear');
     const all = (await (await fetch(base + '/_sim/received?forget')).json()).received;
-    expect(all.map((r: { path: string }) => r.path)).toEqual(['/controls/command/media', '/controls/command/media', '/obs/stream']);
+    expect(all.map((r: { path: string; fault?: string }) => [r.path, r.fault])).toEqual([
+      ['/controls/command/media', 'slow'], ['/controls/command/media', undefined], ['/obs/stream', undefined],
+      ['/controls/command/power-arm', undefined], ['/controls/command/power', 'fail'],
+    ]);
     expect((await (await fetch(base + '/_sim/received')).json()).received).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ export interface AgentEvent { seq: number; kind: string; data: any; at: number }
 /** A fault the control interface arms for agent paths starting with `path`. */
 export interface Fault {
   path: string;
+  /** Only `path` itself, not the paths it begins (so "/controls/command/power" leaves "power-arm" alone). */
+  exact?: boolean;
   kind: 'fail' | 'slow' | 'stall' | 'malformed' | 'down';
   status?: number;
   ms?: number;

@@ -98,25 +98,35 @@ export let pushVersion: unknown = null;
  *  between two states. */
 let skewTs: number | null = null;
 let skewMono = 0;
-/** Agent ts of the newest state whose events were accepted as fresh. */
+/** Agent ts of the newest state whose events were accepted as fresh, and the
+ *  monotonic time it was processed. */
 let stateTs = 0;
+let stateMono = -Infinity;
 /** Monotonic time of the last state that came by the stream. Kept apart from
  *  lastStateAt so that polled states do not make a silent stream look alive,
  *  and monotonic so that a phone clock that jumps cannot either. */
 let lastStreamAt = -Infinity;
 
-/** The highest event number that came by the stream, and the agent time it
- *  was raised. A state made after that time with a lower number shows a
- *  restart even when no state reported the higher number before the agent
- *  went down. */
+/** The highest event number streamed on the open connection, and on the
+ *  connections before it that closed since the last state covered them. An
+ *  agent that restarts takes its stream down with it: a state on a later
+ *  connection that reports a lower number shows the restart even when no
+ *  state reported the higher number before. On the same connection the
+ *  streamed numbers prove nothing, since a state may lag an event it
+ *  streamed an instant before. */
 let streamSeq = -1;
-let streamSeqAt = Infinity;
+let closedSeq = -1;
+/** When (agent clock) those two were raised: a state made before that, a late poll answer, proves nothing. */
+let streamSeqAt = -Infinity;
+let closedSeqAt = -Infinity;
 
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
 const POLL_GAP_MS = 1000;
-/** An agent ts this far behind the newest one cannot be a late answer (every
- *  request ends at its deadline): the PC clock was set back. */
+/** An agent ts this far behind the newest one, processed soon after it, cannot
+ *  be a late answer (every request ends at its deadline): the PC clock was set
+ *  back. Processed longer after the newer one (a web view that was paused),
+ *  the state is late whatever its ts. */
 const CLOCK_STEP_MS = 30_000;
 /** A rule hold younger than this is not released by a state that lacks the rule. */
 const HOLD_GRACE_MS = 8000;
@@ -255,23 +265,26 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   if (s.cfgVersion !== undefined && s.cfgVersion !== null && cfgVersion !== null && !sameVersion(s.cfgVersion, cfgVersion)) loadConfig();
   if (s.pushVersion !== undefined && s.pushVersion !== null && (pushVersion === null || !sameVersion(s.pushVersion, pushVersion))) loadPush();
 
-  const fresh = ts === null || ts >= stateTs || ts < stateTs - CLOCK_STEP_MS;
+  const fresh = ts === null || ts >= stateTs || (ts < stateTs - CLOCK_STEP_MS && mono() - stateMono <= CLOCK_STEP_MS);
   // A negative number means "no events in this run yet"; it proves nothing.
   const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
-  // A falling event number means the agent restarted. Decided before this
-  // state's own events are offered, so that they wait for the replay instead
-  // of being dispatched now and again when the backlog arrives.
-  const known = ts !== null && streamSeqAt <= ts ? Math.max(evSeq ?? -1, streamSeq) : evSeq;
-  if (fresh && seq !== null && known !== null && known >= 0 && seq < known) {
+  // The agent's own number falling means a restart: below what its states
+  // reported, or below what a stream connection that has closed since
+  // carried. Decided before this state's own events are offered, so that
+  // they wait for the replay instead of being dispatched now and again when
+  // the backlog arrives.
+  const known = ts === null || ts >= closedSeqAt ? Math.max(evSeq ?? -1, closedSeq) : evSeq ?? -1;
+  if (fresh && seq !== null && known >= 0 && seq < known) {
     armReplay();
     evSeq = 0;
     streamSeq = -1;
-    streamSeqAt = Infinity;
+    closedSeq = -1;
   }
+  if (fresh && seq !== null && (ts === null || ts >= closedSeqAt)) closedSeq = -1;
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
-    if (ts !== null) stateTs = ts;
+    if (ts !== null) { stateTs = ts; stateMono = mono(); }
     evSeq = Math.max(evSeq ?? 0, seq ?? 0);
   }
 
@@ -340,8 +353,17 @@ function parse(data: unknown): unknown {
 /** The native shell's stream callback: "open", "close", "state", "work", "spectrum", "event". */
 export function onAgentStream(event: string, data?: unknown): void {
   try {
-    if (event === 'open') { streamOn = true; openPre(); return; }
-    if (event === 'close') { streamOn = false; return; }
+    if (event === 'open' || event === 'close') {
+      // A connection ends: what it streamed becomes a measure for the next one.
+      if (streamSeq > closedSeq) {
+        closedSeq = streamSeq;
+        closedSeqAt = streamSeqAt;
+      }
+      streamSeq = -1;
+      streamOn = event === 'open';
+      if (streamOn) openPre();
+      return;
+    }
     const msg = parse(data);
     if (msg === undefined) return;
     if (event === 'state') {
@@ -355,9 +377,9 @@ export function onAgentStream(event: string, data?: unknown): void {
       cutList(msg, 'b', LIST_MAX.bands);
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
-      if (isRecord(msg) && finite(msg.seq) && finite(msg.at) && msg.seq > streamSeq) {
+      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq) {
         streamSeq = msg.seq;
-        streamSeqAt = msg.at;
+        streamSeqAt = finite(msg.at) ? msg.at : -Infinity;
       }
       if (preOpen()) bufferPre(msg);
       else evOffer(msg);
@@ -436,10 +458,20 @@ export async function loadProcs(): Promise<void> {
 }
 
 let pushLoading = false;
-export async function loadPush(): Promise<void> {
+/** A load that must see data newer than the one on its way was asked for meanwhile. */
+let pushAgain = false;
+/**
+ * Loads the pushed data. `fresh`: the caller needs what the agent holds from
+ * now on (a refresh order); a load already on its way may have been answered
+ * before that, so one more follows it.
+ */
+export async function loadPush(fresh = false): Promise<void> {
   // A state that shows a new version while a load is on its way needs no second one:
   // the answer carries the version, and a still older one is caught by the next state.
-  if (pushLoading) return;
+  if (pushLoading) {
+    if (fresh) pushAgain = true;
+    return;
+  }
   pushLoading = true;
   try {
     const a = await fetchRecord<{ items?: Record<string, PushItem>; version?: unknown }>('/push');
@@ -450,6 +482,10 @@ export async function loadPush(): Promise<void> {
     emit('push');
   } finally {
     pushLoading = false;
+    if (pushAgain) {
+      pushAgain = false;
+      void loadPush();
+    }
   }
 }
 

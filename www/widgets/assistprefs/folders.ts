@@ -109,6 +109,7 @@ export function openFolders(scr: Screen, start: string): void {
   scr.folderClose = () => closeFolders(scr);
   hookBack();
   backSlot.close = scr.folderClose;
+  backSlot.root = scr.root;
   scr.root.append(el);
   void folderGo(scr, start, 'stay');
 }

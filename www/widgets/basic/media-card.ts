@@ -227,7 +227,11 @@ function createMedia(box: HTMLElement) {
     haptic();
     m.posMs = target;
     m.at = mono();
-    api('/media/seek?ms=' + target, 'POST').catch(() => { /* silent */ });
+    // A seek is a media command too: the deck's view of the media reads again.
+    api('/media/seek?ms=' + target, 'POST').then(() => {
+      invalidateDeckState();
+      emit('tick');
+    }, () => { /* silent */ });
   });
 
   // Volume: debounced while moving, held for a moment after release.

@@ -8,6 +8,31 @@ import type { Render } from './small.js';
 
 const OPTIMISTIC_MS = 3000;
 
+/** A carousel card's width and its logo's side for a carousel of that height, in px. */
+export function carouselSizes(height: number): { card: number; logo: number } {
+  const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, Math.round(v)));
+  return { card: clamp(height * 0.78, 84, 142), logo: clamp(height * 0.54, 42, 88) };
+}
+
+// One observer for every carousel: each gets its card and logo sizes from its
+// own height as style variables, written only when they change. A carousel
+// taken out of the page is let go at its next report.
+let carousels: ResizeObserver | null | undefined;
+function sizeCarousel(wrap: HTMLElement): void {
+  if (carousels === undefined) {
+    carousels = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const el = e.target as HTMLElement;
+        if (!el.isConnected) { carousels?.unobserve(el); continue; }
+        const { card, logo } = carouselSizes(e.contentRect.height);
+        if (el.style.getPropertyValue('--radio-card') !== card + 'px') el.style.setProperty('--radio-card', card + 'px');
+        if (el.style.getPropertyValue('--radio-logo') !== logo + 'px') el.style.setProperty('--radio-logo', logo + 'px');
+      }
+    }) : null;
+  }
+  carousels?.observe(wrap);
+}
+
 /** The one or two letters a station's card shows until its logo loads. */
 export function radioInitials(label: string): string {
   const parts = (label || 'FM').replace(/\([^)]*\)/g, '').trim().split(/[\s\-_.]+/).filter(Boolean);
@@ -33,6 +58,7 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
   const track = h('div', carousel ? 'radio-carousel-track' : 'radio-grid');
   const wrap = h('div', carousel ? 'radio-carousel' : 'radio-grid-wrap', track);
   box.appendChild(wrap);
+  if (carousel) sizeCarousel(wrap);
   const cards = new Map<string, Card>();
   let latest: DeckAction[] = [];
   let optimistic: string | null = null;
@@ -103,6 +129,8 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     // Mouse: drag the track sideways; the click that ends a drag does not reach a card.
     let press: { id: number; x: number; left: number; drag: boolean } | null = null;
     track.addEventListener('pointerdown', (ev) => {
+      // A drag whose click never came (released elsewhere) must not eat this press's.
+      track.classList.remove('is-dragging');
       if (ev.pointerType === 'mouse' && ev.button === 0) press = { id: ev.pointerId, x: ev.clientX, left: track.scrollLeft, drag: false };
     });
     track.addEventListener('pointermove', (ev) => {
@@ -111,7 +139,15 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
       if (!press.drag && Math.abs(d) > 6) { press.drag = true; track.classList.add('is-dragging'); }
       if (press.drag) track.scrollLeft = press.left - d;
     });
-    const release = (): void => { press = null; };
+    // Released over the track, the click that follows clears the drag mark;
+    // released elsewhere (or cancelled) no click comes, so the mark goes now.
+    const release = (ev: Event): void => {
+      const dragged = press?.drag === true;
+      press = null;
+      if (!dragged) return;
+      if (ev.type === 'pointerup') setTimeout(() => track.classList.remove('is-dragging'), 0);
+      else track.classList.remove('is-dragging');
+    };
     for (const n of ['pointerup', 'pointercancel', 'pointerleave']) track.addEventListener(n, release);
     track.addEventListener('click', (ev) => {
       if (!track.classList.contains('is-dragging')) return;
