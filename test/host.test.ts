@@ -188,7 +188,7 @@ describe('records off the grid', () => {
     const grid = document.querySelector('[data-id="g"] .grid') as HTMLElement;
     expect(grid.style.getPropertyValue('grid-template-rows')).toBe('repeat(12, minmax(0, 1fr))');
     expect(area('1')).toBe('1 / 1 / span 6 / span 6');
-    expect(area('2')).toBe('7 / 1 / span 6 / span 6');
+    expect(area('2')).toBe('7 / 1 / span 1 / span 6');
     expect(document.querySelectorAll('[data-id="g"] .w')[1].querySelector('.empty')).not.toBe(null);
     expect(created).toEqual(['huge']);
   });

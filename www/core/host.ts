@@ -136,7 +136,8 @@ export function portraitLayout<T extends Placed & { type?: string }>(widgets: T[
     const hh = Math.min(span(wr.h), ROWS);
     let cw: number;
     let ch: number;
-    if (w >= 4 && w <= 5) { cw = 6; ch = Math.max(1, Math.ceil((w * hh) / 6)); }
+    if (!gridCell(wr)) { cw = 6; ch = 1; } // off the grid: only its note, one full-width row
+    else if (w >= 4 && w <= 5) { cw = 6; ch = Math.max(1, Math.ceil((w * hh) / 6)); }
     else if (w >= 2 && w <= 3) { cw = 3; ch = hh; }
     else if (w >= 6 && W[wr.type ?? '']?.portraitArea) { cw = 6; ch = Math.max(hh, Math.ceil((w * hh) / 6)); }
     else { cw = Math.min(6, w); ch = hh; }
