@@ -31,6 +31,24 @@ test.beforeEach(setUp);
 test.afterAll(async () => { await sim('/_sim/reset'); });
 
 test.describe('current Chromium', () => {
+  test('without a microphone, the card\'s confirmation strip leaves the Stop button uncovered', async ({ page }, info) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.clock.install({ time: AFTERNOON });
+    await page.goto('/?_off=listen,listenWith,canListen,stopListening,cancelListening');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    await pet(page).locator('.pet-btn').click();
+    const box = page.locator('#petOverlay .as');
+    await expect(box).toHaveClass(/as-typed/);
+    await box.locator('.as-input').fill('Please delete the old file');
+    await box.locator('.as-send').click();
+    const strip = box.locator('.as-card');
+    await expect(strip).toBeVisible({ timeout: 10_000 });
+    await expect(box.locator('.as-send')).toHaveClass(/\bstop\b/);
+    await page.screenshot({ path: info.outputPath('pet-card-confirm.png') });
+    const [a, b] = [await strip.boundingBox(), await box.locator('.as-send').boundingBox()];
+    expect(a && b && (a.y + a.height <= b.y || b.y + b.height <= a.y || a.x + a.width <= b.x || b.x + b.width <= a.x), JSON.stringify([a, b])).toBe(true);
+  });
+
   test('the home page\'s PET shows its line, as text and as the button\'s label', async ({ page }) => {
     await open(page);
     await expect(pet(page).locator('.pet-text')).toHaveText(IDLE);
