@@ -3,6 +3,7 @@
 // a recorded toast line. Requests go through the global fetch, which each test
 // replaces with `answer`.
 import { vi } from 'vitest';
+import { setText } from '../www/core/text.js';
 
 // One record across module resets: the mocked core is loaded again after each reset.
 const g = globalThis as unknown as { __assistCore?: typeof fresh };
@@ -53,7 +54,7 @@ export function coreModule(): Record<string, unknown> {
     get curPage() { return core.curPage; },
     get D() { return core.D; },
     get W() { return core.W; },
-    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState,
+    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText,
   };
 }
 

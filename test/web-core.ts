@@ -2,6 +2,7 @@
 // share: the element builder, a store over localStorage, the names the widget
 // helpers read, a mount into a sized box and a flush of pending promises.
 import { W, type PageRecord } from '../www/registry.js';
+import { setText } from '../www/core/text.js';
 
 export function h(tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement {
   const el = document.createElement(tag);
@@ -14,6 +15,7 @@ export function h(tag: string, cls?: string | null, ...kids: unknown[]): HTMLEle
 export function baseCore(): Record<string, unknown> {
   return {
     h,
+    setText,
     t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + Object.values(v).join(' ') : k),
     store: {
       get: (k: string, d: unknown) => { const v = localStorage.getItem(k); return v ? JSON.parse(v) : d; },

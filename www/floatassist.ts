@@ -179,9 +179,7 @@ function buildCard(): NonNullable<typeof card> {
   return { root, arc, num, title, sub, cancel };
 }
 
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
+const setText = (el: HTMLElement, text: string): void => core.setText(el, text);
 function setOffset(arc: SVGCircleElement, v: string): void {
   if (arc.getAttribute('stroke-dashoffset') !== v) arc.setAttribute('stroke-dashoffset', v);
 }

@@ -6,6 +6,7 @@
 import type { KalvarI18nApi } from './i18n/types.js';
 
 export { W } from './registry.js';
+export { setText } from './core/text.js';
 
 type Vars = Record<string, unknown>;
 const isObj = (v: unknown): v is Vars => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -1,6 +1,6 @@
 // Clock tick, night screen, brightness and burn-in guard, and the application of
 // the display settings (language, theme, accent and the native display calls).
-import { $, bridge, fmtHM, hour12, LOCALE, setLocale } from './helpers.js';
+import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { buildLayout, emit, layoutHour12, layoutKey } from './host.js';
@@ -38,9 +38,6 @@ let tickTimer: ReturnType<typeof setTimeout> | undefined;
 const body = (): HTMLElement => document.body;
 function setClass(el: Element, cls: string, on: boolean): void {
   if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on);
-}
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 

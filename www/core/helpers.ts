@@ -10,6 +10,7 @@ import { nightOn } from './shared.js';
 import { cfg } from './config.js';
 
 export * from './platform.js';
+export * from './text.js';
 
 type Vars = Record<string, unknown>;
 

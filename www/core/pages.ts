@@ -1,7 +1,7 @@
 // Pages, gestures, keys and Back: everything that moves between pages by hand or
 // by reference, the page dots with their pause button, the title flash, the page
 // pause, and the core's key and Back callbacks.
-import { $, h, icon, t, haptic } from './helpers.js';
+import { $, h, icon, t, haptic, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { pages, curPage, setCurPage, setActive, pageOf, buildLayout } from './host.js';
 import { nightOn, setLastTouch, setLastUserTouch, setWakeUntil } from './shared.js';
@@ -203,7 +203,7 @@ export function flashTitle(): void {
   const p = pages[curPage];
   if (!el || !p || pages.length < 2) return;
   const text = ((p.icon ?? '') + ' ' + (p.title ?? '')).trim();
-  if (el.textContent !== text) el.textContent = text;
+  setText(el, text);
   el.classList.add('on');
   clearTimeout(titleTimer);
   titleTimer = setTimeout(() => el.classList.remove('on'), 900);

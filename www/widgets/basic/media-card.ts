@@ -2,7 +2,7 @@
 // seeking, the master volume and the speaker switch that moves the PC's sound
 // to the phone. Part of the standard widget module (bundled into basic.js).
 import {
-  D, API, api, emit, h, t, haptic, fmtTime, media, setMediaState, setArtColor, averageColor,
+  D, API, api, emit, h, t, haptic, fmtTime, setText, media, setMediaState, setArtColor, averageColor,
   volDragging, setVolDragging, mediaHtml, type MediaState, type VolumeState,
 } from '../../main.js';
 import { canPlayAudio, audioState, audioTarget, watchAudio, toggleAudio, type PlayerState } from '../audio.js';
@@ -16,10 +16,6 @@ const RADIO = 'Internet Radio';
 const SVG = 'http://www.w3.org/2000/svg';
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
-
-function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
 
 function svg(viewBox: string, shapes: Array<[string, Record<string, string>]>, cls: string): SVGSVGElement {
   const s = document.createElementNS(SVG, 'svg');

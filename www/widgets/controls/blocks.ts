@@ -1,6 +1,6 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, toast, store } from '../../main.js';
+import { h, haptic, toast, store, setText } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 
 /** Shows a failed or refused control as an error toast. */
@@ -22,10 +22,7 @@ export function button(label: string, click: () => unknown, name: string = label
   return b;
 }
 
-/** Sets a text only when it differs, so an unchanged update writes nothing. */
-export function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
+export { setText };
 
 /** Sets the pressed state only when it differs. */
 export function setPressed(el: Element, on: boolean): void {
