@@ -53,6 +53,8 @@ vi.mock('../www/main.js', async () => {
     t: (key: string, vars?: Record<string, unknown>) => (vars ? key + ' ' + JSON.stringify(vars) : key),
     h,
     setText: text.setText,
+    // The core's driver runs each step on its period; its alignment to the second is tested on its own.
+    onBeat: (every: number, fn: () => void) => { const id = setInterval(fn, every); return () => clearInterval(id); },
     icon: (name: string) => { const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg'); s.setAttribute('data-icon', name); return s; },
     $: (id: string) => document.getElementById(id),
     isPortrait: () => window.innerHeight > window.innerWidth * 1.05,

@@ -8,7 +8,7 @@ import * as prefsModule from './widgets/assistprefs.js';
 import {
   PREVIEW, bootFail, bridge, online, transport, toast, haptic, h, t, icon, I18n, api,
   pages, curPage, W, isPortrait, nightOn, pagePaused, togglePagePaused, onAndroidKey,
-  openOverview, closeOverview, closeSheet, $, setText,
+  openOverview, closeOverview, closeSheet, $, setText, onBeat,
 } from './main.js';
 import type { WidgetInstance } from './registry.js';
 
@@ -781,7 +781,7 @@ function boot(): void {
   }, { passive: true });
   watchOverview();
   wasNight = !!nightOn;
-  setInterval(tickShell, 1000);
+  onBeat(1000, tickShell);
 }
 
 /** Starts the shell; runs in the step after the core's start section. */

@@ -11,6 +11,7 @@ import { cfg } from './config.js';
 
 export * from './platform.js';
 export * from './text.js';
+export * from './beat.js';
 
 type Vars = Record<string, unknown>;
 

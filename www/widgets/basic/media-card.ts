@@ -273,7 +273,10 @@ function createMedia(box: HTMLElement) {
     if (!m) return;
     const p = progressAt(m, mono());
     if (!p) return;
-    setFill(p.frac);
+    // The bar shows the same whole second as the position text, so that both
+    // change in one frame a second rather than each in frames of their own.
+    const length = num(m.durMs) ?? 0;
+    setFill(length > 0 ? (Math.floor(p.pos / 1000) * 1000) / length : p.frac);
     setText(pos, fmtTime(p.pos));
   };
 
