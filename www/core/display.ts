@@ -201,16 +201,22 @@ export function applyBurnIn(now = Date.now()): void {
 }
 
 let dateFmt: { locale: string; fmt: Intl.DateTimeFormat } | null = null;
+// The night date's text for one day and locale: formatted once a day, not on every tick.
+let dayText = { key: '', text: '' };
 
 /** The night screen's date: weekday, month and day in the panel's locale, words capitalised. */
 export function nightDate(d: Date): string {
+  const key = LOCALE + ' ' + d.getFullYear() + '-' + d.getMonth() + '-' + d.getDate();
+  if (key === dayText.key) return dayText.text;
   if (!dateFmt || dateFmt.locale !== LOCALE) {
     let fmt: Intl.DateTimeFormat;
     try { fmt = new Intl.DateTimeFormat(LOCALE, { weekday: 'long', month: 'long', day: 'numeric' }); }
     catch { fmt = new Intl.DateTimeFormat('en-GB', { weekday: 'long', month: 'long', day: 'numeric' }); }
     dateFmt = { locale: LOCALE, fmt };
   }
-  return dateFmt.fmt.format(d).split(' ').map((w) => w.charAt(0).toLocaleUpperCase(LOCALE) + w.slice(1)).join(' ');
+  const text = dateFmt.fmt.format(d).split(' ').map((w) => w.charAt(0).toLocaleUpperCase(LOCALE) + w.slice(1)).join(' ');
+  dayText = { key, text };
+  return text;
 }
 
 function applyControlsTop(): void {
