@@ -250,6 +250,12 @@ export function buildLayout(): void {
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });
 }
 
+/** Rebuilds the pages even when the layout's inputs look the same (new language tables arrived). */
+export function relayout(): void {
+  layoutKey = '';
+  buildLayout();
+}
+
 // --- Data delivery -----------------------------------------------------------
 
 /** Page indexes that get live updates: the shown page and its two neighbours. */
