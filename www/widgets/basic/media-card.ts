@@ -348,8 +348,12 @@ function createMedia(box: HTMLElement) {
 
   return {
     update(kind: string): void {
-      if (kind === 'fast') fast();
-      else drawState();
+      if (kind === 'fast') { fast(); return; }
+      drawState();
+      // The position from the new copy at once: it changes in the state's own
+      // frame, and the fast updates after it find nothing to write until the
+      // next whole second of the track.
+      fast();
     },
     destroy(): void {
       clearTimers();
