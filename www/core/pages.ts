@@ -54,11 +54,17 @@ function markAway(away: (i: number) => boolean): void {
   }
 }
 
-/** Marks every page but the shown one as out of sight. */
+/** Marks every page but the shown one as out of sight, once the pager rests on it. */
 function settlePages(): void {
   clearTimeout(settleTimer);
   settleTimer = undefined;
-  if (swipe) return;
+  const pg = pagerEl();
+  if (!pg || curPage < 0) return;
+  // A finger down or a pager between two pages: both stay drawn; look again later.
+  if (swipe || Math.abs(pg.scrollLeft - curPage * pageWidth(pg)) > 1) {
+    settleTimer = setTimeout(settlePages, SETTLE_MS);
+    return;
+  }
   markAway((i) => i !== curPage);
 }
 

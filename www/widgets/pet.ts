@@ -7,7 +7,7 @@ import { PREVIEW, pages, curPage, nightOn, h, haptic, t, $ } from '../main.js';
 import * as assistantModule from './assistant.js';
 import { choose, current, idleLine, suggestionsFor, shown, petOn, setRedraw, MIN_MS, PET_NEEDS, type PetReminder, type PetSuggestion } from './pet/engine.js';
 import { loadPrefs, localPrefs, petAutoListen, petName, onPrefs } from './pet/prefs.js';
-import { petSvg } from './pet/robot.js';
+import { petSvg, petEyes } from './pet/robot.js';
 
 export { petLine, petOpening, petIsOn, PET_NEEDS } from './pet/engine.js';
 export { petSvg } from './pet/robot.js';
@@ -59,7 +59,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   const page = opts.page ?? null;
   hostOpts.set(root, o);
   root.classList.add('pet-host');
-  const bot = h('span', 'pet-botbox', petSvg());
+  const bot = h('span', 'pet-botbox', petSvg(false), petEyes());
   const text = h('span', 'pet-text');
   const bubble = h('span', 'pet-say', h('span', 'pet-tail'), text);
   const button = h('button', 'pet-btn', bot, bubble) as HTMLButtonElement;
