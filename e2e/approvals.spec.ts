@@ -1,7 +1,7 @@
 // Permission prompts in the browser: a prompt raised on the agent covers the
 // panel, Allow, Deny and Got it reach the agent, a prompt runs out on the
-// phone's clock, a late answer is refused, and Back is kept while the card is up.
-import { test, expect, type Page } from '@playwright/test';
+// PC's clock, a late answer is refused, and Back is kept while the card is up.
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -47,6 +47,13 @@ async function open(page: Page): Promise<number> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { __bridge: { stream: EventSource | null } }).__bridge.stream?.readyState), { timeout: 10_000 }).toBe(1);
   await page.clock.pauseAt(start + 10_000);
   return start + 10_000;
+}
+
+/** Opens the panel on the real clocks: for tests of the PC's clock against the phone's. */
+async function openLive(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('#dots .dot').length), { timeout: 10_000 }).toBe(2);
 }
 
 const buzzes = (page: Page) => page.evaluate(() => (window as unknown as { __bridge: { callsOf(n: string): { args: unknown[] }[] } }).__bridge.callsOf('buzz').map((c) => c.args[0]));
@@ -111,32 +118,32 @@ test.describe('current Chromium', () => {
     await expect(page.locator('#overview')).toBeVisible();
   });
 
-  test('a prompt runs out on the phone\'s clock and comes back only when the tool waits longer', async ({ page }) => {
-    const now = await open(page);
-    await raise(prompt('p1', { expiresAt: now + 20_000 }));
+  // The prompt's deadline is the PC's. With the PC's clock off, the phone's own
+  // would hide a pending prompt or stretch its countdown by the skew.
+  for (const [name, skew] of [['5 minutes behind', -5 * 60_000], ['5 hours ahead', 5 * 3600_000]] as const) {
+    test(`with the PC's clock ${name}, a pending prompt shows and counts down on the PC's clock`, async ({ page }) => {
+      await sim(`skew?ms=${skew}`);
+      await openLive(page);
+      await raise(prompt('p1', { expiresAt: Date.now() + skew + 60_000 }));
+      await expect(card(page)).toBeVisible();
+      await expect(page.locator('#apTime')).toHaveText(/in (1:00|0:5\d)$/);
+    });
+  }
+
+  test('a prompt runs out on the PC\'s clock and comes back only when the tool waits longer', async ({ page }) => {
+    await sim(`skew?ms=${-3 * 3600_000}`);
+    await openLive(page);
+    const agentNow = () => Date.now() - 3 * 3600_000;
+    await raise(prompt('p1', { expiresAt: agentNow() + 4_000 }));
     await expect(card(page)).toBeVisible();
-    // The agent is out of reach for a while: only the phone's clock can end the prompt.
+    // The agent is out of reach: only the panel's own reckoning of the PC's clock can end the prompt.
     await sim('fault?path=/approvals&kind=fail&status=503');
-    await expect(page.locator('#apTime')).toHaveText('otherwise asked in the terminal in 0:20');
-    // The countdown ticks once a second, so each step runs a whole second on.
-    await page.clock.runFor(19_000);
-    await expect(page.locator('#apTime')).toHaveText('otherwise asked in the terminal in 0:01');
-    await page.clock.runFor(2_000);
-    await expect(page.locator('#apTime')).toHaveText('asking in the terminal…');
-    await expect(card(page)).toBeVisible();
-    await page.clock.runFor(3_500);
-    await expect(card(page)).toBeHidden();
-    // The agent's clock runs behind and it still lists the prompt: the phone keeps it
-    // off the screen, without a vibration on every pass.
-    await sim('clear');
-    const listed = page.waitForResponse((r) => r.url().endsWith('/agent/api/approvals') && r.status() === 200);
-    await page.clock.runFor(5_000);
-    await listed;
-    await page.evaluate(() => new Promise((r) => { queueMicrotask(() => r(0)); }));
-    await expect(card(page)).toBeHidden();
+    await expect(page.locator('#apTime')).toHaveText('asking in the terminal…', { timeout: 15_000 });
+    await expect(card(page)).toBeHidden({ timeout: 15_000 });
     expect(await buzzes(page)).toHaveLength(1);
+    await sim('clear');
     // Not remembered as answered: once the tool waits longer, the prompt is back.
-    await raise(prompt('p1', { expiresAt: now + 90_000 }));
+    await raise(prompt('p1', { expiresAt: agentNow() + 90_000 }));
     await expect(card(page)).toBeVisible();
     expect(await buzzes(page)).toHaveLength(2);
   });

@@ -1,7 +1,7 @@
 // The assistant's phone actions in the browser: an "assistant-action" event from
 // the agent turns the night screen on, a second-screen start shows the countdown
 // card and then opens the native second screen, Cancel reports back to the agent.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

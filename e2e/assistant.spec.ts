@@ -2,7 +2,7 @@
 // its reply, a risky request waits on the confirmation card whose Allow or Deny
 // reaches the agent, and the typed road also works in the real Chromium 80.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -48,7 +48,7 @@ test.describe('assistant mode', () => {
     await expect(box).toHaveClass(/as-m-idle/);
     const { asks } = await received();
     expect(asks[asks.length - 1]).toEqual({ text: ['What time is it?'] });
-    await page.screenshot({ path: '/tmp/s5-assistant-reply.png' });
+    await page.screenshot({ path: test.info().outputPath('s5-assistant-reply.png') });
   });
 
   test('a question over 2000 characters is refused on the phone and never sent', async ({ page }) => {
@@ -73,7 +73,7 @@ test.describe('assistant mode', () => {
       await expect(box).toHaveClass(/as-confirming/);
       await expect(card.locator('.as-card-title')).toHaveText('Delete a file?');
       await expect(card.locator('.as-card-time')).toContainText('s to answer');
-      if (button === 'Allow') await page.screenshot({ path: '/tmp/s5-assistant-confirm.png' });
+      if (button === 'Allow') await page.screenshot({ path: test.info().outputPath('s5-assistant-confirm.png') });
       await expect(card.getByRole('button', { name: button })).toBeEnabled();
       await card.getByRole('button', { name: button }).click();
       await expect(card).toBeHidden();
@@ -99,7 +99,7 @@ test.describe('Chromium 80', () => {
         (document.querySelector('.vx-assist-box .as-send') as HTMLElement).click();
       });
       await waitFor(o.page, () => (document.querySelector('.vx-assist-box .as-a')?.textContent ?? '') === 'You asked: Hello there');
-      await o.page.screenshot({ path: '/tmp/s5-assistant-old80.png' });
+      await o.page.screenshot({ path: test.info().outputPath('s5-assistant-old80.png') });
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }
   });

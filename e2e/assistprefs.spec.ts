@@ -3,7 +3,7 @@
 // back when it refuses, Back closing the warning before the screen, and the
 // screen on the real Chromium 80.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

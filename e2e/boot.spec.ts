@@ -1,4 +1,4 @@
-import { test, expect, type Frame, type Page } from '@playwright/test';
+import { test, expect, type Frame, type Page } from './fixture.js';
 import { old80, openOld80, waitFor, evalIn, type Old80Page } from './old80.js';
 
 const TOO_OLD = 'This Android System WebView is too old to run the panel. Update Android System WebView or Google Chrome from Google Play (version 80 or later), then open Vennox again.';
@@ -173,11 +173,8 @@ test.describe('current Chromium', () => {
   test.describe('a web view that cannot run modules', () => {
     for (const [how, init, route] of [
       ['no script modules', 'delete HTMLScriptElement.prototype.noModule;', true],
-      ['a parser without the newer syntax', `(function () {
-        var F = window.Function;
-        window.Function = function () { throw new SyntaxError('Unexpected token .'); };
-        window.Function.prototype = F.prototype;
-      })();`, false],
+      // The page's syntax probe is a script of its own that such a parser rejects, so its flag is never set.
+      ['a parser without the newer syntax', `Object.defineProperty(window, '__kvSyntax', { get: function () { return undefined; }, set: function () {} });`, false],
     ] as const) {
       test(`${how}: the fixed English notice, no close button, no boot warning`, async ({ page }) => {
         await page.clock.install();

@@ -1,7 +1,7 @@
 // The control deck in the browser, against the simulated agent: a page of deck
 // widgets draws the PC's controls, a mixer fader moves a session's volume on the
 // PC, a refusal reaches the user as a toast, and the deck draws in Chromium 80.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { AGENT_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
@@ -91,6 +91,17 @@ test('push to talk opens the microphone while held, and listening plays the PC\'
   const d = { ...DECK, pages: [{ id: 'deck', title: 'Deck', widgets: [w('ptt', 'push-to-talk', 0, 0, 4, 3), w('listen', 'pc-listen', 4, 0, 4, 3), w('power', 'power-controls', 0, 3, 8, 3)] }] };
   await sim('/_sim/config', d);
   await page.clock.install({ time: AFTERNOON });
+  // Every sound buffer the panel starts on the audio output, as [channels, rate, seconds].
+  await page.addInitScript(() => {
+    const played: number[][] = [];
+    (window as unknown as { __played: number[][] }).__played = played;
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...a: number[]) {
+      const b = this.buffer;
+      if (b) played.push([b.numberOfChannels, b.sampleRate, b.duration]);
+      return start.apply(this, a as []);
+    };
+  });
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
   // The agent builds its deck on the first read; then the PC allows listening.
@@ -114,28 +125,94 @@ test('push to talk opens the microphone while held, and listening plays the PC\'
   await toggle.click();
   await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening to computer audio');
   await expect(toggle).toHaveText('Stop listening');
+  // The PC's 100 ms packets of 48 kHz stereo reach the audio output one after another.
+  const played = () => page.evaluate(() => (window as unknown as { __played: number[][] }).__played);
+  await expect.poll(async () => (await played()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  for (const [channels, rate, seconds] of await played()) {
+    expect([channels, rate]).toEqual([2, 48_000]);
+    expect(seconds).toBeCloseTo(0.1, 3);
+  }
   await toggle.click();
   await expect(page.locator(`${deck} .w-pc-listen .deck-caption`)).toHaveText('Listening is off');
   await page.screenshot({ path: test.info().outputPath('hold.png') });
 });
 
-test('radio cards start a station and the carousel keeps a swipe off the pages', async ({ page }) => {
-  const d = { ...DECK, pages: [{ id: 'deck', title: 'Deck', widgets: [w('radio', 'radio', 0, 0, 6, 3), w('car', 'radio', 6, 0, 6, 2, { view: 'carousel' }), w('mix', 'external-mixer', 0, 3, 6, 3)] }] };
-  await sim('/_sim/config', d);
-  await page.clock.install({ time: AFTERNOON });
-  await page.goto('/');
-  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
-  await page.clock.runFor(1500);
-  const grid = page.locator(`${deck} .w-radio.is-grid`);
-  await expect(grid.locator('.radio-name')).toHaveText(['Jazz Radio', 'Lofi Beats', 'World News (BBC) · Stream offline']);
-  await expect(grid.locator('.radio-logo-box').first()).toHaveClass(/has-logo/);
-  await grid.locator('.radio-card').first().click();
-  await expect(grid.locator('.radio-card').first()).toHaveClass(/is-playing/);
-  await expect.poll(async () => (await sim('/_sim/data')).deck?.actions?.find((a: { id: string }) => a.id === 'jazz')?.state).toBe('Playing');
-  await page.clock.runFor(1100);
-  await expect(page.locator(`${deck} .w-radio.is-carousel .radio-card.is-playing .radio-name`)).toHaveText('Jazz Radio');
-  await expect(page.locator(`${deck} .w-external-mixer .deck-value`).first()).toHaveText('0 dB');
-  await page.screenshot({ path: test.info().outputPath('radio.png') });
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  /** A real one-finger swipe (through the browser's own input), so that native scrolling follows it. */
+  async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const point = (x: number) => [{ x: Math.round(x), y: Math.round(from.y) }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.x + (dx * i) / 10) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('radio cards start a station and the carousel keeps a swipe off the pages', async ({ page }) => {
+    const d = {
+      ...DECK,
+      pages: [
+        { id: 'deck', title: 'Deck', widgets: [w('radio', 'radio', 0, 0, 6, 3), w('car', 'radio', 6, 0, 6, 2, { view: 'carousel' }), w('mix', 'external-mixer', 0, 3, 6, 3)] },
+        { id: 'two', title: 'Two', widgets: [w('clock', 'clock', 0, 0, 6, 3)] },
+      ],
+    };
+    await sim('/_sim/config', d);
+    await page.clock.install({ time: AFTERNOON });
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    await page.clock.runFor(1500);
+    const grid = page.locator(`${deck} .w-radio.is-grid`);
+    await expect(grid.locator('.radio-name')).toHaveText(['Jazz Radio', 'Lofi Beats', 'World News (BBC) · Stream offline']);
+    await expect(grid.locator('.radio-logo-box').first()).toHaveClass(/has-logo/);
+    await grid.locator('.radio-card').first().click();
+    await expect(grid.locator('.radio-card').first()).toHaveClass(/is-playing/);
+    await expect.poll(async () => (await sim('/_sim/data')).deck?.actions?.find((a: { id: string }) => a.id === 'jazz')?.state).toBe('Playing');
+    await page.clock.runFor(1100);
+    const car = page.locator(`${deck} .w-radio.is-carousel`);
+    await expect(car.locator('.radio-card.is-playing .radio-name')).toHaveText('Jazz Radio');
+    await expect(page.locator(`${deck} .w-external-mixer .deck-value`).first()).toHaveText('0 dB');
+
+    // Cards and logos take their size from the carousel's height.
+    const sizes = await car.evaluate((box) => ({
+      height: box.querySelector('.radio-carousel')!.getBoundingClientRect().height,
+      cards: [...box.querySelectorAll('.radio-card')].map((c) => c.getBoundingClientRect().width),
+      logos: [...box.querySelectorAll('.radio-logo-box')].map((l) => [l.getBoundingClientRect().width, l.getBoundingClientRect().height]),
+    }));
+    const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, Math.round(v)));
+    expect(sizes.cards).toHaveLength(3);
+    for (const c of sizes.cards) expect(Math.abs(c - clamp(sizes.height * 0.78, 84, 142))).toBeLessThanOrEqual(1);
+    for (const [lw, lh] of sizes.logos) {
+      expect(Math.abs(lw - clamp(sizes.height * 0.54, 42, 88))).toBeLessThanOrEqual(1);
+      expect(lh).toBeCloseTo(lw, 0);
+    }
+
+    // The playing badge's bars move, for a bounded time only.
+    const bars = await car.locator('.radio-card.is-playing .radio-eq i').evaluateAll((els) => els.map((el) => {
+      const a = el.getAnimations()[0];
+      return a ? { name: (a as CSSAnimation).animationName, end: a.effect!.getComputedTiming().endTime as number } : null;
+    }));
+    expect(bars).toHaveLength(3);
+    for (const b of bars) {
+      expect(b?.name).toBe('radio-eq');
+      expect(Number.isFinite(b?.end)).toBe(true);
+      expect(b!.end).toBeLessThanOrEqual(15_000);
+    }
+    await page.screenshot({ path: test.info().outputPath('radio.png') });
+
+    // Its cards all fit, so a sideways swipe on it leaves the pages where they are...
+    const pagerLeft = () => page.evaluate(() => document.getElementById('pager')!.scrollLeft);
+    const track = (await car.locator('.radio-carousel-track').boundingBox())!;
+    await swipe(page, { x: track.x + track.width - 20, y: track.y + track.height / 2 }, -300);
+    await page.clock.runFor(1000);
+    expect(await pagerLeft()).toBe(0);
+    await expect(page.locator(`${deck}`)).toBeInViewport();
+    // ... while the same swipe beside it turns the page.
+    const mixer = (await page.locator(`${deck} .w-external-mixer`).boundingBox())!;
+    await swipe(page, { x: mixer.x + mixer.width - 20, y: mixer.y + 10 }, -300);
+    await expect.poll(pagerLeft).toBeGreaterThan(0);
+  });
 });
 
 test('OBS and Spotify widgets read their own state and send their commands', async ({ page }) => {

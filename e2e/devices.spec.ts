@@ -2,7 +2,7 @@
 // the simulated agent: the spectrum drawing from streamed frames, the camera
 // showing a picture only while its page is shown, the console's keys reaching
 // the agent, and the mute-the-PC setting; one pass in Chromium 80.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixture.js';
 import { AGENT_URL } from './ports.js';
 
 test.describe('the phone app stand-in', () => {

@@ -1,8 +1,8 @@
 // The dictation widget in the browser: a tap opens a recognition session on the
 // phone, the final words reach the agent whole, a text that is too long is
-// refused on the phone, the session ends when the page is left, and a phone
-// without speech recognition gets a typing field.
-import { test, expect, type Page } from '@playwright/test';
+// refused on the phone, the session ends when the page is left, and on a phone
+// without speech recognition a tap only says so.
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
@@ -73,17 +73,12 @@ test('leaving the page cancels the open session', async ({ page }) => {
   await expect(page.locator('.w-dictate .dc-mic')).not.toHaveClass(/\bon\b/);
 });
 
-test('without speech recognition the words can be typed', async ({ page }) => {
+test('without speech recognition a tap only says so', async ({ page }) => {
   await open(page, false);
-  const field = page.locator('.w-dictate .dc-field');
-  await expect(field).toBeVisible();
   await page.locator('.w-dictate .dc-mic').click();
   await expect(note(page)).toHaveText('This phone has no speech recognizer');
   expect(await listens(page)).toEqual([]);
-  await field.fill('typed by hand');
-  await field.press('Enter');
-  await expect(note(page)).toHaveText('Typed on the computer');
-  await expect(field).toHaveValue('');
-  expect(await typed()).toMatchObject([{ widget: 'home/dict', text: 'typed by hand' }]);
-  await page.screenshot({ path: test.info().outputPath('typing.png') });
+  await expect(page.locator('.w-dictate input, .w-dictate textarea')).toHaveCount(0);
+  expect(await typed()).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('no-recognizer.png') });
 });

@@ -1,7 +1,7 @@
 // The display in the browser with the clock controlled: the night screen by
 // schedule and by a dark room, its wake window, brightness, the tick on whole
 // seconds, and the themes in both engines.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

@@ -1,6 +1,6 @@
 // The floating assistant in the browser: the bubble over the board, its chat,
 // Back and the kept place on the panel page; the overlay page on its own.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

@@ -1,4 +1,4 @@
-import { test, expect, type Page, type Frame } from '@playwright/test';
+import { test, expect, type Page, type Frame } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

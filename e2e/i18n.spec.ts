@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -81,7 +81,7 @@ test.describe('current Chromium', () => {
     await page.goto('/');
     await booted(page);
     await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('vi'));
-    await page.screenshot({ path: 'test-results/i18n-vi.png' });
+    await page.screenshot({ path: test.info().outputPath('i18n-vi.png') });
 
     expect(await page.evaluate(switchTo, 'en')).toBe(true);
     expect(await page.evaluate(readPage, ARG)).toEqual(expected('en'));
@@ -114,7 +114,7 @@ test.describe('current Chromium', () => {
     await expect(toast).toBeVisible();
     await expect(toast).toHaveText('Vennox<img src=x onerror="window.__owned=1">saved');
     expect(await page.locator('#toast img').count()).toBe(0);
-    await page.screenshot({ path: 'test-results/i18n-toast.png' });
+    await page.screenshot({ path: test.info().outputPath('i18n-toast.png') });
   });
 });
 

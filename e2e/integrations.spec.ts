@@ -2,7 +2,7 @@
 // simulated agent: each draws from its endpoint, a Home Assistant switch, a
 // container restart, an OBS scene, a Discord join and an app opening reach
 // the agent, and the page runs in Chromium 80.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

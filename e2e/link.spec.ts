@@ -3,7 +3,7 @@
 // clocks that are off. In every case the last data stays, the panel recovers
 // within two poll passes of the agent's return, nothing is lost or doubled,
 // and the boot failure box stays empty.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

@@ -32,7 +32,8 @@
  * - `missing` lists dev server paths to answer with 404 (a failing style sheet).
  * - `o.page` is a puppeteer Page (old API: page.evaluate, page.waitForFunction,
  *   page.screenshot({ path }), page.click(selector), page.reload()).
- * - `o.console` collects console lines ("type: text"), `o.errors` uncaught errors.
+ * - `o.console` collects console lines ("type: text"), `o.errors` uncaught errors
+ *   and Content Security Policy violations; `o.close()` fails after a violation.
  * - Functions passed to `waitFor`/`evalIn` run in the page: they must not use
  *   anything from the test file's scope; pass values as extra arguments.
  */
@@ -42,6 +43,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page, type Viewport } from 'puppeteer-core';
 import { DEV_URL } from './ports.js';
+import { cspListener } from './fixture.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const OLD80_DIR = join(ROOT, '.cache', 'chromium80');
@@ -113,12 +115,19 @@ export function old80(test: { afterAll(fn: () => Promise<void>): void }): void {
 export async function openOld80(path: string, opts: Old80Options = {}): Promise<Old80Page> {
   const b = await old80Browser();
   const page = await b.newPage();
-  const close = () => page.close().catch(() => undefined);
   const lines: string[] = [];
   const errors: string[] = [];
+  const violations: string[] = [];
+  // A policy violation fails the test: it is an error of the page, and closing the tab reports it.
+  const close = async (): Promise<void> => {
+    await page.close().catch(() => undefined);
+    if (violations.length) throw new Error('Content Security Policy violations:\n' + violations.join('\n'));
+  };
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => errors.push(e.message));
   try {
+    await page.exposeFunction('__kvCspViolation', (text: string) => { violations.push(String(text)); errors.push('CSP ' + text); });
+    await page.evaluateOnNewDocument(cspListener('window.__kvCspViolation'));
     await page.setViewport(opts.viewport ?? { width: 1280, height: 600 });
     const cdp = await page.target().createCDPSession();
     await cdp.send('Storage.clearDataForOrigin', { origin: new URL(DEV_URL).origin, storageTypes: 'all' });
@@ -135,7 +144,7 @@ export async function openOld80(path: string, opts: Old80Options = {}): Promise<
     }
     await page.goto(new URL(path, DEV_URL).href, { waitUntil: opts.waitUntil ?? 'load', timeout: 30_000 });
   } catch (e) {
-    await close();
+    await page.close().catch(() => undefined);
     throw e;
   }
   return { page, console: lines, errors, close };

@@ -1,7 +1,7 @@
 // The page overview in the browser: opening from the dots, Back and the keys,
 // jumping from a tile, the rules pause against the agent, the computer switch,
 // the agent update over USB and the installer beside the offline notice.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { AGENT_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
@@ -57,7 +57,7 @@ test.describe('current Chromium', () => {
     await expect(page.locator('#ovSettings')).toBeVisible();
     await expect(page.locator('#ovInstall')).toBeVisible();
     await expect(page.locator('#ovPcs button')).toHaveText(['🖥️ DESKTOP-SIM', '🖥️ LAPTOP']);
-    await page.screenshot({ path: '/tmp/overview-rc.png' });
+    await page.screenshot({ path: test.info().outputPath('overview-rc.png') });
     await tiles.nth(2).click();
     await expect(ov).toBeHidden();
     await expect.poll(() => curPage(page)).toBe(2);
@@ -68,7 +68,7 @@ test.describe('current Chromium', () => {
     const ov = page.locator('#overview');
     await back(page);
     await expect(ov).toBeVisible();
-    await page.screenshot({ path: '/tmp/overview-rc-landscape.png' });
+    await page.screenshot({ path: test.info().outputPath('overview-rc-landscape.png') });
     await back(page);
     await expect(ov).toBeHidden();
     await page.keyboard.press('o');
@@ -192,7 +192,7 @@ test.describe('Chromium 80', () => {
       expect(look.on).toBe(true);
       // The clock spans half of the 12 columns of its tile's map.
       expect(look.cellWidth).toBeGreaterThan(look.width * 0.4);
-      await o.page.screenshot({ path: '/tmp/overview-rc-80.png' });
+      await o.page.screenshot({ path: test.info().outputPath('overview-rc-80.png') });
       await o.page.click('#ovGrid .ov-tile:nth-child(2)');
       await waitFor(o.page, () => document.getElementById('overview')!.hidden && document.querySelectorAll('#dots .dot')[1].classList.contains('on'));
       expect(o.errors).toEqual([]);

@@ -1,6 +1,6 @@
 // Turning pages in the browser: keys, volume keys, real touch swipes with the
 // pager's snapping and the wrap at both ends, Back, the page pause and the title.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

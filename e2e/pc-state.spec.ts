@@ -1,7 +1,7 @@
 // The PC state tiles in the browser against the simulated agent: the fallback
 // home page's quota ring, a page of state tiles, and the custom HTML frame's
 // two-way messages (data in, a page jump out, strangers ignored).
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -64,7 +64,7 @@ test.describe('current Chromium', () => {
     await expect(ring.locator('.g-val')).toHaveText(/^\d+%$/);
     await expect(ring.locator('.g-label')).toHaveText(/^Claude · /);
     await expect(ring.locator('.ring')).toHaveCount(1);
-    await page.screenshot({ path: '/tmp/s1-home.png' });
+    await page.screenshot({ path: test.info().outputPath('s1-home.png') });
   });
 
   test('state tiles draw from the agent, and the frame gets data and turns the page', async ({ page }) => {
@@ -86,7 +86,7 @@ test.describe('current Chromium', () => {
     await expect(frame.locator('#host')).toHaveText(host);
     await expect(frame.locator('#kinds')).toHaveText(/push/);
     await expect(sect.locator('.w-html iframe')).toHaveAttribute('sandbox', 'allow-scripts');
-    await page.screenshot({ path: '/tmp/s1-state.png' });
+    await page.screenshot({ path: test.info().outputPath('s1-state.png') });
 
     // A goto from the panel's own window is not the frame's: nothing moves.
     await page.evaluate(() => window.postMessage({ kalvar: 'goto', page: 2 }, '*'));
@@ -103,7 +103,7 @@ test.describe('current Chromium', () => {
     await expect(sw.locator('.ov-pc.on')).toHaveCount(0);
     await expect(sw.locator('.pcs-sub')).toHaveText('USB cable connected: the panel uses that computer');
     await expect(page.locator('#pager section[data-id="two"] .w-battery .g-sub')).toHaveText('⚡ Charging · 32°C');
-    await page.screenshot({ path: '/tmp/s1-second.png' });
+    await page.screenshot({ path: test.info().outputPath('s1-second.png') });
   });
 
   test('the volume buttons reach the agent and paint its answer', async ({ page }) => {

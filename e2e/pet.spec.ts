@@ -1,10 +1,9 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away and the friendly line is known.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
-const SHOTS = process.env.SHOT_DIR ?? 'test-results';
 const IDLE = 'Need anything this afternoon? Just tap me.';
 const AWAY = 'I can’t see the computer. Is the USB cable still plugged in?';
 
@@ -36,7 +35,7 @@ test.describe('current Chromium', () => {
     await open(page);
     await expect(pet(page).locator('.pet-text')).toHaveText(IDLE);
     await expect(pet(page).locator('.pet-btn')).toHaveAttribute('aria-label', 'Open the assistant. Reminder: ' + IDLE);
-    await page.screenshot({ path: `${SHOTS}/pet-home.png` });
+    await page.screenshot({ path: test.info().outputPath('pet-home.png') });
   });
 
   test('a tap opens the card over the dimmed panel; Back and Escape close it', async ({ page }) => {
@@ -46,7 +45,7 @@ test.describe('current Chromium', () => {
     await expect(card).toBeVisible();
     await expect(card).toHaveAttribute('aria-label', 'Chat with PET');
     await expect(pet(page)).toHaveClass(/\bpet-carded\b/);
-    await page.screenshot({ path: `${SHOTS}/pet-card.png` });
+    await page.screenshot({ path: test.info().outputPath('pet-card.png') });
     expect(await page.evaluate(() => (window as unknown as { VennoxPet: { isOpen(): boolean } }).VennoxPet.isOpen())).toBe(true);
     // Back closes the card and goes no further: the page stays where it was.
     const before = await page.evaluate(async () => (await import('/main.js' as string)).curPage);

@@ -31,6 +31,7 @@ declare module 'puppeteer-core' {
     url(): string;
     setViewport(viewport: Viewport): Promise<void>;
     evaluateOnNewDocument(script: string | ((...args: never[]) => unknown), ...args: unknown[]): Promise<void>;
+    exposeFunction(name: string, fn: (...args: never[]) => unknown): Promise<void>;
     evaluate<R>(fn: string | ((...args: never[]) => R | Promise<R>), ...args: unknown[]): Promise<R>;
     waitForFunction(fn: string | ((...args: never[]) => unknown), options?: { polling?: 'raf' | 'mutation' | number; timeout?: number }, ...args: unknown[]): Promise<unknown>;
     $(selector: string): Promise<ElementHandle | null>;

@@ -1,7 +1,7 @@
 // The app shell in the browser: the rail in landscape and the bar in portrait,
 // modes that switch and persist, the board keeping its scroll, the settings
 // entry, and the second-screen launcher handing its options to the phone app.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

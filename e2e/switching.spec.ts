@@ -1,7 +1,7 @@
 // Calm page switching in the browser: the agent's "goto" event counts down on
 // the card and switches, Stay keeps the page, a touch turns the card into the
 // waiting chip, and a page left alone returns home.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

@@ -3,7 +3,7 @@
 // the reading ends; a spoken yes answers the confirmation card. The first road
 // also runs in the real Chromium 80.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -60,7 +60,7 @@ test.describe('the voice loop', () => {
     await expect.poll(() => lastSession(page)).toBe(first + 1);
     await expect(box).toHaveClass(/as-m-listening/);
     await expect(box.locator('.as-note')).toHaveText('The mic stays on · tap it to turn off');
-    await page.screenshot({ path: '/tmp/t3-voice-listening.png' });
+    await page.screenshot({ path: test.info().outputPath('t3-voice-listening.png') });
     // A tap on the microphone ends the mode; the recognizer's final still arrives.
     await box.locator('.as-main').click();
     expect((await callsOf(page, 'stopListening')).pop()).toEqual([first + 1]);
@@ -73,7 +73,7 @@ test.describe('the voice loop', () => {
     await say(page, 'final', 'delete the old file', await lastSession(page));
     await expect(box.locator('.as-card')).toBeVisible({ timeout: 10_000 });
     await expect(box.locator('.as-card-voice')).toHaveText('Say “yes” to allow or “no” to deny');
-    await page.screenshot({ path: '/tmp/t3-voice-card.png' });
+    await page.screenshot({ path: test.info().outputPath('t3-voice-card.png') });
     await say(page, 'final', 'yes', await lastSession(page));
     await expect(box.locator('.as-a')).toHaveText('Deleted the file.', { timeout: 10_000 });
     const confirms = (await sim('data')).assistant.confirms as Array<{ allow: string }>;

@@ -1,11 +1,9 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
-// Screenshots for a look by eye; a folder of one's own keeps parallel runs apart.
-const SHOTS = process.env.SHOT_DIR ?? 'test-results';
 
 const sim = simFetch;
 
@@ -65,7 +63,7 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${page1} .w-stack`)).toHaveAttribute('data-stack-paused', '1');
     await page.clock.runFor(8000);
     await expect(cards.nth(0)).toHaveClass(/\bactive\b/);
-    await page.screenshot({ path: `${SHOTS}/widgets-data.png` });
+    await page.screenshot({ path: test.info().outputPath('widgets-data.png') });
   });
 
   test('a shortcut key runs, shows its mark, and a toggle lights from the next state', async ({ page }) => {
@@ -115,7 +113,7 @@ test.describe('current Chromium', () => {
     await expect(gh.locator('.gh-user')).toHaveText('@desk-dev');
     await expect(gh.locator('.gh-bell')).toHaveText('🔔 3');
     await expect(gh.locator('.gh-pr').first()).toContainText('agent#412');
-    await page.screenshot({ path: `${SHOTS}/widgets-data-work.png` });
+    await page.screenshot({ path: test.info().outputPath('widgets-data-work.png') });
   });
 
   test('the command shows its output, a push arrives, the inbox clears', async ({ page }) => {
@@ -124,7 +122,7 @@ test.describe('current Chromium', () => {
     await expect(page.locator(`${page1} .w-push`)).toContainText('POST /api/push/deploy');
     await sim('/_sim/push', { key: 'deploy', data: { status: 'passed', progress: 45, sub: 'main · 4 min' } });
     await page.clock.runFor(2000);
-    await expect(page.locator(`${page1} .w-push .ps-big`)).toHaveText('passed', { timeout: 10_000 });
+    await expect(page.locator(`${page1} .w-push .ps-value`)).toHaveText('passed', { timeout: 10_000 });
     await expect(page.locator(`${page1} .w-push`)).toHaveClass(/\bps-big\b/);
     await expect(page.locator(`${page1} .w-push .ps-sub`)).toHaveText('main · 4 min');
     await sim('/_sim/event', { kind: 'notify', data: { title: 'Deploy', text: 'Done', level: 'ok' } });
@@ -139,6 +137,61 @@ test.describe('current Chromium', () => {
 
 test.describe('Chromium 80', () => {
   old80(test);
+
+  test('a hidden Smart Stack card takes no focus, without inert', async () => {
+    const { config } = await sim('/_sim/config');
+    config.pages = [{
+      id: 'data', title: 'Data', icon: '📊', enabled: true,
+      widgets: [w('st', 'stack', 0, 0, 4, 3, { interval: 0, widgets: [{ id: 'c1', type: 'counter' }, { id: 'c2', type: 'counter' }] })],
+    }];
+    await sim('/_sim/config', config);
+    const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item .ct-plus').length === 2);
+      // This web view really has no inert: the case under test.
+      expect(await evalIn(o.page, () => 'inert' in HTMLElement.prototype)).toBe(false);
+      /** Where the focus is: in the shown card, in a hidden one, or elsewhere. */
+      const focusIn = () => evalIn(o.page, () => {
+        const f = document.activeElement;
+        const card = f && f.closest('.stack-item');
+        return card ? (card.classList.contains('active') ? 'shown' : 'hidden') : 'elsewhere';
+      });
+      const focusPlus = (i: number) => evalIn(o.page, (n: number) => { (document.querySelectorAll('#pager .w-stack .ct-plus')[n] as HTMLElement).focus(); }, i);
+
+      await focusPlus(1);
+      expect(await focusIn()).toBe('elsewhere');
+      await focusPlus(0);
+      expect(await focusIn()).toBe('shown');
+      // Tabbing through the whole page never lands in the hidden card.
+      const seen = new Set<string>();
+      for (let i = 0; i < 25; i++) {
+        await o.page.keyboard.press('Tab');
+        seen.add(await focusIn());
+      }
+      expect(seen.has('hidden')).toBe(false);
+      expect(seen.has('shown')).toBe(true);
+
+      // Turned to the second card, the first lets its focus go and takes no more.
+      await focusPlus(0);
+      await evalIn(o.page, () => { (document.querySelectorAll('#pager .w-stack .stack-dot')[1] as HTMLElement).click(); });
+      expect(await focusIn()).toBe('elsewhere');
+      await waitFor(o.page, () => getComputedStyle(document.querySelectorAll('#pager .w-stack .stack-item')[0]).visibility === 'hidden');
+      await focusPlus(0);
+      expect(await focusIn()).toBe('elsewhere');
+      await focusPlus(1);
+      expect(await focusIn()).toBe('shown');
+      // A tap on where the hidden card's button sits reaches nothing of it.
+      const before = await evalIn(o.page, () => document.querySelectorAll('#pager .w-stack .ct-num')[0].textContent);
+      await evalIn(o.page, () => {
+        const r = document.querySelectorAll('#pager .w-stack .ct-plus')[0].getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit instanceof HTMLElement) hit.click();
+      });
+      expect(await evalIn(o.page, () => document.querySelectorAll('#pager .w-stack .ct-num')[0].textContent)).toBe(before);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
   test('the data page boots with a stack, quotas and sessions', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
@@ -148,7 +201,7 @@ test.describe('Chromium 80', () => {
       expect(await evalIn(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item.active').length)).toBe(1);
       expect(await evalIn(o.page, () => document.querySelector('#pager .w-stack .label-text')!.textContent)).toBe('First card');
       expect(o.errors).toEqual([]);
-      await o.page.screenshot({ path: `${SHOTS}/widgets-data-old80.png` });
+      await o.page.screenshot({ path: test.info().outputPath('widgets-data-old80.png') });
     } finally { await o.close(); }
   });
 });

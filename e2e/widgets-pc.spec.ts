@@ -2,7 +2,7 @@
 // the simulated agent: the fallback home page live, a chart that moves with the
 // agent's history, the media card playing and its commands reaching the agent,
 // and ending processes from the sheet.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

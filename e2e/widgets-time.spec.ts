@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, clockAt, waitFor, evalIn } from './old80.js';
 
@@ -61,7 +61,7 @@ test.describe('current Chromium', () => {
       // The clock's status line names the PC once the agent answered.
       await expect(page.locator(`${home} .clk-status .dot`)).toHaveClass(/\bon\b/);
       await expect(page.locator(`${home} .clk-status .st-name`)).toContainText('DESKTOP-SIM');
-      await page.screenshot({ path: `test-results/widgets-time-${lang}.png` });
+      await page.screenshot({ path: test.info().outputPath(`widgets-time-${lang}.png`) });
     });
   }
 
@@ -74,7 +74,7 @@ test.describe('current Chromium', () => {
     await expect(fc.locator('.fc-cell').first()).toContainText('Now', { timeout: 15_000 });
     await expect(fc.locator('.fc-sub')).toHaveText('Hà Nội');
     expect(await fc.locator('.fc-cell').count()).toBeGreaterThanOrEqual(3);
-    await page.screenshot({ path: 'test-results/widgets-time-forecast.png' });
+    await page.screenshot({ path: test.info().outputPath('widgets-time-forecast.png') });
 
     // A fresh start with no cache and a proxy that fails says so instead of loading for ever.
     await sim('/_sim/fault?path=/proxy&kind=fail&status=502');
@@ -120,7 +120,7 @@ test.describe('Chromium 80', () => {
         const s0 = await evalIn(o.page, () => document.querySelector('.clk-s')!.textContent);
         await new Promise((r) => setTimeout(r, 1500));
         expect(await evalIn(o.page, () => document.querySelector('.clk-s')!.textContent)).not.toBe(s0);
-        await o.page.screenshot({ path: `test-results/widgets-time-old80-${lang}.png` });
+        await o.page.screenshot({ path: test.info().outputPath(`widgets-time-old80-${lang}.png`) });
         expect(o.errors).toEqual([]);
       } finally {
         await o.close();

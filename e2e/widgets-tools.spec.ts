@@ -1,11 +1,9 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
-// Screenshots for a look by eye; a folder of one's own keeps parallel runs apart.
-const SHOTS = process.env.SHOT_DIR ?? 'test-results';
 
 const sim = simFetch;
 
@@ -68,7 +66,7 @@ test.describe('current Chromium', () => {
     await expect(inTools(page, '.wk-phrase')).toHaveText('quarter to three');
     await expect(inTools(page, '.tp-pct')).toHaveText(['61%', '37%', '2%', '33.2%']);
     await expect(inTools(page, '.pm-time')).toHaveText('1:00');
-    await page.screenshot({ path: `${SHOTS}/widgets-tools.png` });
+    await page.screenshot({ path: test.info().outputPath('widgets-tools.png') });
   });
 
   test('the pomodoro and the timer sound their alarms on a far page, and their records survive a reload', async ({ page }) => {
@@ -99,7 +97,7 @@ test.describe('current Chromium', () => {
   test('the counter inside a Smart Stack keeps its record under the stack id', async ({ page }) => {
     await open(page);
     await goPage(page, 2);
-    await page.screenshot({ path: `${SHOTS}/widgets-tools-stack.png` });
+    await page.screenshot({ path: test.info().outputPath('widgets-tools-stack.png') });
     const plus = page.locator('#pager section[data-id="b"] .stack-item.active .ct-plus');
     await plus.click();
     await plus.click();
@@ -153,7 +151,7 @@ test.describe('Chromium 80', () => {
       expect(seen.pomo).toBe('1:00');
       expect(seen.rec).toMatchObject({ left: 60_000, total: 60_000 });
       expect(seen.width).toBeGreaterThan(100);
-      await o.page.screenshot({ path: `${SHOTS}/widgets-tools-old80.png` });
+      await o.page.screenshot({ path: test.info().outputPath('widgets-tools-old80.png') });
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

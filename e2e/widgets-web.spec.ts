@@ -2,7 +2,7 @@
 // agent. The machine has no way to the outside: every outside request fails
 // on the phone and the agent's proxy answers from its recorded fixtures
 // (news, rates from 31 March 2024, crypto prices, Hà Nội's air and forecast).
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { DEV_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, clockAt, waitFor, evalIn } from './old80.js';
@@ -105,7 +105,7 @@ test.describe('current Chromium', () => {
     await expect(pic.locator('.img-cap')).toHaveText('From the PC <b>bold</b>');
     await expect(pic.locator('.img-cap b')).toHaveCount(0);
     await expect(pic).not.toHaveClass(/img-err/);
-    await page.screenshot({ path: 'test-results/widgets-web.png' });
+    await page.screenshot({ path: test.info().outputPath('widgets-web.png') });
   });
 
   test('sun, air and moon for the configured place, and the photo slideshow', async ({ page }) => {
@@ -137,7 +137,7 @@ test.describe('current Chromium', () => {
     await page.clock.runFor(5_500);
     await expect.poll(async () => (await sim('/_sim/data')).photoLog).toEqual(['p1', 'p2']);
     await expect.poll(() => photos.locator('.ph-layer.front').evaluate((i: HTMLImageElement) => i.src.startsWith('blob:') && i.naturalWidth)).toBe(320);
-    await page.screenshot({ path: 'test-results/widgets-sky.png' });
+    await page.screenshot({ path: test.info().outputPath('widgets-sky.png') });
 
     // Turned away, the slideshow stops asking for photos.
     await page.evaluate(async () => { (await import('/main.js' as string)).goPage(0, true); });
@@ -174,7 +174,7 @@ test.describe('Chromium 80', () => {
         return { fx: q('.w-exchange .wb-side'), btc: q('.w-crypto .px-val'), first: q('.hn-row .hn-t') };
       });
       expect(seen).toEqual({ fx: 'ECB · 2024-04-30', btc: '60,250', first: 'Show HN: A tiny offline-first kanban board' });
-      await o.page.screenshot({ path: 'test-results/widgets-web-old80.png' });
+      await o.page.screenshot({ path: test.info().outputPath('widgets-web-old80.png') });
 
       await evalIn(o.page, () => { import('/main.js' as string).then((m) => m.goPage(1, true)); });
       await waitFor(o.page, () => {
@@ -183,7 +183,7 @@ test.describe('Chromium 80', () => {
         return !!img && img.naturalWidth === 320 && !!aq && aq.textContent === '57';
       });
       expect(await evalIn(o.page, () => document.querySelector('#pager section[data-id="sky"] .sn-rise')!.textContent)).toBe('↑ 05:19');
-      await o.page.screenshot({ path: 'test-results/widgets-sky-old80.png' });
+      await o.page.screenshot({ path: test.info().outputPath('widgets-sky-old80.png') });
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

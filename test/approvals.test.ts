@@ -25,7 +25,9 @@ const calls: [string, unknown][] = [];
 );
 const buzzes = (): unknown[] => calls.filter((c) => c[0] === 'buzz').map((c) => c[1]);
 
-vi.mock('../www/core/link.js', () => ({ loadProcs: vi.fn(async () => undefined) }));
+// The agent's clock: the phone's plus a skew a test may set.
+const clock = vi.hoisted(() => ({ skew: 0 }));
+vi.mock('../www/core/link.js', () => ({ loadProcs: vi.fn(async () => undefined), agentTime: () => Date.now() + clock.skew }));
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
 
 // Only the clock and the intervals are faked: the agent client's deadlines and
@@ -95,6 +97,7 @@ async function show(...items: unknown[]): Promise<void> {
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
+  clock.skew = 0;
   markup();
   resetApprovals();
   vi.setSystemTime(NOW);
@@ -214,6 +217,25 @@ describe('the countdown', () => {
   ])('%i ms left reads "%s"', async (left, line) => {
     await show(prompt('p', { expiresAt: NOW + left }));
     expect($('apTime').textContent).toBe(line);
+  });
+
+  // The prompt's deadline is on the PC's clock; the phone's may differ by minutes or hours.
+  it.each([
+    ['3 minutes behind', -3 * 60_000],
+    ['5 hours behind', -5 * 3600_000],
+    ['5 hours ahead', 5 * 3600_000],
+  ])('with the PC %s, a prompt 90 s from its deadline shows and counts 1:30', async (_n, skew) => {
+    clock.skew = skew;
+    await show(prompt('p', { expiresAt: NOW + skew + 90_000 }));
+    expect(approvalShown()).toBe(true);
+    expect($('apTime').textContent).toBe('otherwise asked in the terminal in 1:30');
+  });
+
+  it('with the PC ahead, a prompt past its deadline on the PC\'s clock is not shown', async () => {
+    clock.skew = 5 * 3600_000;
+    // Five hours ahead by the phone's clock, but over by the PC's.
+    await show(prompt('p', { expiresAt: NOW + 5 * 3600_000 - 10_000 }));
+    expect(approvalShown()).toBe(false);
   });
 
   it('counts down each second and drops the prompt 3 s after its time, with the next one woken', async () => {

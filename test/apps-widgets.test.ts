@@ -32,6 +32,7 @@ vi.mock('../www/main.js', async () => {
 });
 
 const { shownApps, lowMark, batteryColour, BAT_ICONS } = await import('../www/widgets/pc/apps.js');
+await import('../www/widgets/pc.js');
 
 let created: HTMLImageElement[] = [];
 

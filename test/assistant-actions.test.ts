@@ -9,6 +9,7 @@ const core = vi.hoisted(() => ({
   busy: false,
   night: [] as unknown[],
   bright: [] as unknown[],
+  brightTaken: true,
   toasts: [] as unknown[][],
   calls: [] as Array<[string, unknown[]]>,
 }));
@@ -27,7 +28,7 @@ vi.mock('../www/main.js', async () => ({
   get PREVIEW() { return core.preview; },
   agentNow: () => core.now,
   assistantNight: (on: unknown) => { core.night.push(on); },
-  assistantBrightness: (n: unknown) => { core.bright.push(n); },
+  assistantBrightness: (n: unknown) => { core.bright.push(n); return core.brightTaken; },
   transport: () => core.transport,
   toast: (...a: unknown[]) => { core.toasts.push(a); },
   t: (k: string, vars?: Record<string, unknown>) => (TEXTS[k] ?? k).replace(/\{(\w+)\}/g, (m, v: string) => (vars && v in vars ? String(vars[v]) : m)),
@@ -86,7 +87,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.className = '';
   document.body.replaceChildren();
-  Object.assign(core, { preview: false, now: T0, transport: 'usb', busy: false, night: [], bright: [], toasts: [], calls: [] });
+  Object.assign(core, { preview: false, now: T0, transport: 'usb', busy: false, night: [], bright: [], brightTaken: true, toasts: [], calls: [] });
   delete (window as unknown as { __vxFloatHost?: unknown }).__vxFloatHost;
   setMode = vi.fn();
   (window as unknown as { VennoxShell: unknown }).VennoxShell = { setMode };
@@ -192,11 +193,19 @@ describe('night and brightness', () => {
   });
 
   it.each<[unknown, number | null]>([
-    [150, 100], [-5, 0], [42.6, 43], ['70', 70], [null, 0], ['', 0], ['bright', null], [Number.NaN, null], [true, null],
+    [150, 100], [-5, 0], [0, 0], [42.6, 43], ['70', 70], [' 0 ', 0],
+    [null, null], ['', null], ['  ', null], ['bright', null], [Number.NaN, null], [true, null], [{}, null],
   ])('brightness level %s gives %s', (level, want) => {
     fa.handleAssistantAction(ev({ action: 'brightness', args: { level }, at: T0 }));
     expect(core.bright).toEqual(want === null ? [] : [want]);
     expect(core.toasts).toEqual(want === null ? [] : [['Brightness ' + want + '%', 'ok']]);
+  });
+
+  it('toasts no brightness that the phone did not take', () => {
+    core.brightTaken = false;
+    fa.handleAssistantAction(ev({ action: 'brightness', args: { level: 40 }, at: T0 }));
+    expect(core.bright).toEqual([40]);
+    expect(core.toasts).toEqual([]);
   });
 
   it('does nothing for a brightness without a level', () => {

@@ -65,7 +65,7 @@ describe('screen text', () => {
 });
 
 /** A scripted agent: answers by path; records what was asked. */
-function agent(script: Record<string, (url: URL) => Answer | undefined>) {
+function agent(script: Record<string, (url: URL) => Answer | Promise<Answer> | undefined>) {
   return answer((url) => {
     const path = url.pathname.replace('/agent/api', '');
     const fn = script[path];
@@ -258,6 +258,51 @@ describe('the confirmation card', () => {
     expect(q(box, '.as-card').hidden).toBe(false);
     expect((q(box, '.as-deny') as HTMLButtonElement).disabled).toBe(false);
     expect(core.toasts).toEqual([['w.assistant.offline', 'err']]);
+    handle.destroy();
+  });
+
+  it('takes one answer per card: a second tap while the first is on its way sends nothing', async () => {
+    const { calls } = confirmAgent();
+    const { box, handle } = mount();
+    await flush();
+    handle.ask('delete it');
+    await flush(710);
+    q(box, '.as-deny').click();
+    q(box, '.as-allow').click();
+    (q(box, '.as-allow') as HTMLButtonElement).dispatchEvent(new Event('click'));
+    await flush();
+    const sent = calls.filter((c) => c.url.pathname.endsWith('/confirm'));
+    expect(sent.map((c) => c.url.searchParams.get('allow'))).toEqual(['0']);
+    handle.destroy();
+  });
+
+  it('a failed answer gives the buttons back to its own card only; a card shown meanwhile keeps its guard', async () => {
+    const state = 'confirm';
+    const events: Array<Record<string, unknown>> = [
+      { seq: 1, kind: 'confirm', callId: 'c1', title: 'Delete?' },
+      { seq: 2, kind: 'confirm', callId: 'c2', text: 'second' },
+    ];
+    let fail!: () => void;
+    agent({
+      '/assistant/state': () => ({ body: IDLE }),
+      '/assistant/ask': () => ({ body: { turnId: 't1' } }),
+      '/assistant/turn': (url) => ({ body: { state, events: events.filter((e) => Number(e.seq) > Number(url.searchParams.get('since'))) } }),
+      '/assistant/confirm': () => new Promise<Answer>((r) => { fail = () => r({ status: 503, body: {} }); }),
+    });
+    const { box, handle } = mount();
+    await flush();
+    handle.ask('delete it');
+    await flush(710);
+    q(box, '.as-deny').click();
+    // Meanwhile the PC took an answer for the first call, and the second call shows.
+    events.push({ seq: 3, kind: 'confirmed', callId: 'c1', allowed: false });
+    await vi.waitFor(async () => { await flush(100); expect(q(box, '.as-card-detail').textContent).toBe('second'); }, { timeout: 5000 });
+    fail();
+    await flush();
+    expect((q(box, '.as-deny') as HTMLButtonElement).disabled).toBe(true);
+    expect((q(box, '.as-allow') as HTMLButtonElement).disabled).toBe(true);
+    await flush(700);
+    expect((q(box, '.as-deny') as HTMLButtonElement).disabled).toBe(false);
     handle.destroy();
   });
 

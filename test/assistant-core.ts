@@ -4,6 +4,7 @@
 // replaces with `answer`.
 import { vi } from 'vitest';
 import { setText } from '../www/core/text.js';
+import * as inflightCore from '../www/core/inflight.js';
 
 // One record across module resets: the mocked core is loaded again after each reset.
 const g = globalThis as unknown as { __assistCore?: typeof fresh };
@@ -55,6 +56,7 @@ export function coreModule(): Record<string, unknown> {
     get D() { return core.D; },
     get W() { return core.W; },
     API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText,
+    ...inflightCore,
   };
 }
 

@@ -68,6 +68,19 @@ describe('norm', () => {
     expect(p.codex!.effort).toBe('low');
     expect(p.anthropic).toBeNull();
   });
+
+  it('reads brain members of the wrong type as missing', () => {
+    const p = P.norm({
+      brains: [
+        { id: 'codex', name: { first: 'Co' }, available: 'no', reason: 5, detail: ['x'], model: 7, extra: 'kept' },
+        { id: 'claude-code', name: 'Claude Code', available: false, reason: 'Signed out', detail: 'Sign in on the PC', model: 'default' },
+      ],
+    });
+    expect(p.brains).toEqual([
+      { id: 'codex', extra: 'kept' },
+      { id: 'claude-code', name: 'Claude Code', available: false, reason: 'Signed out', detail: 'Sign in on the PC', model: 'default' },
+    ]);
+  });
 });
 
 describe('local choices', () => {
@@ -133,9 +146,29 @@ describe('loadPrefs', () => {
     expect(P.prefsLastOk()).toBe(false);
   });
 
-  it('reads a body that is no JSON as an empty record', async () => {
+  it.each([['no JSON', 'not json'], ['an empty body', ''], ['null', 'null'], ['a text', '"ok"'], ['a list', '[1, 2]']])(
+    'takes a 2xx answer with %s for a failure that keeps the copy',
+    async (_name, raw) => {
+      let body: string | null = null;
+      answer(() => (body === null ? { body: { brain: 'codex', language: 'en-US' } } : { raw: body }));
+      await P.loadPrefs(true);
+      const copy = P.prefs();
+      const told = vi.fn();
+      P.onPrefs(told);
+      body = raw;
+      expect(await P.loadPrefs(true)).toBe(copy);
+      expect(P.prefs()).toMatchObject({ brain: 'codex', language: 'en-US' });
+      expect(P.prefsStatus()).toBe('ok');
+      expect(P.prefsLastOk()).toBe(false);
+      expect(told).not.toHaveBeenCalled();
+    },
+  );
+
+  it('takes an unreadable 2xx answer without a copy for a failed read', async () => {
     answer(() => ({ raw: 'not json' }));
-    expect((await P.loadPrefs(true))!.language).toBe('vi-VN');
+    expect(await P.loadPrefs(true)).toBeNull();
+    expect(P.prefsStatus()).toBe('off');
+    expect(P.prefsLastOk()).toBe(false);
   });
 
   it('a throwing subscriber does not stop the others or the page event', async () => {
@@ -165,8 +198,21 @@ describe('writePrefs', () => {
   it('leaves the copy alone when refused', async () => {
     answer(() => ({ status: 403, body: { error: 'sensitive' } }));
     const r = await P.writePrefs({ workDir: 'D:\\x' });
-    expect(r).toEqual({ ok: false, status: 403, data: { error: 'sensitive' } });
+    expect(r).toMatchObject({ ok: false, status: 403, data: { error: 'sensitive' } });
     expect(P.prefs()).toBeNull();
+  });
+
+  it('reports an unreadable 2xx answer as a failure, keeps the copy and reads the agent afresh', async () => {
+    let postBody = 'not json';
+    const calls = answer((_u, method) => (method === 'POST' ? { raw: postBody } : { body: { brain: 'claude-code', pcName: 'DESK' } }));
+    await P.loadPrefs(true);
+    const r = await P.writePrefs({ brain: 'codex' });
+    expect(r.ok).toBe(false);
+    expect(P.prefs()).toMatchObject({ brain: 'claude-code', pcName: 'DESK' });
+    await vi.waitFor(() => expect(calls.map((c) => c.method)).toEqual(['GET', 'POST', 'GET']));
+    postBody = JSON.stringify({ brain: 'codex', pcName: 'DESK' });
+    expect((await P.writePrefs({ brain: 'codex' })).ok).toBe(true);
+    expect(P.prefs()!.brain).toBe('codex');
   });
 });
 

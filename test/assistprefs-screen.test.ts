@@ -265,6 +265,22 @@ describe('the connection section', () => {
     expect(core.bridge.openSettings).toHaveBeenCalled();
   });
 
+  it('shows wrong-typed agent values as their defaults', async () => {
+    agent.pcName = { name: 'DESK' };
+    agent.transport = ['usb'];
+    agent.brain = 'local';
+    agent.brains = [{ id: 'local', name: { n: 'Local' }, available: 'yes', reason: 0, detail: { d: 1 } }];
+    const { main } = await mount();
+    expect(main.querySelector('.vx-ac-pc .vx-ac-rowtitle')?.textContent).toBe('acfg.pc.unknown');
+    const card = main.querySelector('.vx-ac-brain')!;
+    expect(card.querySelector('.vx-ac-brainhead')?.textContent).toBe('local · acfg.brain.na');
+    expect(card.querySelector('.vx-ac-braintag')?.textContent ?? '').toBe('');
+    expect(card.getAttribute('title') ?? '').toBe('');
+    expect(main.textContent).not.toContain('[object Object]');
+    // Not ready, but not said to be unavailable either: no warning card.
+    expect(main.querySelector('.vx-ac-warnrow')).toBeNull();
+  });
+
   it('picks a brain, or says it is locked', async () => {
     let s = await mount();
     click(s.main.querySelectorAll('.vx-ac-brain')[2]);

@@ -126,6 +126,15 @@ describe('loading the agent\'s configuration', () => {
     ['null', () => answer('null')],
     ['an HTTP error', () => answer(JSON.stringify({ config: {}, version: 3 }), 'application/json', 500)],
     ['a network failure', () => vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }))],
+    // A member of the wrong type would replace the layout with the fallback page, now and offline.
+    ['pages as a record', () => serve({ ...AGENT, pages: { 0: AGENT.pages[0] } }, 3)],
+    ['pages as a text', () => serve({ ...AGENT, pages: 'home' }, 3)],
+    ['pages as a number', () => serve({ ...AGENT, pages: 0 }, 3)],
+    ['shortcuts as a record', () => serve({ ...AGENT, shortcuts: { id: 'x' } }, 3)],
+    ['display as a list', () => serve({ ...AGENT, display: [] }, 3)],
+    ['night as a text', () => serve({ ...AGENT, night: 'on' }, 3)],
+    ['weather as true', () => serve({ ...AGENT, weather: true }, 3)],
+    ['rules as a record', () => serve({ ...AGENT, rules: {} }, 3)],
   ])('keeps the layout and the stored copy on %s', async (_n, arm) => {
     localStorage.setItem('cfg', JSON.stringify({ pages: AGENT.pages }));
     const m = await fresh();

@@ -8,7 +8,7 @@ vi.mock('../www/main.js', async () => (await import('./controls-core.js')).mainS
 await import('../www/core/config.js');
 const deck = await import('../www/widgets/controls.js');
 
-const { radioInitials } = await import('../www/widgets/controls/radio.js');
+const { radioInitials, carouselSizes } = await import('../www/widgets/controls/radio.js');
 
 let STATE: Record<string, unknown>;
 const fresh = (): Record<string, unknown> => ({
@@ -81,6 +81,25 @@ describe('action grids', () => {
     expect(box.querySelector('.deck-button')).toBe(first);
   });
 
+  it('a grid drawn anew while a command runs keeps that button busy until its own answer', async () => {
+    const { box, inst } = await drawn('app-dock');
+    const hang = later<unknown>();
+    core.api.mockImplementationOnce(() => hang.p);
+    const code = (): HTMLButtonElement => box.querySelector<HTMLButtonElement>('.deck-button[aria-label="VS Code"]')!;
+    code().click();
+    (STATE.actions as Array<Record<string, unknown>>)[0].state = 'Opening';
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect(code().textContent).toContain('Opening');
+    expect(code().disabled).toBe(true);
+    code().click();
+    expect(commands()).toEqual(['/controls/command/action?id=code&op=focus']);
+    hang.ok({ ok: true });
+    await flush();
+    expect(code().disabled).toBe(false);
+  });
+
   it('dev servers have a Stop button per entry', async () => {
     const { box } = await drawn('dev-servers');
     const stop = box.querySelector<HTMLButtonElement>('.deck-task .deck-button:last-child')!;
@@ -117,6 +136,72 @@ describe('radio', () => {
     inst.update?.('tick');
     await flush();
     expect(rock.classList.contains('is-playing')).toBe(true);
+  });
+
+  it.each([
+    [60, 84, 42], [100, 84, 54], [150, 117, 81], [160, 125, 86], [200, 142, 88], [0, 84, 42],
+  ])('a carousel %i px high has cards %i px wide with a %i px logo', (height, card, logo) => {
+    expect(carouselSizes(height)).toEqual({ card, logo });
+  });
+
+  describe('a mouse drag on the carousel', () => {
+    const mouse = (el: Element, type: string, x: number): void => {
+      const ev = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, button: 0 });
+      Object.defineProperties(ev, { pointerType: { value: 'mouse' }, pointerId: { value: 1 } });
+      el.dispatchEvent(ev);
+    };
+    const drag = (track: Element, card: Element): void => {
+      mouse(card, 'pointerdown', 200);
+      mouse(card, 'pointermove', 150);
+      expect(track.classList.contains('is-dragging')).toBe(true);
+    };
+    /** A plain mouse tap on the card; gives the commands sent. */
+    const tap = (card: HTMLElement): string[] => {
+      mouse(card, 'pointerdown', 100);
+      mouse(card, 'pointerup', 100);
+      card.click();
+      return commands();
+    };
+
+    it.each([
+      ['leaves the track', 'pointerleave'],
+      ['is cancelled', 'pointercancel'],
+    ])('that %s with no click after it lets the next tap on a card through', async (_name, end) => {
+      const { box } = await drawn('radio', { view: 'carousel' });
+      const track = box.querySelector('.radio-carousel-track')!;
+      const jazz = box.querySelector<HTMLButtonElement>('.radio-card')!;
+      drag(track, jazz);
+      mouse(track, end, 20);
+      expect(track.classList.contains('is-dragging')).toBe(false);
+      expect(tap(jazz)).toEqual(['/controls/command/action?id=jazz&op=toggle']);
+    });
+
+    it('released over the track, stops the click that ends it, and only that one', async () => {
+      const { box } = await drawn('radio', { view: 'carousel' });
+      const track = box.querySelector('.radio-carousel-track')!;
+      const jazz = box.querySelector<HTMLButtonElement>('.radio-card')!;
+      drag(track, jazz);
+      mouse(jazz, 'pointerup', 150);
+      jazz.click();
+      expect(commands()).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(track.classList.contains('is-dragging')).toBe(false);
+      expect(tap(jazz)).toEqual(['/controls/command/action?id=jazz&op=toggle']);
+    });
+  });
+
+  it('after a tap that worked, a failed read of the new state reports nothing', async () => {
+    const { box } = await drawn('radio');
+    const jazz = box.querySelector<HTMLButtonElement>('.radio-card')!;
+    core.api.mockImplementation(async (p: string) => {
+      if (p === '/controls/state') throw new Error('HTTP 503');
+      return String(p).startsWith('/state') ? {} : { ok: true };
+    });
+    jazz.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/action?id=jazz&op=toggle']);
+    expect(core.toast).not.toHaveBeenCalled();
+    expect(jazz.classList.contains('is-playing')).toBe(true);
   });
 
   it('a new revision loads the logo again', async () => {

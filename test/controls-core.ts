@@ -27,6 +27,7 @@ export async function mainStandIn(): Promise<Record<string, unknown>> {
   const helpers = await import('../www/core/helpers.js');
   return {
     ...helpers,
+    ...(await import('../www/core/inflight.js')),
     W,
     get D() { return core.D; },
     get evSeq() { return core.evSeq; },

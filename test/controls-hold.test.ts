@@ -24,7 +24,7 @@ beforeEach(() => {
   core.toast.mockClear();
   document.body.replaceChildren();
 });
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 
 async function drawn(type: string, o: Record<string, unknown> = {}): Promise<{ box: HTMLElement; inst: WidgetInstance }> {
   const m = mount(type, o);
@@ -116,6 +116,70 @@ describe('power buttons', () => {
   });
 });
 
+describe('each press is its own turn', () => {
+  /** The next `n` command answers, each given by hand. */
+  const grants = (n: number): Array<ReturnType<typeof later<unknown>>> => {
+    const g = Array.from({ length: n }, () => later<unknown>());
+    for (const one of g) core.api.mockImplementationOnce(() => one.p);
+    return g;
+  };
+
+  it('push to talk: press, release, press; the first grant is ended at once, renewals carry only the second lease, destroy stops them', async () => {
+    const { box, inst } = await drawn('push-to-talk');
+    const b = box.querySelector('.deck-hold')!;
+    const [first, second] = grants(2);
+    down(b); up(b); down(b);
+    first.ok({ ok: true, lease: 'L1' });
+    await flush();
+    expect(sent()).toEqual([['ptt', 'id=mic&op=begin'], ['ptt', 'id=mic&op=begin'], ['ptt', 'op=end&lease=L1']]);
+    second.ok({ ok: true, lease: 'L2' });
+    await flush();
+    vi.advanceTimersByTime(2000);
+    await flush();
+    inst.destroy?.();
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(sent().slice(3)).toEqual([['ptt', 'op=renew&lease=L2'], ['ptt', 'op=renew&lease=L2'], ['ptt', 'op=end&lease=L2']]);
+  });
+
+  it('power: a later press waits 1.7 s from its own grant, with its own lease, and sends once', async () => {
+    const { box } = await drawn('power-controls');
+    const b = box.querySelectorAll('.deck-hold')[2];
+    const [first, second] = grants(2);
+    down(b); up(b); down(b);
+    first.ok({ ok: true, lease: 'A1' });
+    await flush();
+    vi.advanceTimersByTime(600);
+    second.ok({ ok: true, lease: 'A2' });
+    await flush();
+    vi.advanceTimersByTime(1699);
+    await flush();
+    expect(sent()).toEqual([['power-arm', 'id=shutdown&op=begin'], ['power-arm', 'id=shutdown&op=begin']]);
+    vi.advanceTimersByTime(1);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(sent().slice(2)).toEqual([['power', 'id=shutdown&lease=A2']]);
+  });
+
+  it('a failed begin of an earlier press neither toasts nor ends the press that holds now', async () => {
+    const { box } = await drawn('push-to-talk');
+    const b = box.querySelector('.deck-hold')!;
+    const [first, second] = grants(2);
+    down(b); up(b); down(b);
+    second.ok({ ok: true, lease: 'L2' });
+    await flush();
+    first.no(new Error('late failure'));
+    await flush();
+    expect(core.toast).not.toHaveBeenCalled();
+    expect(b.classList.contains('held')).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(sent().slice(2)).toEqual([['ptt', 'op=renew&lease=L2']]);
+  });
+});
+
 describe('listening', () => {
   const b64 = (bytes: number[]): string => btoa(String.fromCharCode(...bytes));
 
@@ -145,6 +209,67 @@ describe('listening', () => {
 
   it('keeps a partial line for the next chunk', () => {
     expect(takeLines('{"a":1}\n{"b"')).toEqual({ lines: ['{"a":1}'], rest: '{"b"' });
+  });
+
+  /** An audio output that refuses, as the browser's does, what it cannot play. */
+  function fakeOutput(starts: number[]): void {
+    class Output {
+      currentTime = 0;
+      destination = {};
+      resume(): Promise<void> { return Promise.resolve(); }
+      close(): Promise<void> { return Promise.resolve(); }
+      createBuffer(channels: number, frames: number, rate: number) {
+        if (channels > 32) throw new DOMException('The number of channels provided (' + channels + ') is outside the range [1, 32].', 'NotSupportedError');
+        if (rate < 3000 || rate > 768000) throw new DOMException('The sample rate provided (' + rate + ') is outside the range [3000, 768000].', 'NotSupportedError');
+        return { duration: frames / rate, getChannelData: () => new Float32Array(frames) };
+      }
+      createBufferSource() { return { buffer: null, connect: () => undefined, start: (at: number) => { starts.push(at); } }; }
+    }
+    vi.stubGlobal('AudioContext', Output);
+  }
+  /** The agent's stream: each text one read of the body; the stream then stays open. */
+  function agentStream(reads: string[]): void {
+    const enc = new TextEncoder();
+    vi.stubGlobal('fetch', vi.fn(async () => ({
+      status: 200,
+      body: new ReadableStream<Uint8Array>({ start(c) { for (const r of reads) c.enqueue(enc.encode(r)); } }),
+    })));
+  }
+  const packet = (over: Record<string, unknown> = {}): string =>
+    JSON.stringify({ data: b64([0, 0, 0, 0, 0, 0, 0, 0]), bits: 16, channels: 2, rate: 48000, ...over }) + '\n';
+
+  async function listenTo(reads: string[]): Promise<{ starts: number[]; toggle: HTMLButtonElement }> {
+    const starts: number[] = [];
+    fakeOutput(starts);
+    agentStream(reads);
+    const { box } = await drawn('pc-listen');
+    const toggle = box.querySelector('.deck-button') as HTMLButtonElement;
+    toggle.click();
+    for (let i = 0; i < 10; i++) await flush();
+    return { starts, toggle };
+  }
+
+  it('takes one large read of complete lines, with the limit on what waits for its newline', async () => {
+    const line = packet();
+    const many = line.repeat(Math.ceil(1_200_000 / line.length));
+    const { starts, toggle } = await listenTo([many + '{"data":']);
+    expect(many.length).toBeGreaterThan(1_000_000);
+    expect(core.toast).not.toHaveBeenCalled();
+    expect(starts).toHaveLength(many.length / line.length);
+    expect(toggle.textContent).toBe('Stop listening');
+  });
+
+  it.each([
+    ['more than 1,000,000 characters without a newline', [packet(), 'x'.repeat(1_000_001)], 'Invalid audio stream'],
+    ['a rate of 0', [packet({ rate: 0 })], 'Unsupported audio format'],
+    ['a rate the output cannot play', [packet({ rate: 1000 })], 'Unsupported audio format'],
+    ['64 channels', [packet({ channels: 64, data: b64(new Array(128).fill(0)) })], 'Unsupported audio format'],
+    ['data that is no base64', [packet({ data: '%%%not base64' })], 'Unsupported audio format'],
+  ])('stops on %s with its own text', async (_name, reads, text) => {
+    const { toggle } = await listenTo(reads);
+    expect(core.toast).toHaveBeenCalledWith(text, 'err');
+    expect(core.toast).toHaveBeenCalledTimes(1);
+    expect(toggle.textContent).toBe('Listen');
   });
 
   it('is disabled while the PC does not allow it, and a web view without audio output says so', async () => {

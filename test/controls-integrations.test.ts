@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import type { WidgetInstance } from '../www/registry.js';
-import { core, flush, mount } from './controls-core.js';
+import { core, flush, later, mount } from './controls-core.js';
 
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
 vi.mock('../www/main.js', async () => (await import('./controls-core.js')).mainStandIn());
@@ -57,6 +57,25 @@ describe('integration widgets', () => {
     expect(cmdPaths()).toEqual(['/controls/obs/record?']);
     await tick(inst);
     expect(box.querySelector('.deck-button')).not.toBe(start);
+  });
+
+  it('Stop recording tapped twice sends one command; the redraw meanwhile shows it busy, not a fresh button', async () => {
+    obs.recording = true;
+    const { box, inst } = mount('obs-recording');
+    await tick(inst);
+    const hang = later<unknown>();
+    core.api.mockImplementationOnce(() => hang.p);
+    const stop = (): HTMLButtonElement => Array.from(box.querySelectorAll<HTMLButtonElement>('.deck-button')).find((b) => b.textContent === 'Stop recording')!;
+    stop().click();
+    obs.recordMs = 5000;
+    await tick(inst);
+    expect(stop().disabled).toBe(true);
+    expect(stop().getAttribute('aria-busy')).toBe('true');
+    stop().click();
+    expect(cmdPaths()).toEqual(['/controls/obs/record?']);
+    hang.ok({ ok: true });
+    await flush();
+    expect(stop().disabled).toBe(false);
   });
 
   it('a failed read shows its message, and the same answer afterwards is drawn again', async () => {

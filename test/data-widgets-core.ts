@@ -18,6 +18,8 @@ export const core = {
   online: true as boolean | null,
   emitted: [] as string[],
   api: vi.fn(async (..._a: unknown[]): Promise<any> => ({})),
+  /** How far the agent's clock runs ahead of the phone's, ms. */
+  skew: 0,
 };
 
 export async function mainStandIn(): Promise<Record<string, unknown>> {
@@ -32,6 +34,7 @@ export async function mainStandIn(): Promise<Record<string, unknown>> {
     get online() { return core.online; },
     emit: (k: string) => { core.emitted.push(k); },
     api: (...a: unknown[]) => core.api(...a),
+    agentTime: () => Date.now() + core.skew,
     hasProcessesPage: () => false,
     gotoProcesses: () => undefined,
   };

@@ -56,7 +56,7 @@ const mod = await import('../www/widgets/dictate.js');
 
 const speech = (...a: unknown[]): void => { (window as unknown as { onAndroidSpeech: Fn }).onAndroidSpeech(...a); };
 
-interface Made { box: HTMLElement; inst: WidgetInstance; mic: HTMLButtonElement; heard: HTMLElement; note: HTMLElement; form: HTMLFormElement; field: HTMLInputElement }
+interface Made { box: HTMLElement; inst: WidgetInstance; mic: HTMLButtonElement; heard: HTMLElement; note: HTMLElement }
 const PAGE: PageRecord = { id: 'desk', title: 'Desk', widgets: [] };
 const OTHER: PageRecord = { id: 'other', title: 'Other', widgets: [] };
 
@@ -69,8 +69,6 @@ function make(options: Record<string, unknown> = { control: true }, page = PAGE,
     mic: box.querySelector('.dc-mic') as HTMLButtonElement,
     heard: box.querySelector('.dc-heard') as HTMLElement,
     note: box.querySelector('.dc-note') as HTMLElement,
-    form: box.querySelector('.dc-type') as HTMLFormElement,
-    field: box.querySelector('.dc-field') as HTMLInputElement,
   };
 }
 
@@ -142,48 +140,42 @@ describe('registration and the speech callback', () => {
 });
 
 describe('without a usable recognizer', () => {
-  it('asks for a newer app and offers the typing field when the bridge cannot listen', () => {
-    core.bridge = { canListen: () => true };
+  /** The widget's elements, by class, in order: what a tap must not change. */
+  const parts = (m: Made): string[] => [...m.box.querySelectorAll('*')].map((e) => e.className);
+
+  it.each([
+    ['the app offers no listen', () => ({ canListen: () => true })],
+    ['the app offers no canListen', () => ({ listen: () => 1 })],
+    ['the app has no bridge at all', () => null],
+  ])('asks for a newer app when %s, and a tap does nothing else', (_name, bridge) => {
+    core.bridge = bridge() as Record<string, Fn> | null;
     const m = make();
+    const before = parts(m);
     expect(m.note.textContent).toBe(EN['w.dictate.update']);
-    expect(m.form.hidden).toBe(false);
+    expect(m.box.querySelector('input, textarea, form')).toBeNull();
     m.mic.click();
-    expect(core.haptics).toBe(1);
+    m.mic.click();
+    expect(core.haptics).toBe(2);
+    expect(m.note.textContent).toBe(EN['w.dictate.update']);
+    expect(parts(m)).toEqual(before);
     expect(m.mic.classList.contains('on')).toBe(false);
+    expect(mod.sessions.size).toBe(0);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('says the phone has no recognizer when canListen is false, and opens no session', () => {
     canListen = false;
     const m = make();
-    expect(m.form.hidden).toBe(false);
+    const before = parts(m);
     m.mic.click();
     expect(m.note.textContent).toBe(EN['w.dictate.unavailable']);
     expect(callsOf('listen')).toEqual([]);
-  });
-
-  it('sends typed words whole and clears the field only once they were typed', async () => {
-    canListen = false;
-    const m = make();
-    m.field.value = 'hello there';
-    m.form.dispatchEvent(new Event('submit', { cancelable: true }));
-    await flush();
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(String(fetchMock.mock.calls[0][0])).toBe('/agent/api/dictate?widget=desk%2Fd1&text=hello%20there');
-    expect(m.note.textContent).toBe(EN['w.dictate.sent']);
-    expect(m.field.value).toBe('');
-
-    fetchMock.mockResolvedValueOnce(answer(500));
-    m.field.value = 'keep me';
-    m.form.dispatchEvent(new Event('submit', { cancelable: true }));
-    await flush();
-    expect(m.field.value).toBe('keep me');
-    expect(core.toasts[core.toasts.length - 1]).toEqual(['HTTP 500', 'err']);
+    expect(parts(m)).toEqual(before);
   });
 
   it('shows the option note when typing is off for the widget', () => {
     const m = make({});
     expect(m.note.textContent).toBe(EN['w.dictate.controlOff']);
-    expect(m.form.hidden).toBe(true);
   });
 });
 

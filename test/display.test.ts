@@ -11,7 +11,11 @@ document.body.innerHTML = '<div id="pager"></div><div id="dots"></div><div id="p
 
 // The phone's bridge: records the display calls.
 const calls: [string, unknown][] = [];
-const native = (name: string) => (_key: string, arg: unknown) => { calls.push([name, arg]); };
+const refuse = { setBrightness: false };
+const native = (name: string) => (_key: string, arg: unknown) => {
+  if (name === 'setBrightness' && refuse.setBrightness) throw new Error('no brightness control');
+  calls.push([name, arg]);
+};
 (window as unknown as { __kalvarKey: string }).__kalvarKey = 'k';
 (window as unknown as { Android: unknown }).Android = Object.fromEntries(
   ['setBrightness', 'setVolumeKeys', 'setPinned', 'setOrientation', 'setHomeScreen', 'haptic'].map((n) => [n, native(n)]),
@@ -254,6 +258,22 @@ describe('brightness', () => {
     tick();
     assistantBrightness(level);
     expect(lastSent('setBrightness')).toBe(sentLevel);
+  });
+
+  it.each([
+    ['the phone takes it', () => undefined, true],
+    ['the phone refuses it', () => { refuse.setBrightness = true; }, false],
+    ['the night screen keeps its own level', () => { setNight(true); }, false],
+  ])('tells whether the assistant level reached the screen: %s', async (_name, before, taken) => {
+    await configure({ enabled: false });
+    tick();
+    before();
+    try {
+      expect(assistantBrightness(40)).toBe(taken);
+    } finally {
+      refuse.setBrightness = false;
+      setNight(false);
+    }
   });
 
   it('goes back to the room curve when the assistant clears its level', async () => {

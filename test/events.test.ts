@@ -74,7 +74,9 @@ describe('the pipeline', () => {
     ['after a restart the old numbers count again', [['offer', 0, 1], ['arm'], ['offer', 1, 0], ['close', 1]], [0, 1, 0, 1]],
     ['a restart during a replay discards what the earlier one held', [['arm'], ['offer', 30, 31], ['arm'], ['offer', 1, 0], ['close', 1]], [0, 1]],
     ['held events arriving twice are released once', [['arm'], ['offer', 2, 2, 1, 1], ['close', 2]], [1, 2]],
-    ['after 400 others an old number is no longer known', [['offer', ...range(0, 401), 0, 400]], [...range(0, 401), 0]],
+    // Forgotten by the seen set, an old number still lies too far below the newest to be new.
+    ['after 400 others an old number is still not dispatched again', [['offer', ...range(0, 401), 0, 400, 1]], range(0, 401)],
+    ['a number within 400 of the newest, never seen, still comes through', [['offer', 500, 101, 100]], [500, 101]],
     ['399 later an old number is still known', [['offer', ...range(0, 400), 0]], range(0, 400)],
   ])('%s', (_name, steps, want) => {
     for (const step of steps) {
@@ -185,6 +187,87 @@ describe('dispatch by kind', () => {
   it('ignores kinds it does not know', () => {
     expect(() => ev.handleEvent({ seq: 1, kind: 'mystery', data: { x: 1 } })).not.toThrow();
     expect(m.emit).not.toHaveBeenCalled();
+  });
+});
+
+describe('one agent message does only so much', () => {
+  const many = (n: number, kind: string, from = 1) => Array.from({ length: n }, (_, i) => ({ seq: from + i, kind, data: { target: 'pc' } }));
+  const settle = async (): Promise<void> => { for (let i = 0; i < 4; i++) await Promise.resolve(); };
+
+  it('10,000 "refresh" events in one state make one pass of the loaders', async () => {
+    // Online first: coming online loads the records by itself.
+    link.applyState({ ts: Date.now() - 1, evSeq: 0 });
+    await settle();
+    vi.clearAllMocks();
+    link.applyState({ ts: Date.now(), evSeq: 10_000, events: many(10_000, 'refresh') });
+    await settle();
+    expect(m.loadConfig).toHaveBeenCalledTimes(1);
+    expect(m.loadWeather).toHaveBeenCalledTimes(1);
+    expect(m.api.mock.calls.map((c) => c[0])).toEqual(['/quotas', '/work', '/push', '/calendar']);
+    // A later order is a new pass.
+    link.applyState({ ts: Date.now() + 1, evSeq: 10_001, events: many(1, 'refresh', 10_001) });
+    await settle();
+    expect(m.loadConfig).toHaveBeenCalledTimes(2);
+  });
+
+  it('only the newest events of a huge state are looked at, and the stored state keeps only those', () => {
+    const s = { ts: Date.now(), evSeq: 100_000, events: many(100_000, 'audio') };
+    link.applyState(s);
+    const seqs = m.audio.mock.calls.map((c) => (c[0] as { seq: number }).seq);
+    expect(seqs).toEqual(Array.from({ length: ev.STATE_EVENTS_MAX }, (_, i) => 100_001 - ev.STATE_EVENTS_MAX + i));
+    expect((shared.D.state as { events: unknown[] }).events).toHaveLength(ev.STATE_EVENTS_MAX);
+  });
+
+  it('a state that lists old events again dispatches none of them once they lie far below the newest', () => {
+    link.applyState({ ts: Date.now(), evSeq: 1000, events: many(100, 'audio', 901) });
+    link.applyState({ ts: Date.now() + 1, evSeq: 1000, events: many(100, 'audio', 401) });
+    link.applyState({ ts: Date.now() + 2, evSeq: 1000, events: many(100, 'audio', 601) });
+    // 401..500 were never seen but lie more than the seen set's reach below 1000; 601..700 are within it.
+    const seqs = m.audio.mock.calls.map((c) => (c[0] as { seq: number }).seq);
+    expect(seqs).toHaveLength(200);
+    expect(seqs.slice(100)).toEqual(Array.from({ length: 100 }, (_, i) => 601 + i));
+  });
+});
+
+describe('the reload order', () => {
+  function withReload(fn: (reload: ReturnType<typeof vi.fn>) => void): void {
+    const reload = vi.fn();
+    const real = Object.getOwnPropertyDescriptor(window, 'location');
+    Object.defineProperty(window, 'location', { configurable: true, value: { ...window.location, reload } });
+    try { fn(reload); } finally { if (real) Object.defineProperty(window, 'location', real); }
+  }
+
+  it('an order raised before this page started is ignored; a fresh one reloads, once in five minutes', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-03T12:00:00Z'));
+      vi.advanceTimersByTime(60_000);
+      // The agent's clock runs 3 hours behind the phone's: only its own clock can tell.
+      const agent = Date.now() - 3 * 3600_000;
+      link.applyState({ ts: agent, evSeq: 0 });
+      withReload((reload) => {
+        ev.handleEvent({ seq: 1, kind: 'reload', at: agent - 61_000 });
+        expect(reload).not.toHaveBeenCalled();
+        ev.handleEvent({ seq: 2, kind: 'reload', at: agent - 1000 });
+        expect(reload).toHaveBeenCalledTimes(1);
+        // The page did not go away (or came back): an agent that orders again is held off.
+        ev.handleEvent({ seq: 3, kind: 'reload', at: agent });
+        ev.handleEvent({ seq: 4, kind: 'reload' });
+        expect(reload).toHaveBeenCalledTimes(1);
+        vi.advanceTimersByTime(ev.RELOAD_GAP_MS);
+        ev.handleEvent({ seq: 5, kind: 'reload' });
+        expect(reload).toHaveBeenCalledTimes(2);
+      });
+    } finally { vi.useRealTimers(); }
+  });
+
+  it('the gap is kept across the reload itself, through storage', () => {
+    const now = Date.now();
+    expect(ev.mayReload(undefined, now)).toBe(true);
+    expect(JSON.parse(localStorage.getItem(Object.keys(localStorage).find((k) => k.includes('reloadAt'))!)!)).toBe(now);
+    expect(ev.mayReload(undefined, now + 1000)).toBe(false);
+    // A phone clock set back does not lock the order out.
+    expect(ev.mayReload(undefined, now - 10_000)).toBe(true);
   });
 });
 

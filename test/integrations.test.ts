@@ -34,6 +34,8 @@ vi.mock('../www/main.js', async () => {
 });
 
 const mod = await import('../www/widgets/pc/integrations.js');
+// The module registers every type of its table, in the table's order.
+await import('../www/widgets/pc.js');
 const { obsTime, haState, haIds, haIcon, discordGuilds, dockerLook, dockerStatus } = mod;
 
 beforeEach(() => {
@@ -69,6 +71,12 @@ async function mount(type: string, o: Record<string, unknown> = {}) {
 const lastToast = () => core.toast.mock.calls[core.toast.mock.calls.length - 1];
 
 describe('the pc module registers its integration types', () => {
+  it('registers its eighteen types in the order of its table', async () => {
+    const { W } = await import('../www/registry.js');
+    const TABLE = ['html', 'batteries', 'obs', 'discord', 'ha', 'docker', 'apps', 'agenda', 'onair', 'battery', 'pcswitch', 'topprocs', 'quotaring', 'volume', 'rules', 'chargecare', 'nextup', 'gpu'];
+    expect(Object.keys(W).filter((k) => TABLE.includes(k))).toEqual(TABLE);
+  });
+
   it.each(['obs', 'discord', 'ha', 'docker'])('%s needs only ticks', async (type) => {
     const { W } = await import('../www/registry.js');
     expect(W[type].needs).toEqual(['tick']);
@@ -128,17 +136,19 @@ describe('OBS widget', () => {
     expect(box.querySelector('.ig-pill.can')).toBeNull();
   });
 
-  it('two quick taps on LIVE send two commands; a scene is sent by name', async () => {
+  it('two quick taps on LIVE send one command and show it busy; a scene is sent by name', async () => {
     core.answers['/obs'] = obs();
     const { tap, box } = await mount('obs');
     await tap('.ig-pill');
     await tap('.ig-pill');
-    expect(core.posts).toEqual(['POST /obs/stream', 'POST /obs/stream']);
-    expect(box.querySelector('.ig-pill')!.className).toContain('busy');
+    expect(core.posts).toEqual(['POST /obs/stream']);
+    const live = box.querySelector<HTMLButtonElement>('.ig-pill')!;
+    expect(live.className).toContain('busy');
+    expect(live.disabled).toBe(true);
     await tap('.ig-scene', 0); // the current scene
     await tap('.ig-scene', 1);
     await tap('.ig-mic');
-    expect(core.posts.slice(2)).toEqual(['POST /obs/scene?scene=Game%20%26%20Chat', 'POST /obs/mic']);
+    expect(core.posts.slice(1)).toEqual(['POST /obs/scene?scene=Game%20%26%20Chat', 'POST /obs/mic']);
   });
 
   it('reloads 600 ms after a command and clears the busy mark', async () => {

@@ -315,6 +315,23 @@ describe('events and restarts', () => {
     expect(link.agentNow()).toBe(Date.now() - 600_000);
   });
 
+  it.each([
+    ['ten minutes behind, 1 s after the newer one: the PC clock stepped back', -600_000, 1_000, true],
+    ['ten minutes behind, 30 s after the newer one', -600_000, 30_000, true],
+    ['ten minutes behind, 31 s after the newer one: late', -600_000, 31_000, false],
+    ['an hour behind, five minutes after the newer one: late', -3_600_000, 300_000, false],
+    ['one second behind, 1 s after the newer one: late', -1_000, 1_000, false],
+    ['one second ahead, five minutes after the newer one', 1_000, 300_000, true],
+  ])('a state %s', (_name, behind, after, fresh) => {
+    const t = Date.now();
+    link.applyState({ ts: t, evSeq: 9 });
+    vi.advanceTimersByTime(after);
+    // Its lower event number would arm a replay if the state counted as fresh.
+    expect(link.applyState({ ts: t + behind, evSeq: 2, events: [evt(2)] })).toBe(fresh);
+    expect(ev.evReplay).toBe(fresh);
+    expect(link.evSeq).toBe(fresh ? 2 : 9);
+  });
+
   it('a negative event number proves no restart', () => {
     link.applyState({ ts: Date.now(), evSeq: -1 });
     link.applyState({ ts: Date.now() + 1, evSeq: -1 });
@@ -470,6 +487,60 @@ describe('loaders', () => {
     await link.loadPush();
     expect(shared.D.push).toEqual({});
     expect(link.pushVersion).toBe(9);
+  });
+});
+
+describe('bounds on what the agent sends', () => {
+  const list = (n: number, f: (i: number) => unknown = (i) => i) => Array.from({ length: n }, (_, i) => f(i));
+  const N = 100_000;
+
+  it('a state\'s lists are cut before they are stored or used', () => {
+    const toggles: Record<string, boolean> = {};
+    for (let i = 0; i < N; i++) toggles['t' + i] = true;
+    link.applyState({
+      ts: Date.now(), evSeq: 0,
+      rules: list(N, (i) => 'r' + i) as string[],
+      pc: { cpu: 5, disks: list(N, () => ({ name: 'C:' })) as never, gpus: list(N, () => ({ util: 1 })) as never },
+      privacy: { micApps: list(N, (i) => 'a' + i) as string[], cameraApps: list(N, (i) => 'c' + i) as string[] },
+      toggles,
+    });
+    const st = shared.D.state as Required<import('../www/core/link.js').AgentState>;
+    expect([st.rules.length, st.pc.disks!.length, st.pc.gpus!.length, st.privacy.micApps!.length, st.privacy.cameraApps!.length, Object.keys(st.toggles).length])
+      .toEqual([link.LIST_MAX.rules, link.LIST_MAX.disks, link.LIST_MAX.gpus, link.LIST_MAX.apps, link.LIST_MAX.apps, link.LIST_MAX.toggles]);
+    // The first entries are the ones kept, in their order.
+    expect(st.rules.slice(0, 2)).toEqual(['r0', 'r1']);
+    expect(Object.keys(st.toggles)[0]).toBe('t0');
+  });
+
+  it('work by the stream, quotas, calendar, processes, pushed data and the spectrum are cut too', async () => {
+    link.onAgentStream('work', JSON.stringify({ sessions: list(N, (i) => ({ id: 's' + i })), github: { reviewRequests: list(N, () => ({})), myPrs: list(N, () => ({})) } }));
+    const sessions = m.notifyTransitions.mock.calls[0][0] as unknown[];
+    expect(sessions).toHaveLength(link.LIST_MAX.sessions);
+    const w = shared.D.work as { github: { reviewRequests: unknown[]; myPrs: unknown[] } };
+    expect([w.github.reviewRequests.length, w.github.myPrs.length]).toEqual([link.LIST_MAX.prs, link.LIST_MAX.prs]);
+
+    const items: Record<string, unknown> = {};
+    for (let i = 0; i < N; i++) items['k' + i] = { data: i, at: 0 };
+    const limits = list(N, () => ({ percent: 1 }));
+    answer('/quotas', { providers: list(N, () => ({ limits })), overview: { subscriptions: list(N, () => ({})), topModels: list(N, () => ({})) } });
+    answer('/calendar', { events: list(N, (i) => ({ title: 'e' + i, start: i })), errors: list(N, () => 'x') });
+    answer('/procs', { groups: list(N, (i) => ({ name: 'p' + i })) });
+    answer('/push', { items, version: 1 });
+    await Promise.all([link.loadQuotas(), link.loadCalendar(), link.loadProcs(), link.loadPush()]);
+    const q = shared.D.quotas as { providers: Array<{ limits: unknown[] }>; overview: { subscriptions: unknown[]; topModels: unknown[] } };
+    expect([q.providers.length, q.providers[0].limits.length, q.overview.subscriptions.length, q.overview.topModels.length])
+      .toEqual([link.LIST_MAX.providers, link.LIST_MAX.limits, link.LIST_MAX.rows, link.LIST_MAX.rows]);
+    const c = shared.D.calendar as { events: unknown[]; errors: unknown[] };
+    expect([c.events.length, c.errors.length]).toEqual([link.LIST_MAX.calendar, link.LIST_MAX.errors]);
+    expect((shared.D.procs as { groups: unknown[] }).groups).toHaveLength(link.LIST_MAX.groups);
+    expect(Object.keys(shared.D.push as object)).toHaveLength(link.LIST_MAX.push);
+
+    let bands: unknown[] = [];
+    const on = (e: Event) => { bands = ((e as CustomEvent).detail as { b: unknown[] }).b; };
+    window.addEventListener('kalvar-spectrum', on);
+    link.onAgentStream('spectrum', JSON.stringify({ b: list(N) }));
+    window.removeEventListener('kalvar-spectrum', on);
+    expect(bands).toHaveLength(link.LIST_MAX.bands);
   });
 });
 

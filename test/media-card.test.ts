@@ -54,6 +54,7 @@ vi.mock('../www/main.js', async () => {
   return {
     ...helpers,
     ...metrics,
+    ...(await import('../www/core/inflight.js')),
     mediaHtml: media.mediaHtml,
     averageColor: () => '220, 0, 0',
     get D() { return core.D; },

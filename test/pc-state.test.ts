@@ -32,6 +32,7 @@ vi.mock('../www/main.js', async () => {
     ...metrics,
     paceInfo: support.paceInfo,
     Q_STYLE: support.Q_STYLE,
+    quotaColour: support.quotaColour,
     get D() { return core.D; },
     get cfg() { return core.cfg; },
     get bridge() { return core.bridge; },
@@ -477,7 +478,7 @@ describe('gpu', () => {
     expect((box.querySelector('.gd-chips') as HTMLElement).hidden).toBe(false);
   });
 
-  it.each([[150, 4, true], [100, 1, true], [260, 4, false]])('a box %i px high shows %i meters, chips hidden %s', (height, meters, hidden) => {
+  it.each([[150, 2, true], [100, 1, true], [200, 4, true], [260, 4, false]])('a box %i px high shows %i meters, chips hidden %s', (height, meters, hidden) => {
     core.D.state = { pc: { gpu: one } };
     const { box } = mount(R.createGpu, {}, [300, height]);
     expect(box.querySelectorAll('.meter').length).toBe(meters);

@@ -4,6 +4,9 @@ import type { WidgetInstance } from '../www/registry.js';
 const EN: Record<string, string> = {
   'w.memory': 'Memory',
   'w.uptime': 'Up {time}',
+  'time.min': '{m} min',
+  'time.hMin': '{h} h {m} min',
+  'time.dH': '{d} d {h} h',
   'w.gpuMemoryCaps': 'GPU MEMORY',
   'w.diskCaps': 'DISK',
   'w.processes': 'Processes',
@@ -13,8 +16,10 @@ const EN: Record<string, string> = {
   'w.procsSummaryShort': '{n} processes',
   'metric.pingHead': 'Ping {ms} · loss {loss}%',
 };
+// A test may hand the lookup to the real tables of one language.
+let realI18n: { t(k: string, vars?: Record<string, unknown>): string } | null = null;
 (window as unknown as { KalvarI18n: unknown }).KalvarI18n = {
-  t: (k: string, vars?: Record<string, unknown>) => (EN[k] ?? k).replace(/\{(\w+)\}/g, (_m, v: string) => String(vars?.[v] ?? '')),
+  t: (k: string, vars?: Record<string, unknown>) => realI18n ? realI18n.t(k, vars) : (EN[k] ?? k).replace(/\{(\w+)\}/g, (_m, v: string) => String(vars?.[v] ?? '')),
   getLang: () => 'en',
   getLocale: () => 'en-GB',
 };
@@ -238,6 +243,45 @@ describe('memory meters', () => {
     core.D.state = state({ uptimeSec: sec });
     inst.update?.('state');
     expect(text(box, '.mt-up')).toBe(shown);
+  });
+
+  it.each([
+    ['vi', 90_061, 'Đã chạy 1 ngày 1 giờ'],
+    ['vi', 3_700, 'Đã chạy 1 giờ 1 phút'],
+    ['de', 90_061, 'Up 1 T. 1 Std.'],
+    ['ru', 3_700, 'Up 1 ч 1 мин'],
+    ['zh', 59, 'Up 0 分钟'],
+  ])('in %s, an uptime of %i s reads %s', async (lang, sec, shown) => {
+    const { createI18n } = await import('../www/i18n/runtime.js');
+    const i18n = createI18n();
+    i18n.setLang(lang);
+    realI18n = i18n;
+    try {
+      const { box, inst } = mount('meters');
+      core.D.state = state({ uptimeSec: sec });
+      inst.update?.('state');
+      expect(text(box, '.mt-up')).toBe(shown);
+    } finally {
+      realI18n = null;
+    }
+  });
+
+  it('takes the time words from the shown language in all twelve', async () => {
+    const { createI18n } = await import('../www/i18n/runtime.js');
+    const i18n = createI18n();
+    realI18n = i18n;
+    try {
+      for (const { code } of i18n.LANGUAGES) {
+        i18n.setLang(code);
+        const { box, inst } = mount('meters');
+        core.D.state = state({ uptimeSec: 2 * 86_400 + 5 * 3600 });
+        inst.update?.('state');
+        expect(text(box, '.mt-up'), code).toBe(i18n.t('w.uptime', { time: i18n.t('time.dH', { d: 2, h: 5 }) }));
+        expect(text(box, '.mt-up'), code).not.toContain('{');
+      }
+    } finally {
+      realI18n = null;
+    }
   });
 
   const names = (box: HTMLElement): string[] => [...box.querySelectorAll('.mt-name')].map((e) => e.textContent ?? '');

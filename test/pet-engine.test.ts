@@ -245,6 +245,27 @@ describe('the shared choice', () => {
     expect(E.shown.r?.kind).toBe('approval');
   });
 
+  it.each([
+    ['set back 30 minutes', -30 * 60_000, true],
+    ['set back 1 ms', -1, true],
+    ['unchanged, 7.9 s later', 7_900, false],
+  ])('with the phone clock %s, the PC-away line gives way at once when the PC is back: %s', (_name, shift, gone) => {
+    core.online = false;
+    expect(E.choose(NOON)).toBe(true);
+    expect(E.shown.r?.kind).toBe('offline');
+    core.online = true;
+    core.battery = { level: 10 };
+    expect(E.choose(NOON + shift)).toBe(gone);
+    expect(E.shown.r?.kind).toBe(gone ? 'battery' : 'offline');
+    // The line chosen on the set-back clock then keeps its 8 s like any other.
+    if (gone) {
+      core.battery = { level: 90 };
+      core.approvals = [{ id: 'a', tool: 'x' }];
+      expect(E.choose(NOON + shift + 7999)).toBe(false);
+      expect(E.choose(NOON + shift + 8000)).toBe(true);
+    }
+  });
+
   it('lets three reminders take turns once a minute, wrapping to the first', () => {
     core.battery = { level: 10 };
     hot();
@@ -396,6 +417,13 @@ describe('the PET preferences', () => {
     await usePrefs({});
     expect(P.petPrefs()).toMatchObject({ enabled: true, maxPerHour: null, quietStart: null });
     expect(kinds()).toEqual(['battery']);
+  });
+
+  it.each([['a text', 'not json'], ['a list', [1, 2]], ['null', null]])('keeps the copy when a 2xx answer is %s', async (_name, body) => {
+    await usePrefs({ enabled: false, maxPerHour: 2 });
+    core.prefs = body === null ? undefined : body;
+    await P.loadPrefs(true);
+    expect(P.petPrefs()).toMatchObject({ enabled: false, maxPerHour: 2 });
   });
 
   it('reads the bubble timing and the name from this phone', () => {

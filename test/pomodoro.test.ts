@@ -79,6 +79,18 @@ describe('loading the record', () => {
     expect(s).toMatchObject({ step: 1, round: 0, phase: 'break', endsAt: START.getTime() + 90_000, count: 2, sig: 'f25 b5/0' });
   });
 
+  it.each([
+    ['a long break, with long breaks in the plan', 'long', { longEvery: 4 }, 7, 'long'],
+    ['a long break, with a plan of one long break', 'long', { longEvery: 1 }, 1, 'long'],
+    ['a long break, with no long break in the plan', 'long', {}, 1, 'break'],
+    ['a break, with long breaks in the plan', 'break', { longEvery: 4 }, 1, 'break'],
+    ['a focus step', 'focus', { longEvery: 4 }, 0, 'focus'],
+  ])('resumes an older record in %s on a step of its kind, keeping its end time', (_name, phase, o, step, kind) => {
+    const endsAt = START.getTime() + 600_000;
+    const s = loadPomodoro({ phase, endsAt, left: 10 * MIN, count: 1, day }, pomodoroPlan(o), day);
+    expect(s).toMatchObject({ step, phase: kind, endsAt, round: 0, count: 1 });
+  });
+
   it('starts a changed plan afresh but keeps the day count, and mends a step outside the plan', () => {
     const s = loadPomodoro({ phase: 'break', endsAt: 5, left: 3, count: 4, day, step: 1, round: 2, sig: 'f50 b10/0' }, plan, day);
     expect(s).toMatchObject({ step: 0, round: 0, endsAt: null, left: 25 * MIN, count: 4 });

@@ -4,6 +4,7 @@ import { loadWidgets, mount, texts } from './data-widgets-core.js';
 vi.mock('../www/main.js', async () => (await import('./data-widgets-core.js')).mainStandIn());
 await loadWidgets('../www/widgets/basic/sessions.js');
 const { D } = await import('../www/core/shared.js');
+const { core } = await import('./data-widgets-core.js');
 const S = await import('../www/widgets/basic/sessions.js');
 
 const NOW = new Date('2024-05-01T12:00:00').getTime();
@@ -16,6 +17,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   document.body.textContent = '';
   D.work = null as never;
+  core.skew = 0;
 });
 afterEach(() => { vi.useRealTimers(); });
 
@@ -31,6 +33,16 @@ describe('sessions list', () => {
     expect(texts(box, '.s-name')).toEqual(['w-new', 'w-old', 'busy', 'sh', 'idle']);
     expect(box.querySelector('.s-row')!.classList.contains('s-waiting')).toBe(true);
     expect(texts(box, '.s-time')).toEqual(['2m', '9m', '1m', '3m', '30m']);
+  });
+
+  it('reads the session times on the PC\'s clock, however far the phone\'s is off', async () => {
+    const { box, inst } = await mount('sessions');
+    // The PC runs 5 hours behind: its "2 minutes ago" is 5 h 2 min ago by the phone.
+    core.skew = -5 * 3600_000;
+    D.work = { sessions: [sess('a', 'busy', 2 + 300, { startedAt: NOW - 5 * 3600_000 - 10 * MIN })] } as never;
+    inst.update?.('work');
+    expect(texts(box, '.s-time')).toEqual(['2m']);
+    expect(S.detailRows((D.work as { sessions: never[] }).sessions[0]).find((r) => r[0] === 'Started')).toEqual(['Started', '10m ago']);
   });
 
   it('an unlisted status sorts last and is not counted', () => {

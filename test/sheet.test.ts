@@ -340,6 +340,50 @@ describe('ending processes', () => {
     expect(link.loadProcs).toHaveBeenCalledTimes(1);
   });
 
+  it('an arm belongs to its program: closing, or opening for another program, disarms End all', async () => {
+    await open(detail());
+    const all = $('psAll');
+    all.click();
+    expect(all.textContent).toBe('Tap again to confirm');
+    closeSheet();
+    await open(detail({ name: 'chrome', title: 'Google Chrome' }), true, { name: 'chrome', title: 'Google Chrome', count: 3 });
+    expect(all.classList.contains('armed')).toBe(false);
+    expect(all.textContent).toBe('End all 3');
+    all.click();
+    expect(all.textContent).toBe('Tap again to confirm');
+    await open(detail());
+    expect(all.classList.contains('armed')).toBe(false);
+    all.click();
+    expect(requests.filter((r) => r.url.includes('/procs/kill'))).toEqual([]);
+  });
+
+  it('a row without a process id cannot be ended and sends nothing', async () => {
+    await open(detail({ instances: [inst(11), { cpu: 1 }, inst(0), inst(1.5)] }));
+    const ends = rows().map((r) => r.querySelector('.ps-end') as HTMLButtonElement);
+    expect(ends.map((b) => b.disabled)).toEqual([false, true, true, true]);
+    await S.killInstance({ pid: 0 }, 'nothing');
+    expect(requests.filter((r) => r.url.includes('/procs/kill'))).toEqual([]);
+  });
+
+  it('End all while its request runs takes no second confirmation, whatever redraws meanwhile', async () => {
+    await open(detail());
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(async (url: string, init: RequestInit = {}) => {
+      requests.push({ url, method: init.method ?? 'GET', headers: {} });
+      return new Promise<Response>((r) => { answer = r; });
+    });
+    const all = $('psAll') as HTMLButtonElement;
+    all.click();
+    all.click();
+    S.renderSheet();
+    expect(all.disabled).toBe(true);
+    all.click();
+    all.click();
+    answer(new Response(JSON.stringify({ killed: 3 }), { status: 200 }));
+    await vi.waitFor(() => expect(toastText()).toBe('Ended 3 × Node.js'));
+    expect(requests.filter((r) => r.url.includes('/procs/kill')).map((r) => r.url)).toEqual(['/agent/api/procs/kill?name=node']);
+  });
+
   it.each([
     [true, { killed: 2 }, 5, 2],
     [true, { killed: 0, failed: 0 }, 5, 0],

@@ -208,12 +208,12 @@ describe('pushed values', () => {
     const { box, inst } = await mount('push', { key: 'ci' });
     inst.update?.('push');
     expect(box.classList.contains('ps-big')).toBe(true);
-    expect(box.querySelector('.ps-big')!.textContent).toBe('passed');
+    expect(box.querySelector('.ps-value')!.textContent).toBe('passed');
     expect(box.style.getPropertyValue('--ps')).toBe('#22c55e');
     expect(box.querySelector<HTMLElement>('.ps-bar i')!.style.getPropertyValue('width')).toBe('45%');
-    const big = box.querySelector('.ps-big');
+    const big = box.querySelector('.ps-value');
     inst.update?.('tick');
-    expect(box.querySelector('.ps-big')).toBe(big);
+    expect(box.querySelector('.ps-value')).toBe(big);
   });
 
   it('a gauge with an empty range counts its span as 1 and fills the ring', async () => {
@@ -241,7 +241,7 @@ describe('pushed values', () => {
     push('x', 7);
     const { box, inst } = await mount('push', { key: 'x', style: 'wide"one' });
     inst.update?.('push');
-    expect(box.querySelector('.ps-big')!.textContent).toBe('7');
+    expect(box.querySelector('.ps-value')!.textContent).toBe('7');
     expect(box.classList.contains('ps-wideone')).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // helpers read, a mount into a sized box and a flush of pending promises.
 import { W, type PageRecord } from '../www/registry.js';
 import { setText } from '../www/core/text.js';
+import * as inflightCore from '../www/core/inflight.js';
 
 export function h(tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement {
   const el = document.createElement(tag);
@@ -14,6 +15,7 @@ export function h(tag: string, cls?: string | null, ...kids: unknown[]): HTMLEle
 /** Members of a main.js stand-in that every one of these widget modules needs. */
 export function baseCore(): Record<string, unknown> {
   return {
+    ...inflightCore,
     h,
     setText,
     t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + Object.values(v).join(' ') : k),

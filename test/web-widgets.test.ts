@@ -88,13 +88,38 @@ describe('news', () => {
     expect(asked).toEqual([]);
   });
 
-  it('keeps the stored headlines when every story request fails', async () => {
+  it('fails when every story request fails, and keeps the stored headlines', async () => {
     localStorage.setItem('nc:hn', JSON.stringify({ at: Date.now() - 20 * MIN, data: [{ t: 'Kept', s: 1, c: 0 }] }));
     env.outside = async () => [1, 2];
     env.safeFetch = async () => { throw new Error('network'); };
-    const rec = await web.loadNews();
-    expect(rec.data[0].t).toBe('Kept');
+    await expect(web.loadNews()).rejects.toThrow();
     expect(JSON.parse(localStorage.getItem('nc:hn')!).data[0].t).toBe('Kept');
+  });
+
+  it.each([
+    ['no story came, with older headlines stored', ['Kept'], true, true, false],
+    ['no story came, with nothing stored', ['w.offline'], true, false, false],
+    ['the stories came', ['Story 1', 'Story 2'], false, true, true],
+  ])('when %s: shows %j and tries again after 60 s: %s', async (_name, shown, retried, stored, ok) => {
+    vi.useFakeTimers();
+    if (stored) localStorage.setItem('nc:hn', JSON.stringify({ at: Date.now() - 20 * MIN, data: [{ t: 'Kept', s: 1, c: 0 }] }));
+    let lists = 0;
+    env.outside = async () => { lists++; return [1, 2]; };
+    env.safeFetch = async (u) => {
+      if (!ok) throw new Error('network');
+      return answer(200, story(Number(/item\/(\d+)\.json$/.exec(u)![1])));
+    };
+    const { inst, texts } = mount('hackernews');
+    inst.update?.('tick');
+    await flush();
+    expect([...texts('.hn-t'), ...texts('.wb-msg')]).toEqual(shown);
+    expect(lists).toBe(1);
+    // The list of ids is cached for 15 minutes; a retry asks for the stories again.
+    localStorage.removeItem('nc:hn-ids');
+    await vi.advanceTimersByTimeAsync(60_000);
+    inst.update?.('tick');
+    await flush();
+    expect(lists).toBe(retried ? 2 : 1);
   });
 
   it('gives a story that never answers up after 10 s instead of holding the list', async () => {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iconModuleSource, ICON_LICENSE_PATH } from './icons.js';
+import { fillPolicy } from './csp.js';
 
 const require = createRequire(import.meta.url);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,7 +73,8 @@ export async function build(): Promise<void> {
   ]);
   // Pages and style sheets as they stand; style.css is the core's partials in name order.
   for (const f of readdirSync(SRC)) {
-    if (f.endsWith('.html') || f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
+    if (f.endsWith('.html')) writeFileSync(join(OUT, f), fillPolicy(readFileSync(join(SRC, f), 'utf8')));
+    else if (f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
   }
   const partials = readdirSync(join(SRC, 'styles')).filter((f) => f.endsWith('.css')).sort();
   writeFileSync(join(OUT, 'style.css'), partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n'));

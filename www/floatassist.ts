@@ -303,12 +303,12 @@ export function startDisplay(mode: unknown, d: Rec): void {
 
 // --- Accepting an action --------------------------------------------------------------
 
-/** The brightness level an action asks for, 0..100, or null when it reads as no number. */
+/** The brightness level an action asks for, 0..100, or null when it reads as no
+ *  number. A null or empty level is a missing one, never the darkest screen. */
 export function brightnessLevel(v: unknown): number | null {
   let n: number;
-  if (v === null || v === '') n = 0;
-  else if (typeof v === 'number') n = v;
-  else if (typeof v === 'string') n = Number(v);
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v);
   else return null;
   if (!Number.isFinite(n)) return null;
   return Math.max(0, Math.min(100, Math.round(n)));
@@ -330,8 +330,8 @@ function panelAction(action: string, d: Rec, args: Rec): void {
     if (!Object.prototype.hasOwnProperty.call(args, 'level')) return;
     const n = brightnessLevel(args.level);
     if (n === null) return;
-    core.assistantBrightness(n);
-    core.toast(t('act.brightness', { n }), 'ok');
+    // The toast says only what happened: a phone without brightness control says nothing.
+    if (core.assistantBrightness(n)) core.toast(t('act.brightness', { n }), 'ok');
   }
 }
 

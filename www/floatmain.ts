@@ -7,6 +7,9 @@ import type { KalvarI18nApi } from './i18n/types.js';
 
 export { W } from './registry.js';
 export { setText } from './core/text.js';
+// The command-in-flight guard has no other core dependency: the overlay shares it as is.
+export { inflight, turns, setDisabled } from './core/inflight.js';
+export type { Flight, Turns, Control } from './core/inflight.js';
 
 type Vars = Record<string, unknown>;
 const isObj = (v: unknown): v is Vars => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -161,7 +164,7 @@ export const nightOn = false;
 // No agent clock: the overlay's events are live only.
 export function agentNow(): number | null { return null; }
 export function assistantNight(_on: boolean): void { /* no night screen here */ }
-export function assistantBrightness(_level: number): void { /* no brightness control here */ }
+export function assistantBrightness(_level: number): boolean { return false; /* no brightness control here */ }
 export function openOverview(): void { /* no page overview here */ }
 export function closeOverview(): void { /* no page overview here */ }
 export function pairedPcs(): unknown[] { return []; }

@@ -52,6 +52,7 @@ export * from './core/sheet.js';
 export * from './core/overview.js';
 export * from './core/switching.js';
 export * from './core/approvals.js';
+export * from './core/inflight.js';
 export { W } from './registry.js';
 
 // Module-level timers of the permission prompt start just before the start section.

@@ -6,10 +6,11 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { json, readBody, type Fault, type Handler, type Sim } from './sim.js';
+import { json, readBody, type Fault, type Handler, type Received, type Sim } from './sim.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BASE = '/agent/api';
+const MAX_RECEIVED = 1000;
 
 export function createSim(): Sim {
   const streams = new Set<ServerResponse>();
@@ -24,6 +25,7 @@ export function createSim(): Sim {
     cfgVersion: 1,
     pushVersion: 1,
     faults: [],
+    received: [],
     data: {},
     routes: new Map(),
     stateParts: [],
@@ -71,7 +73,7 @@ function matchRoute(sim: Sim, method: string, path: string): Handler | undefined
 }
 
 function takeFault(sim: Sim, path: string): Fault | undefined {
-  const f = sim.faults.find((x) => path.startsWith(x.path));
+  const f = sim.faults.find((x) => (x.exact ? path === x.path : path.startsWith(x.path)));
   if (!f) return undefined;
   if (f.count !== undefined && --f.count <= 0) sim.faults.splice(sim.faults.indexOf(f), 1);
   return f;
@@ -111,6 +113,7 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
       const sub = path.slice(BASE.length) || '/';
       const fault = takeFault(sim, sub);
       if (fault?.kind === 'down') { res.destroy(); return; }
+      if (req.method !== 'GET') note(sim, { method: req.method || 'POST', path: sub, query: url.search.replace(/^\?/, ''), at: sim.now(), fault: fault?.kind });
       if (fault?.kind === 'fail') { json(res, { error: 'simulated failure' }, fault.status ?? 500); return; }
       if (fault?.kind === 'slow') await new Promise((r) => setTimeout(r, fault.ms ?? 3000));
       if (fault?.kind === 'stall') {
@@ -140,6 +143,13 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
   return { server, sim, url };
 }
 
+/** Keeps a received command for the tests, which count what reached the PC. */
+function note(sim: Sim, r: Received): void {
+  if (!r.fault) delete r.fault;
+  sim.received.push(r);
+  if (sim.received.length > MAX_RECEIVED) sim.received.splice(0, sim.received.length - MAX_RECEIVED);
+}
+
 async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promise<void> {
   const q = url.searchParams;
   const num = (k: string) => (q.has(k) ? Number(q.get(k)) : undefined);
@@ -147,6 +157,7 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
   switch (url.pathname) {
     case '/_sim/reset':
       sim.faults = [];
+      sim.received = [];
       sim.skewMs = 0;
       sim.speed = 1;
       sim.restart();
@@ -155,10 +166,18 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
       return json(res, { ok: true });
     case '/_sim/fault': {
       const f: Fault = { path: q.get('path') || '/', kind: (q.get('kind') || 'fail') as Fault['kind'], status: num('status'), ms: num('ms'), count: num('count') };
+      if (q.get('exact') === '1') f.exact = true;
       sim.faults.push(f);
       return json(res, { ok: true, fault: f });
     }
     case '/_sim/clear': sim.faults = []; return json(res, { ok: true });
+    case '/_sim/received': {
+      // The commands received, those whose path starts with `path` when given; `forget` empties the record.
+      const prefix = q.get('path') || '';
+      const list = sim.received.filter((r) => r.path.startsWith(prefix));
+      if (q.has('forget')) sim.received = [];
+      return json(res, { received: list });
+    }
     case '/_sim/down': {
       sim.faults.push({ path: '/', kind: 'down' });
       const streams = (sim.data as any).streams as Set<ServerResponse>;

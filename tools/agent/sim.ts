@@ -8,12 +8,17 @@ export interface AgentEvent { seq: number; kind: string; data: any; at: number }
 /** A fault the control interface arms for agent paths starting with `path`. */
 export interface Fault {
   path: string;
+  /** Only `path` itself, not the paths it begins (so "/controls/command/power" leaves "power-arm" alone). */
+  exact?: boolean;
   kind: 'fail' | 'slow' | 'stall' | 'malformed' | 'down';
   status?: number;
   ms?: number;
   /** How many requests it hits; unlimited when missing. */
   count?: number;
 }
+
+/** One command as the agent received it: the path after "/agent/api", its query, and the fault it met, if any. */
+export interface Received { method: string; path: string; query: string; at: number; fault?: Fault['kind'] }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, sim: Sim) => void | Promise<void>;
 
@@ -31,6 +36,8 @@ export interface Sim {
   cfgVersion: number;
   pushVersion: number;
   faults: Fault[];
+  /** Every command (a request other than GET) that reached the agent, oldest first, before any fault acted on it. */
+  received: Received[];
   /** Members that route files keep for themselves. */
   data: Record<string, any>;
   raise(kind: string, data: any): AgentEvent;

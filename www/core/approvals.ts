@@ -6,6 +6,7 @@ import { api, qs, t, $, toast, haptic, buzz, fmtTime, setText } from './helpers.
 import { PREVIEW } from './boot.js';
 import { nightOn, setLastTouch, setWakeUntil } from './shared.js';
 import { undim, setNight } from './display.js';
+import { agentTime } from './link.js';
 
 /** One pending prompt as the agent lists it; the texts are "" when the agent sent none. */
 export interface ApprovalPrompt {
@@ -92,12 +93,14 @@ function listOf(body: unknown): ApprovalPrompt[] | null {
   if (items === undefined || items === null) return [];
   if (!Array.isArray(items)) return null;
   const out: ApprovalPrompt[] = [];
-  const now = Date.now();
+  // The deadline is the PC's: judged on the phone's clock, a skew would hide a
+  // pending prompt or stretch its countdown.
+  const now = agentTime();
   for (const it of items) {
     const p = toPrompt(it);
     if (!p || answered.has(p.id) || out.some((q) => q.id === p.id)) continue;
-    // Already over by the phone's clock (the PC's clock may run behind): showing
-    // it would only vibrate and wake the screen for an instant on every pass.
+    // Already over: showing it would only vibrate and wake the screen for an
+    // instant on every pass.
     if (now - p.expiresAt > EXPIRY_GRACE_MS) continue;
     out.push(p);
   }
@@ -180,7 +183,7 @@ export function renderApproval(): void {
 export function tickApproval(): void {
   const p = approvals[0];
   if (!p || !approvalShown()) return;
-  const left = p.expiresAt - Date.now();
+  const left = p.expiresAt - agentTime();
   let line: string;
   if (p.kind === 'question') line = t('panel.answerInTerminal');
   else if (left > 0) line = t('panel.askedInTerminalIn', { time: fmtTime(left) });

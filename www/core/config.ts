@@ -69,6 +69,30 @@ export function overlayConfig(over: unknown): PanelConfig {
   return isRecord(over) ? { ...DEFAULT_CFG, ...over } : { ...DEFAULT_CFG };
 }
 
+/** The shape each known top-level member must have; any other member is the reader's to judge. */
+const MEMBER_KINDS: Readonly<Record<string, 'record' | 'list'>> = {
+  weather: 'record', night: 'record', display: 'record', charge: 'record', codexBar: 'record',
+  pages: 'list', shortcuts: 'list', rules: 'list', cameras: 'list',
+};
+
+/**
+ * The known members of a configuration that have the wrong type (null counts
+ * as missing). An answer with any of them is refused whole: storing it would
+ * replace the layout with the fallback page, on this start and the next
+ * offline one.
+ */
+export function badMembers(c: Record<string, unknown>): string[] {
+  const bad: string[] = [];
+  for (const k of Object.keys(MEMBER_KINDS)) {
+    if (!Object.prototype.hasOwnProperty.call(c, k)) continue;
+    const v = c[k];
+    if (v === null || v === undefined) continue;
+    const ok = MEMBER_KINDS[k] === 'list' ? Array.isArray(v) : isRecord(v);
+    if (!ok) bad.push(k);
+  }
+  return bad;
+}
+
 /** The live configuration; replaced whole, never changed in place. */
 export let cfg: PanelConfig = PREVIEW ? { ...DEFAULT_CFG, pages: [] } : overlayConfig(store.get<unknown>('cfg', null));
 /** Version of the last configuration answer; null until one arrived. */
@@ -89,6 +113,8 @@ export async function loadConfig(): Promise<void> {
   // Anything but a record with a record `config` (a text body, an error record)
   // is a failed answer: it must not replace the pages with the fallback page.
   if (!isRecord(answer) || !isRecord(answer.config)) return;
+  const bad = badMembers(answer.config);
+  if (bad.length) { console.warn('[config] refused: wrong type of ' + bad.join(', ')); return; }
   const before = JSON.stringify(cfg);
   const next = overlayConfig(answer.config);
   cfg = next;

@@ -86,11 +86,15 @@ export function assistantNight(on: unknown): void {
   setNight(v);
 }
 
-/** The assistant's brightness, 0..100; anything not a finite number gives the screen back. */
-export function assistantBrightness(level: unknown): void {
+/**
+ * The assistant's brightness, 0..100; anything not a finite number gives the
+ * screen back. Gives whether the screen took it now (false without the phone's
+ * brightness control, on a failure, or while the night screen keeps its own).
+ */
+export function assistantBrightness(level: unknown): boolean {
   const n = typeof level === 'string' && level.trim() !== '' ? Number(level) : level;
   assistantLevel = typeof n === 'number' && Number.isFinite(n) ? clamp(n / 100, 0.01, 1) : null;
-  applyBrightness(true);
+  return applyBrightness(true) && !nightOn;
 }
 
 /** The brightness curve that follows the room's light. */
@@ -110,17 +114,18 @@ function autoBrightnessOn(): boolean {
   return a !== undefined && a !== null && a !== false && a !== 0 && a !== '';
 }
 
-/** Sends the screen level to the phone; small moves are held back unless forced. */
-export function applyBrightness(force = false): void {
-  if (!bridge || PREVIEW) return;
+/** Sends the screen level to the phone; small moves are held back unless forced.
+ *  Gives whether the phone took a level. */
+export function applyBrightness(force = false): boolean {
+  if (!bridge || PREVIEW || typeof bridge.setBrightness !== 'function') return false;
   let level: number;
   if (nightOn) level = nightLevel();
   else if (assistantLevel !== null) level = assistantLevel;
   else if (autoBrightnessOn() && lux !== null) level = luxToBrightness(lux);
   else level = -1;
-  if (!force && lastBrightness !== null && level >= 0 && lastBrightness >= 0 && Math.abs(level - lastBrightness) < 0.04) return;
+  if (!force && lastBrightness !== null && level >= 0 && lastBrightness >= 0 && Math.abs(level - lastBrightness) < 0.04) return false;
   lastBrightness = level;
-  try { bridge.setBrightness?.(level); } catch { /* the phone keeps its level */ }
+  try { bridge.setBrightness(level); return true; } catch { return false; /* the phone keeps its level */ }
 }
 
 /** Light (lux) and proximity (true when near) readings of the phone. */

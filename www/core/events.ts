@@ -32,6 +32,10 @@ export interface DisplayOptions {
 
 const SEEN_MAX = 400;
 const HOLD_MAX = 100;
+/** A state's events beyond this many, counted from its newest, are never looked at. */
+export const STATE_EVENTS_MAX = HOLD_MAX;
+/** A reload order is followed at most once in this time, across the reloads themselves. */
+export const RELOAD_GAP_MS = 5 * 60_000;
 const PRE_MAX = 100;
 const NOTES_MAX = 30;
 /** A second-screen request older than this opens nothing (a replay after a restart). */
@@ -47,6 +51,11 @@ export let evDrop = 0;
 
 /** Numbers dispatched in this agent run; a Set keeps insertion order, oldest first. */
 const seen = new Set<number>();
+/** The highest number dispatched in this agent run. A number further below it
+ *  than the seen set reaches back is an old event listed again, never new:
+ *  within that reach the stream and the poll may still interleave freely. */
+let highSeq = -Infinity;
+const tooOld = (seq: number): boolean => seq <= highSeq - SEEN_MAX;
 let hold: AgentEvent[] = [];
 /** Events of a stream connection that came before its first state; null = closed. */
 let pre: unknown[] | null = null;
@@ -55,13 +64,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function markSeen(seq: number): void {
+  if (seq > highSeq) highSeq = seq;
   seen.add(seq);
   if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as number);
 }
 
 /** The pipeline's single entry. */
 export function evOffer(e: unknown): void {
-  if (!isRecord(e) || !finite(e.seq) || seen.has(e.seq)) return;
+  if (!isRecord(e) || !finite(e.seq) || seen.has(e.seq) || tooOld(e.seq)) return;
   const ev = e as unknown as AgentEvent;
   if (evReplay) {
     if (hold.some((x) => x.seq === ev.seq)) return;
@@ -82,7 +92,7 @@ export function evDrain(): void {
   const list = hold.sort((a, b) => a.seq - b.seq);
   hold = [];
   for (const e of list) {
-    if (seen.has(e.seq)) continue;
+    if (seen.has(e.seq) || tooOld(e.seq)) continue;
     markSeen(e.seq);
     handleEvent(e);
   }
@@ -91,6 +101,7 @@ export function evDrain(): void {
 /** The agent restarted: forget its old run and hold everything until the backlog is in. */
 export function armReplay(): void {
   seen.clear();
+  highSeq = -Infinity;
   hold = [];
   evDrop = 0;
   evReplay = true;
@@ -106,6 +117,11 @@ export function closeReplay(answerSeq: unknown): void {
   evReplay = finite(answerSeq) && answerSeq < evDrop;
   evDrop = 0;
   if (!evReplay) evDrain();
+}
+
+/** The events of a state that are offered: its newest (listed last), at most STATE_EVENTS_MAX. */
+export function newestEvents(list: readonly unknown[]): readonly unknown[] {
+  return list.length > STATE_EVENTS_MAX ? list.slice(list.length - STATE_EVENTS_MAX) : list;
 }
 
 /** A stream connection opened: its events wait for its first state. */
@@ -149,15 +165,10 @@ export function handleEvent(e: AgentEvent): void {
         if (has) requestBack(isRecord(e.data) ? e.data.rule : undefined);
         break;
       case 'refresh':
-        loadConfig();
-        loadQuotas();
-        loadWork();
-        loadPush();
-        (loadWeather as (force?: boolean) => unknown)(true);
-        loadCalendar();
+        refreshSoon();
         break;
       case 'reload':
-        location.reload();
+        if (mayReload(e.at)) location.reload();
         break;
       case 'display':
         if (has) handleDisplay(e);
@@ -174,6 +185,41 @@ export function handleEvent(e: AgentEvent): void {
   } catch (err) {
     console.warn('[events]', kind, err);
   }
+}
+
+let refreshQueued = false;
+
+/** Every "refresh" of one message (or of one run of the pipeline) makes one pass of the loaders. */
+function refreshSoon(): void {
+  if (refreshQueued) return;
+  refreshQueued = true;
+  void Promise.resolve().then(() => {
+    refreshQueued = false;
+    loadConfig();
+    loadQuotas();
+    loadWork();
+    loadPush();
+    (loadWeather as (force?: boolean) => unknown)(true);
+    loadCalendar();
+  });
+}
+
+/** Monotonic time since the page started, ms. */
+const sinceStart = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : 0);
+
+/**
+ * A reload order is followed only when it was raised after this page started
+ * (on the agent's clock: an order the agent keeps listing must not reload the
+ * page it made), and at most once in RELOAD_GAP_MS by the phone's clock,
+ * remembered across the reloads.
+ */
+export function mayReload(at: unknown, now = Date.now()): boolean {
+  const agent = agentNow();
+  if (finite(at) && agent !== null && at < agent - sinceStart()) return false;
+  const last: unknown = store.get('reloadAt', null);
+  if (finite(last) && last <= now && now - last < RELOAD_GAP_MS) return false;
+  store.set('reloadAt', now);
+  return true;
 }
 
 /** The toast look of a notification level. */

@@ -12,7 +12,7 @@ import { notifyTransitions } from './support.js';
 import { loadApprovals } from './approvals.js';
 import { overviewOpen, drawRulesButton } from './overview.js';
 import { ruleHold, requestBack } from './switching.js';
-import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, type AgentEvent } from './events.js';
+import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, type AgentEvent } from './events.js';
 
 // ---- Records exchanged with the agent (every member optional: agents differ in age).
 
@@ -98,8 +98,10 @@ export let pushVersion: unknown = null;
  *  between two states. */
 let skewTs: number | null = null;
 let skewMono = 0;
-/** Agent ts of the newest state whose events were accepted as fresh. */
+/** Agent ts of the newest state whose events were accepted as fresh, and the
+ *  monotonic time it was processed. */
 let stateTs = 0;
+let stateMono = -Infinity;
 /** Monotonic time of the last state that came by the stream. Kept apart from
  *  lastStateAt so that polled states do not make a silent stream look alive,
  *  and monotonic so that a phone clock that jumps cannot either. */
@@ -115,8 +117,10 @@ let streamSeqAt = Infinity;
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
 const POLL_GAP_MS = 1000;
-/** An agent ts this far behind the newest one cannot be a late answer (every
- *  request ends at its deadline): the PC clock was set back. */
+/** An agent ts this far behind the newest one, processed soon after it, cannot
+ *  be a late answer (every request ends at its deadline): the PC clock was set
+ *  back. Processed longer after the newer one (a web view that was paused),
+ *  the state is late whatever its ts. */
 const CLOCK_STEP_MS = 30_000;
 /** A rule hold younger than this is not released by a state that lacks the rule. */
 const HOLD_GRACE_MS = 8000;
@@ -135,6 +139,11 @@ export function streaming(): boolean {
 /** The agent's clock now, or null before the first state that gave one. */
 export function agentNow(): number | null {
   return skewTs === null ? null : skewTs + (mono() - skewMono);
+}
+
+/** The agent's clock now when known, else the phone's: for ages and deadlines the agent stated. */
+export function agentTime(): number {
+  return agentNow() ?? Date.now();
 }
 
 /** Appends a sample to one history series, dropping the oldest beyond HIST. */
@@ -167,6 +176,73 @@ function appendHistory(s: AgentState): void {
 
 const sameVersion = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
+// ---- Bounds: every list from outside is cut before it is used or drawn. A
+// broken or hostile agent can send a hundred thousand of anything; no widget
+// shows more than a handful, and the page must stay responsive.
+
+/** The most entries kept of each list (or keyed record) the agent sends. */
+export const LIST_MAX = {
+  rules: 100, disks: 32, gpus: 16, apps: 32, toggles: 100,
+  sessions: 100, prs: 100,
+  providers: 32, limits: 16, rows: 32,
+  calendar: 500, errors: 20,
+  groups: 150, push: 200, bands: 512,
+} as const;
+
+/** Cuts `rec[key]` to its first `max` entries when it is a longer list. */
+function cutList(rec: unknown, key: string, max: number): void {
+  if (!isRecord(rec)) return;
+  const v = rec[key];
+  if (Array.isArray(v) && v.length > max) rec[key] = v.slice(0, max);
+}
+
+/** Keeps the first `max` members of `rec[key]` when it is a larger record. */
+function cutKeys(rec: unknown, key: string, max: number): void {
+  if (!isRecord(rec) || !isRecord(rec[key])) return;
+  const v = rec[key] as Record<string, unknown>;
+  let n = 0;
+  // Counting stops at the bound: a record of a million keys is not listed whole.
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && ++n > max) break;
+  if (n <= max) return;
+  const out: Record<string, unknown> = {};
+  n = 0;
+  for (const k in v) {
+    if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+    out[k] = v[k];
+    if (++n >= max) break;
+  }
+  rec[key] = out;
+}
+
+/** Cuts a state's lists in place: its newest events, its rules, disks, graphics cards, apps and toggles. */
+export function boundState(s: AgentState): AgentState {
+  if (Array.isArray(s.events)) s.events = newestEvents(s.events) as AgentEvent[];
+  cutList(s, 'rules', LIST_MAX.rules);
+  cutList(s.pc, 'disks', LIST_MAX.disks);
+  cutList(s.pc, 'gpus', LIST_MAX.gpus);
+  cutList(s.privacy, 'micApps', LIST_MAX.apps);
+  cutList(s.privacy, 'cameraApps', LIST_MAX.apps);
+  cutKeys(s, 'toggles', LIST_MAX.toggles);
+  return s;
+}
+
+/** Cuts a work record in place: its coding sessions and pull request lists. */
+export function boundWork(w: WorkRecord): WorkRecord {
+  cutList(w, 'sessions', LIST_MAX.sessions);
+  cutList(w.github, 'reviewRequests', LIST_MAX.prs);
+  cutList(w.github, 'myPrs', LIST_MAX.prs);
+  return w;
+}
+
+/** Cuts a quota record in place: its providers, each one's limits, the overview's rows. */
+export function boundQuotas(q: QuotaRecord): QuotaRecord {
+  cutList(q, 'providers', LIST_MAX.providers);
+  if (Array.isArray(q.providers)) for (const p of q.providers) cutList(p, 'limits', LIST_MAX.limits);
+  cutList(q.overview, 'subscriptions', LIST_MAX.rows);
+  cutList(q.overview, 'topModels', LIST_MAX.rows);
+  return q;
+}
+
 /**
  * Applies one agent state. replayGen is the replay generation a replay poll
  * was sent under (null otherwise). Gives true when the state's events were
@@ -174,6 +250,7 @@ const sameVersion = (a: unknown, b: unknown): boolean => String(a) === String(b)
  */
 export function applyState(s: AgentState, replayGen: number | null = null): boolean {
   lastStateAt = Date.now();
+  boundState(s);
   const ts = finite(s.ts) ? s.ts : null;
   if (ts !== null) { skewTs = ts; skewMono = mono(); }
   D.state = s;
@@ -182,7 +259,7 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   if (s.cfgVersion !== undefined && s.cfgVersion !== null && cfgVersion !== null && !sameVersion(s.cfgVersion, cfgVersion)) loadConfig();
   if (s.pushVersion !== undefined && s.pushVersion !== null && (pushVersion === null || !sameVersion(s.pushVersion, pushVersion))) loadPush();
 
-  const fresh = ts === null || ts >= stateTs || ts < stateTs - CLOCK_STEP_MS;
+  const fresh = ts === null || ts >= stateTs || (ts < stateTs - CLOCK_STEP_MS && mono() - stateMono <= CLOCK_STEP_MS);
   // A negative number means "no events in this run yet"; it proves nothing.
   const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
   // A falling event number means the agent restarted. Decided before this
@@ -198,7 +275,7 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
-    if (ts !== null) stateTs = ts;
+    if (ts !== null) { stateTs = ts; stateMono = mono(); }
     evSeq = Math.max(evSeq ?? 0, seq ?? 0);
   }
 
@@ -279,6 +356,7 @@ export function onAgentStream(event: string, data?: unknown): void {
     } else if (event === 'work') {
       if (isRecord(msg)) applyWork(msg as WorkRecord);
     } else if (event === 'spectrum') {
+      cutList(msg, 'b', LIST_MAX.bands);
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
       if (isRecord(msg) && finite(msg.seq) && finite(msg.at) && msg.seq > streamSeq) {
@@ -312,6 +390,8 @@ export function localMidnightOfUtcDate(ms: number): number {
 
 /** Moves all-day events to local midnight and sorts by start; drops entries that are not events. */
 export function fixCalendar(c: CalendarRecord): CalendarRecord {
+  cutList(c, 'errors', LIST_MAX.errors);
+  cutList(c, 'events', LIST_MAX.calendar);
   if (!Array.isArray(c.events)) return c;
   const events = c.events.filter(isRecord) as CalendarEvent[];
   for (const e of events) {
@@ -335,13 +415,13 @@ export async function loadCalendar(): Promise<void> {
 export async function loadQuotas(): Promise<void> {
   const q = await fetchRecord<QuotaRecord>('/quotas');
   if (!q) return;
-  D.quotas = q;
+  D.quotas = boundQuotas(q);
   emit('quotas');
 }
 
 /** Stores a work record that came by any way and tells the session notices. */
 export function applyWork(w: WorkRecord): void {
-  D.work = w;
+  D.work = boundWork(w);
   try { notifyTransitions(Array.isArray(w.sessions) ? w.sessions : []); } catch (e) { console.warn('[link] sessions', e); }
   emit('work');
 }
@@ -354,6 +434,7 @@ export async function loadWork(): Promise<void> {
 export async function loadProcs(): Promise<void> {
   const p = await fetchRecord<ProcessList>('/procs?top=150');
   if (!p) return;
+  cutList(p, 'groups', LIST_MAX.groups);
   D.procs = p;
   emit('procs');
 }
@@ -367,6 +448,7 @@ export async function loadPush(): Promise<void> {
   try {
     const a = await fetchRecord<{ items?: Record<string, PushItem>; version?: unknown }>('/push');
     if (!a) return;
+    cutKeys(a, 'items', LIST_MAX.push);
     D.push = isRecord(a.items) ? (a.items as Record<string, PushItem>) : {};
     pushVersion = a.version ?? null;
     emit('push');

@@ -3,6 +3,7 @@
 // filler that the processes widgets share and the two-tap button.
 import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur, setText } from './helpers.js';
 import { loadProcs, type ProcessGroup } from './link.js';
+import { inflight, setDisabled } from './inflight.js';
 
 export interface ProcessInstance {
   pid: number;
@@ -94,10 +95,20 @@ export function fillIcon(box: HTMLElement, group: ProcessGroup): void {
 
 // --- Two-tap button ---------------------------------------------------------------
 
-/** A destructive button: the first tap arms it for 3.5 s, a second tap within that time acts. */
-export function armButton(button: HTMLButtonElement, armedText: string | (() => string), action: () => void): void {
+/**
+ * A destructive button: the first tap arms it for 3.5 s, a second tap within
+ * that time acts. Gives the disarm, for when what it would act on changes.
+ */
+export function armButton(button: HTMLButtonElement, armedText: string | (() => string), action: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let before = '';
+  const disarm = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!button.classList.contains('armed')) return;
+    button.classList.remove('armed');
+    button.textContent = before;
+  };
   button.addEventListener('click', (ev) => {
     ev.stopPropagation();
     if (button.disabled) return;
@@ -119,6 +130,7 @@ export function armButton(button: HTMLButtonElement, armedText: string | (() => 
     button.classList.remove('armed');
     action();
   });
+  return disarm;
 }
 
 // --- Secrets in command lines ---------------------------------------------------------
@@ -145,8 +157,10 @@ export function maskArgs(args: string): string {
 
 // --- Sheet elements -------------------------------------------------------------------
 
-interface SheetEls { root: HTMLElement; ico: HTMLElement; title: HTMLElement; sub: HTMLElement; all: HTMLButtonElement; close: HTMLButtonElement; list: HTMLElement }
+interface SheetEls { root: HTMLElement; ico: HTMLElement; title: HTMLElement; sub: HTMLElement; all: HTMLButtonElement; close: HTMLButtonElement; list: HTMLElement; disarm: () => void }
 let els: SheetEls | null = null;
+// End requests on their way, by program ("all:" + name) or by process ("pid:" + pid).
+const ending = inflight();
 
 // Looked up on first use and bound once per page element.
 function elements(): SheetEls | null {
@@ -162,8 +176,9 @@ function elements(): SheetEls | null {
     all: get('psAll') as HTMLButtonElement,
     close: get('psClose') as HTMLButtonElement,
     list: get('psList'),
+    disarm: () => undefined,
   };
-  armButton(found.all, () => t('panel.tapToConfirm'), () => { void endAll(); });
+  found.disarm = armButton(found.all, () => t('panel.tapToConfirm'), () => { void endAll(); });
   found.close.addEventListener('click', (ev) => { ev.stopPropagation(); haptic(); closeSheet(); });
   els = found;
   return found;
@@ -180,6 +195,9 @@ export function openSheet(group: ProcessGroup, canKill: boolean): void {
   const e = elements();
   if (!e || !group) return;
   sheet = { group, detail: null, canKill: !!canKill };
+  // An arm belongs to the program it was given for.
+  e.disarm();
+  ending.show(e.all, 'all:' + str(group.name));
   fillIcon(e.ico, group);
   setText(e.title, str(group.title) || str(group.name));
   setText(e.sub, t('w.loading'));
@@ -191,6 +209,7 @@ export function openSheet(group: ProcessGroup, canKill: boolean): void {
 /** Closes the sheet and the coding sessions' details dialog. */
 export function closeSheet(): void {
   sheet = null;
+  if (els) els.disarm();
   const root = document.getElementById('pSheet');
   if (root) root.hidden = true;
   closeSessionDetails();
@@ -265,7 +284,7 @@ export function renderSheet(): void {
   setText(e.sub, summary);
 
   if (!e.all.classList.contains('armed')) setText(e.all, n >= 2 ? t('panel.endAllN', { n }) : t('panel.end'));
-  e.all.disabled = !!d.locked || !s.canKill || n === 0;
+  setDisabled(e.all, !!d.locked || !s.canKill || n === 0);
 
   e.list.textContent = '';
   if (!n) {
@@ -278,7 +297,9 @@ export function renderSheet(): void {
     const row = rowTexts(inst, title, now);
     const end = h('button', 'ps-end', t('panel.end')) as HTMLButtonElement;
     end.type = 'button';
-    end.disabled = inst.locked === true || !s.canKill;
+    const pid = pidOf(inst);
+    end.disabled = inst.locked === true || !s.canKill || pid === null;
+    if (pid !== null) ending.show(end, 'pid:' + pid);
     armButton(end, t('panel.confirm'), () => { void killInstance(inst, row.primary); });
     e.list.append(h('div', 'ps-row',
       h('span', 'ps-pid', 'PID ' + num(inst.pid)),
@@ -317,11 +338,21 @@ export function endedCount(ok: boolean, body: KillResult, asked: number): number
   return Math.max(0, asked - failed);
 }
 
-/** Ends one instance. */
+/** A row's process id: a whole number above 0, else null (such a row ends nothing). */
+export function pidOf(inst: ProcessInstance): number | null {
+  const pid = inst ? inst.pid : undefined;
+  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Ends one instance; a second request for it while the first runs sends nothing. */
 export async function killInstance(inst: ProcessInstance, label: string): Promise<void> {
+  const pid = pidOf(inst);
+  if (pid === null) return;
+  const sent = ending.run('pid:' + pid, () => postKill('?pid=' + encodeURIComponent(String(pid))));
+  if (!sent) return;
   try {
-    const { ok, body } = await postKill('?pid=' + encodeURIComponent(String(num(inst.pid))));
-    if (endedCount(ok, body, 1) > 0) toast(t('panel.endedPid', { label, pid: num(inst.pid) }), 'ok');
+    const { ok, body } = await sent;
+    if (endedCount(ok, body, 1) > 0) toast(t('panel.endedPid', { label, pid }), 'ok');
     else toast(reason(body) || t('panel.couldNotEnd'), 'err');
   } catch {
     toast(t('panel.pcUnreachable'), 'err');
@@ -336,8 +367,10 @@ export async function endAll(): Promise<void> {
   const name = str(s.group.name);
   const title = str(s.detail?.title) || str(s.group.title) || name;
   const asked = s.detail ? s.detail.instances.length : num(s.group.count);
+  const sent = ending.run('all:' + name, () => postKill('?name=' + encodeURIComponent(name)));
+  if (!sent) return;
   try {
-    const { ok, body } = await postKill('?name=' + encodeURIComponent(name));
+    const { ok, body } = await sent;
     const killed = endedCount(ok, body, asked);
     if (killed > 0) {
       const failed = count(body.failed) ?? 0;

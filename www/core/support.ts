@@ -17,6 +17,19 @@ export const Q_STYLE: Readonly<Record<string, { color: string; logo: string }>> 
   codex: { color: '#e5e7eb', logo: '◎' },
 });
 
+/** Providers whose colour the themes give as a token of their own. */
+const Q_THEMED: Readonly<Record<string, true>> = Object.freeze({ codex: true });
+
+/**
+ * A provider's colour as drawn: through the theme's token for it where the
+ * theme has one (a pale brand colour would vanish on the light theme), else
+ * its `Q_STYLE` colour; `fallback` for providers without a style.
+ */
+export function quotaColour(id: unknown, fallback = '#94a3b8'): string {
+  if (!own(Q_STYLE, id)) return fallback;
+  return own(Q_THEMED, id) ? `var(--vx-q-${id}, ${Q_STYLE[id].color})` : Q_STYLE[id].color;
+}
+
 /** Sort rank of a coding session's status; callers rank other statuses after these. */
 export const S_ORDER: Readonly<Record<string, number>> = Object.freeze({ waiting: 0, busy: 1, shell: 2, idle: 3 });
 

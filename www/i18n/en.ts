@@ -386,7 +386,6 @@ export const extra: Record<string, string> = {
   "w.dictate.update": "Update the Vennox app to dictate",
   "w.dictate.tooLong": "That was too long to type at once. Dictate it in shorter parts",
   "w.dictate.controlOff": "Turn on “Type the text on the computer” in this widget’s settings",
-  "w.dictateTypeHint": "Or type the words for the computer",
   "w.assistant.tap": "Tap the microphone and ask",
   "w.assistant.typeHint": "Type a question for the assistant",
   "w.assistant.mic": "Talk to the assistant",

@@ -386,7 +386,6 @@ export const extra: Record<string, string> = {
   "w.dictate.update": "Hãy cập nhật ứng dụng Vennox để đọc chính tả",
   "w.dictate.tooLong": "Đoạn này quá dài để gõ một lần. Hãy đọc thành nhiều đoạn ngắn hơn",
   "w.dictate.controlOff": "Hãy bật “Gõ chữ trên máy tính” trong cài đặt của widget này",
-  "w.dictateTypeHint": "Hoặc nhập chữ để gõ trên máy tính",
   "w.assistant.tap": "Chạm vào micrô và hỏi",
   "w.assistant.typeHint": "Nhập câu hỏi cho trợ lý",
   "w.assistant.mic": "Nói với trợ lý",

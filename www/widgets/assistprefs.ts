@@ -83,7 +83,8 @@ export interface LocalAssistantPrefs {
 }
 export interface TtsVoice { name: string; lang: string; network: boolean }
 export type PrefsStatus = 'idle' | 'loading' | 'ok' | 'old' | 'off';
-export interface CallResult { ok: boolean; status: number; data: any }
+/** `readable`: the body was JSON holding a record or a list (else `data` is an empty record). */
+export interface CallResult { ok: boolean; status: number; data: any; readable: boolean }
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -184,6 +185,15 @@ function normPermission(e: Record<string, any>): PermissionEntry {
 }
 
 /** The preferences record with every field the panel reads, from any answer. */
+/** One brain: a member of the wrong type reads as missing, so that a screen
+ *  never shows "[object Object]" or calls a brain ready on a mere "no". */
+function normBrain(e: Record<string, any>): BrainInfo {
+  const b: Record<string, any> = { ...e };
+  for (const k of ['name', 'reason', 'detail', 'model']) if (typeof b[k] !== 'string') delete b[k];
+  if (typeof b.available !== 'boolean') delete b.available;
+  return b as BrainInfo;
+}
+
 export function norm(v: unknown): AssistantPrefs {
   const a = isRec(v) ? v : {};
   const editable = isRec(a.editable) ? a.editable : {};
@@ -192,7 +202,7 @@ export function norm(v: unknown): AssistantPrefs {
     (Array.isArray(list) ? list.filter((e) => isRec(e) && typeof e.id === 'string') : []);
   return {
     brain: text(a.brain),
-    brains: withId(a.brains) as BrainInfo[],
+    brains: withId(a.brains).map(normBrain),
     pcName: optText(a.pcName),
     transport: a.transport === 'usb' || a.transport === 'lan' || a.transport === 'local' ? a.transport : '',
     language: optText(a.language) ?? 'vi-VN',
@@ -238,19 +248,23 @@ export async function call(path: string, method = 'GET', timeoutMs = 8000): Prom
   try {
     const res = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal });
     let data: any = {};
+    let readable = false;
     try {
       const parsed = await res.json();
-      if (parsed && typeof parsed === 'object') data = parsed;
+      if (parsed && typeof parsed === 'object') { data = parsed; readable = true; }
     } catch { /* no JSON body: an empty record */ }
-    return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
+    return { ok: res.status >= 200 && res.status < 300, status: res.status, data, readable };
   } catch {
-    return { ok: false, status: 0, data: {} };
+    return { ok: false, status: 0, data: {}, readable: false };
   } finally {
     clearTimeout(timer);
   }
 }
 
 // --- The shared copy -------------------------------------------------------------
+
+/** A 2xx answer whose body is a preferences record. */
+const isPrefsAnswer = (r: CallResult): boolean => r.ok && r.readable && isRec(r.data);
 
 let cache: AssistantPrefs | null = null;
 let status: PrefsStatus = 'idle';
@@ -281,8 +295,10 @@ export function loadPrefs(force = false): Promise<AssistantPrefs | null> {
   if (status !== 'ok') status = 'loading';
   const p = call('/assistant/prefs').then((r) => {
     loadedAt = Date.now();
-    lastOk = r.ok;
-    if (r.ok) {
+    // A 2xx whose body is no preferences record is a failure: it must not
+    // replace the copy with every default.
+    lastOk = isPrefsAnswer(r);
+    if (lastOk) {
       cache = norm(r.data);
       status = 'ok';
       notify();
@@ -328,11 +344,16 @@ export async function writePrefs(params: Record<string, unknown>): Promise<CallR
     })
     .join('&');
   const r = await call('/assistant/prefs?' + query, 'POST');
-  if (r.ok) {
+  if (isPrefsAnswer(r)) {
     cache = norm(r.data);
     status = 'ok';
     loadedAt = Date.now();
     notify();
+  } else if (r.ok) {
+    // Taken, perhaps, but the answer cannot be read: the copy stays, the
+    // caller hears of a failure, and a fresh read shows what the agent holds.
+    void loadPrefs(true);
+    return { ...r, ok: false };
   }
   return r;
 }

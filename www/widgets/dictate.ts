@@ -99,24 +99,11 @@ function create(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   btn.setAttribute('aria-label', t('w.dictate.tap'));
   const heard = h('div', 'dc-heard');
   const note = h('div', 'dc-note', t('w.dictate.tap'));
-  // Without a usable recognizer the words can still be typed here. No length
-  // cap on the field: a long text is refused whole, never cut silently.
-  const field = h('input', 'dc-field') as HTMLInputElement;
-  field.type = 'text';
-  field.placeholder = t('w.dictateTypeHint');
-  field.setAttribute('aria-label', t('w.dictateTypeHint'));
-  field.setAttribute('enterkeyhint', 'send');
-  const sendBtn = h('button', 'dc-send', t('w.assistant.send')) as HTMLButtonElement;
-  sendBtn.type = 'submit';
-  const form = h('form', 'dc-type', field, sendBtn) as HTMLFormElement;
-  form.hidden = true;
-  box.append(btn, heard, note, form);
+  box.append(btn, heard, note);
 
   const possible = (): boolean => typeof bridge?.listen === 'function' && typeof bridge?.canListen === 'function';
-  const offerTyping = (): void => { if (form.hidden) form.hidden = false; };
-  if (!possible()) { setText(note, t('w.dictate.update')); offerTyping(); }
+  if (!possible()) setText(note, t('w.dictate.update'));
   else if (!control()) setText(note, t('w.dictate.controlOff'));
-  if (possible() && call('canListen') === false) offerTyping();
 
   const visible = (): boolean =>
     !nightOn && !document.body.classList.contains('night') && pages[curPage] === ctx.page && !box.closest('.stack-item:not(.active)');
@@ -135,27 +122,16 @@ function create(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     setText(note, t('w.dictate.tap'));
   }
 
-  /** Sends a text whole; gives whether the agent typed it. */
-  async function send(text: string): Promise<boolean> {
-    if (!control()) { setText(note, t('w.dictate.controlOff')); return false; }
-    if (!fitsAgent(text)) { setText(note, t('w.dictate.tooLong')); return false; }
+  /** Sends a text whole, or not at all. */
+  async function send(text: string): Promise<void> {
+    if (!control()) { setText(note, t('w.dictate.controlOff')); return; }
+    if (!fitsAgent(text)) { setText(note, t('w.dictate.tooLong')); return; }
     const failure = await sendDictation(widgetKey, text);
-    if (!alive) return false;
-    if (failure === null) { setText(note, t('w.dictate.sent')); return true; }
+    if (!alive) return;
+    if (failure === null) { setText(note, t('w.dictate.sent')); return; }
     setText(note, '');
     toast(failure || t('w.offline'), 'err');
-    return false;
   }
-
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    const text = field.value;
-    if (!text.trim()) return;
-    haptic();
-    setText(heard, text);
-    // The field keeps the words until they were typed, so nothing is lost on a failure.
-    void send(text).then((ok) => { if (ok && field.value === text) field.value = ''; });
-  });
 
   function onEvent(kind: string, text: string): void {
     if (!alive) return;
@@ -174,10 +150,10 @@ function create(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 
   btn.addEventListener('click', () => {
     haptic();
-    if (!possible()) { setText(note, t('w.dictate.update')); offerTyping(); return; }
+    if (!possible()) { setText(note, t('w.dictate.update')); return; }
     if (session) { call('stopListening', session); return; }
     const can = call('canListen');
-    if (can !== true && can !== 'true') { setText(note, t('w.dictate.unavailable')); offerTyping(); return; }
+    if (can !== true && can !== 'true') { setText(note, t('w.dictate.unavailable')); return; }
     const id = call('listen', language, offline);
     if (typeof id !== 'number' || !(id > 0)) return;
     session = id;

@@ -95,6 +95,10 @@ function setShown(card: HTMLElement, shown: boolean): void {
   } else {
     card.setAttribute('aria-hidden', 'true');
     card.setAttribute('inert', '');
+    // Without inert (older web views) the focus would stay on a control that
+    // is fading out of sight.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && card.contains(focused)) focused.blur();
   }
 }
 

@@ -84,8 +84,9 @@ function readNews(): NewsRecord | null {
 
 /**
  * The stories to show: the stored record while it is under 15 minutes old, else
- * fresh ones. A load in which no story came keeps the stored record rather
- * than replacing good headlines with an empty list.
+ * fresh ones. A load in which no story came fails, so that the gate tries again
+ * soon; the stored record stays rather than good headlines giving way to an
+ * empty list, and the widget goes on showing it.
  */
 export async function loadNews(): Promise<NewsRecord> {
   const kept = readNews();
@@ -93,10 +94,7 @@ export async function loadNews(): Promise<NewsRecord> {
   const ids = await cached<unknown>('hn-ids', NEWS_BASE + '/v0/topstories.json', 15 * MIN);
   const top = (Array.isArray(ids) ? ids : []).filter((id) => Number.isInteger(Number(id)) && String(id).trim() !== '').slice(0, 15);
   const got = (await Promise.all(top.map(fetchStory))).filter((s): s is NewsStory => s !== null);
-  if (!got.length && top.length) {
-    if (kept) return kept;
-    throw new Error('no stories');
-  }
+  if (!got.length && top.length) throw new Error('no stories');
   const rec = { at: Date.now(), data: got };
   store.set('nc:hn', rec);
   return rec;

@@ -3,7 +3,10 @@
 // "/controls/command/<kind>", which changes that state. Refusals answer 200 with
 // {ok: false, error}, as the agent does. sim.data.deck holds the state; tests
 // may replace members with "/_sim/data" ({deck: {...}}); sim.data.deckCommands
-// lists the commands received.
+// lists the commands received. Leases run out as the agent's do: a push-to-talk
+// lease PTT_LEASE_MS after its begin or last renewal, a power arm ARM_LEASE_MS
+// after its grant; `power` needs the current arm's lease. A list may hold null
+// entries, which are served as they are.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
 import { png } from './media.js';
@@ -61,12 +64,20 @@ function fresh(): any {
 
 const clamp = (v: number): number => Math.max(0, Math.min(100, Math.round(v)));
 
+/** How long a lease lives without news from the phone. */
+export const PTT_LEASE_MS = 3000;
+export const ARM_LEASE_MS = 4000;
+let leaseNo = 0;
+const newLease = (kind: string): string => kind + '-' + Date.now().toString(36) + '-' + ++leaseNo;
+/** The entries of a deck list that are records; a null or odd entry is skipped, never fatal. */
+const records = (list: unknown): any[] => (Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : []);
+
 function find(list: any[] | undefined, id: string | null): any {
-  return (list || []).find((e) => e && e.id === id);
+  return records(list).find((e) => e.id === id);
 }
 
 /** Applies one command; gives the refusal's reason, or null when done. */
-function apply(deck: any, kind: string, q: URLSearchParams): string | null {
+function apply(deck: any, kind: string, q: URLSearchParams, now: number): string | null {
   const id = q.get('id');
   const value = q.get('value');
   const op = q.get('op');
@@ -92,13 +103,14 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
       const dev = find(audio.devices, id);
       if (!dev) return 'No such device';
       const roles = op === 'console' ? [0] : op === 'media' ? [1] : op === 'communications' ? [2] : [0, 1, 2];
+      audio.defaults ??= {};
       for (const r of roles) audio.defaults[dev.direction + ':' + r] = dev.id;
-      for (const d of audio.devices) if (d.direction === dev.direction) d.default = audio.defaults[dev.direction + ':0'] === d.id;
+      for (const d of records(audio.devices)) if (d.direction === dev.direction) d.default = audio.defaults[dev.direction + ':0'] === d.id;
       return null;
     }
     case 'power-plan': {
       if (!find(deck.powerPlans, id)) return 'No such power plan';
-      for (const p of deck.powerPlans) { p.default = p.id === id; p.state = p.id === id ? 'Active' : ''; }
+      for (const p of records(deck.powerPlans)) { p.default = p.id === id; p.state = p.id === id ? 'Active' : ''; }
       return null;
     }
     case 'media': {
@@ -117,7 +129,7 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
       if (a.available === false) return a.state || 'This action is unavailable';
       if (a.kind === 'radio') {
         const on = a.state !== 'Playing';
-        for (const r of deck.actions) if (r.kind === 'radio') r.state = '';
+        for (const r of records(deck.actions)) if (r.kind === 'radio') r.state = '';
         if (on) a.state = 'Playing';
       } else if (a.kind === 'server') a.state = op === 'stop' ? 'Stopped' : 'Running';
       else if ((a.kind === 'mixer' || a.kind === 'mixer-mute') && value !== null) a.state = String(Number(value));
@@ -126,20 +138,27 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
     case 'profile': return find(deck.profiles, id) ? null : 'No such profile';
     case 'sound-stop': return null;
     case 'panic':
-      for (const s of audio.sessions || []) if (s.canControl !== false) s.muted = true;
-      for (const d of audio.devices || []) if (d.direction === 'input') d.muted = true;
+      for (const s of records(audio.sessions)) if (s.canControl !== false) s.muted = true;
+      for (const d of records(audio.devices)) if (d.direction === 'input') d.muted = true;
       return null;
     case 'lock': case 'monitor-off': case 'desktop': return null;
     case 'ptt': {
       if (op === 'begin') {
         const mic = find(audio.devices, id);
         if (!mic || mic.direction !== 'input') return 'No such microphone';
-        deck.ptt = { lease: 'ptt-' + Date.now(), id, renewals: 0 };
+        // A new begin takes the microphone over; the older lease is gone.
+        deck.ptt = { lease: newLease('ptt'), id, renewals: 0, until: now + PTT_LEASE_MS };
         mic.muted = false;
         return null;
       }
+      if (deck.ptt && now > deck.ptt.until) {
+        // Not renewed in time: the microphone goes back to muted by itself.
+        const gone = find(audio.devices, deck.ptt.id);
+        if (gone) gone.muted = true;
+        deck.ptt = null;
+      }
       if (!deck.ptt || q.get('lease') !== deck.ptt.lease) return 'The push-to-talk lease has expired';
-      if (op === 'renew') { deck.ptt.renewals++; return null; }
+      if (op === 'renew') { deck.ptt.renewals++; deck.ptt.until = now + PTT_LEASE_MS; return null; }
       const mic = find(audio.devices, deck.ptt.id);
       if (mic) mic.muted = true;
       deck.ptt = null;
@@ -147,17 +166,18 @@ function apply(deck: any, kind: string, q: URLSearchParams): string | null {
     }
     case 'power-arm':
       if (!deck.allowPower) return 'Power controls are switched off on this computer';
-      deck.armed = { id, lease: 'arm-' + Date.now() };
+      deck.armed = { id, lease: newLease('arm'), until: now + ARM_LEASE_MS };
       return null;
     case 'power':
-      if (!deck.armed || deck.armed.lease !== q.get('lease') || deck.armed.id !== id) return 'Hold the button to confirm';
+      if (!deck.allowPower) return 'Power controls are switched off on this computer';
+      if (!deck.armed || deck.armed.lease !== q.get('lease') || deck.armed.id !== id || now > deck.armed.until) return 'Hold the button to confirm';
       deck.powerDone = [...(deck.powerDone || []), id];
       deck.armed = null;
       return null;
     case 'duck': deck.ducking = op === 'on'; return null;
     case 'sleep': {
       const minutes = Number(value) || 0;
-      deck.sleep = (deck.sleep || []).filter((s: any) => s.id !== id);
+      deck.sleep = (Array.isArray(deck.sleep) ? deck.sleep : []).filter((s: any) => !s || s.id !== id);
       if (!id) return 'No media player selected';
       if (minutes > 0) deck.sleep.push({ id, at: Date.now() + minutes * 60_000 });
       return null;
@@ -208,7 +228,7 @@ function obsCommand(o: any, action: string, q: URLSearchParams): string | null {
     case 'pause': if (!o.recording) return 'Not recording'; o.recordPaused = !o.recordPaused; return null;
     case 'replay': o.replayActive = !o.replayActive; return null;
     case 'save-replay': return o.replayActive ? null : 'The replay buffer is not running';
-    case 'transition': if (!o.transitions.some((t: any) => t.transitionName === id)) return 'No such transition'; o.transition = id; return null;
+    case 'transition': if (!records(o.transitions).some((t: any) => t.transitionName === id)) return 'No such transition'; o.transition = id; return null;
     case 'duration': o.duration = Math.max(50, Math.min(10000, Number(q.get('value')) || 300)); return null;
     case 'camera': o.cameraActive = !o.cameraActive; return null;
     default: return 'Unknown OBS control';
@@ -253,10 +273,10 @@ export function register(sim: Sim): void {
   sim.on('GET /controls/state', (_req, res) => {
     const s = deck();
     // Levels move a little, as a playing PC's do.
-    for (const item of [...(s.audio?.sessions || []), ...(s.audio?.devices || [])]) {
+    for (const item of [...records(s.audio?.sessions), ...records(s.audio?.devices)]) {
       if (typeof item.peak === 'number' && item.peak > 0) item.peak = Math.max(0.02, Math.min(0.95, item.peak + (Math.random() - 0.5) * 0.2));
     }
-    for (const p of s.media || []) if (p.playing && p.duration) p.position = Math.min(p.duration, p.position + 1000);
+    for (const p of records(s.media)) if (p.playing && p.duration) p.position = Math.min(p.duration, p.position + 1000);
     json(res, s);
   });
 
@@ -295,7 +315,7 @@ export function register(sim: Sim): void {
   sim.on('POST /controls/command/*', (_req, res, url) => {
     const kind = decodeURIComponent(url.pathname.split('/').pop() || '');
     d.deckCommands = [...(d.deckCommands ?? []), { kind, query: url.search.replace(/^\?/, '') }].slice(-50);
-    const why = apply(deck(), kind, url.searchParams);
+    const why = apply(deck(), kind, url.searchParams, Date.now());
     const s = deck();
     const lease = !why && kind === 'ptt' && url.searchParams.get('op') === 'begin' ? s.ptt?.lease
       : !why && kind === 'power-arm' ? s.armed?.lease : undefined;

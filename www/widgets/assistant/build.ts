@@ -3,10 +3,13 @@
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, t, toast, setText } from '../../main.js';
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, setDisabled, t, toast, setText } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
+
+/** Widget boxes lower than this (px) leave out the quick asks and the note line. */
+const SHORT_WIDGET = 360;
 import { listenOptions, parseAlts, speakable, speechLang, yesNo, type RecognizerAlternatives } from './speech.js';
 import { CONFIRM_MS, MAX_CHARS, askQuery, pastEntries, pollDelay, readable, svg } from './text.js';
 
@@ -502,7 +505,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   }
 
   function voiceConfirm(words: string, conf: number | null): void {
-    if (!confirmOpen()) return;
+    if (!confirmOpen() || answers.busy()) return;
     const v = yesNo(words);
     const weak = typeof conf === 'number' && conf < YES_MIN_CONF;
     if (v === false) { void answer(false); return; }
@@ -817,6 +820,10 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   }
 
   let guardTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  // The answer on its way, by card: once given, by tap or by voice, the card takes no other.
+  const answers = inflight();
+  const cardKey = (tr: Turn, callId: string): string => tr.id + ' ' + callId;
+  const cardButtons = (off: boolean): void => { setDisabled(allowBtn, off); setDisabled(denyBtn, off); };
   function showCard(): void {
     const tr = turn;
     if (!tr || !tr.confirms.size) { hideCard(); return; }
@@ -828,11 +835,13 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     cardDetail.textContent = detail;
     cardDetail.hidden = !detail;
     // The card can appear under a finger that is already tapping Stop or Send.
-    allowBtn.disabled = denyBtn.disabled = true;
+    answers.show(allowBtn, cardKey(tr, callId));
+    answers.show(denyBtn, cardKey(tr, callId));
+    cardButtons(true);
     if (guardTimer) clearTimeout(guardTimer);
     guardTimer = setTimeout(() => {
       guardTimer = 0;
-      if (alive && turn === tr && tr.shownCall === callId) allowBtn.disabled = denyBtn.disabled = false;
+      if (alive && turn === tr && tr.shownCall === callId) cardButtons(false);
     }, 700);
     card.hidden = false;
     box.classList.add('as-confirming');
@@ -863,11 +872,16 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     const tr = turn;
     if (!tr || !tr.shownCall) return;
     const callId = tr.shownCall;
-    allowBtn.disabled = denyBtn.disabled = true;
-    const r = await call('/assistant/confirm?id=' + enc(tr.id) + '&call=' + enc(callId) + '&allow=' + (allow ? '1' : '0'), 'POST');
+    const sent = answers.run(cardKey(tr, callId), () => call('/assistant/confirm?id=' + enc(tr.id) + '&call=' + enc(callId) + '&allow=' + (allow ? '1' : '0'), 'POST'));
+    if (!sent) return;
+    // The answer is given: the card's voice session closes, and a later "yes" or "no" finds none.
+    if (session && sessionFor === 'confirm') cancelSession();
+    cardButtons(true);
+    const r = await sent;
     if (!alive || turn !== tr) return;
     if (!r.ok) {
-      allowBtn.disabled = denyBtn.disabled = false;
+      // The buttons come back for this same card only; a card shown meanwhile keeps its own guard.
+      if (tr.shownCall === callId && !card.hidden && !guardTimer) cardButtons(false);
       toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err');
       return;
     }
@@ -956,8 +970,12 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   let shownWidth = '';
   const measure = (): void => {
     if (!alive) return;
-    const w = box.getBoundingClientRect().width;
+    const r = box.getBoundingClientRect();
+    const w = r.width;
     if (!w) return;
+    // A short widget box leaves out the quick asks and the note line.
+    const short = !bubble && box.classList.contains('w') && r.height < SHORT_WIDGET;
+    if (box.classList.contains('as-short') !== short) box.classList.toggle('as-short', short);
     const cls = w >= (bubble ? WIDE.bubble : WIDE.full) ? 'as-wide' : 'as-narrow';
     if (cls === shownWidth) return;
     shownWidth = cls;

@@ -3,7 +3,7 @@
 // to the phone. Part of the standard widget module (bundled into basic.js).
 import {
   D, API, api, emit, h, t, haptic, fmtTime, setText, media, setMediaState, setArtColor, averageColor,
-  volDragging, setVolDragging, mediaHtml, type MediaState, type VolumeState,
+  volDragging, setVolDragging, mediaHtml, inflight, setDisabled, type MediaState, type VolumeState,
 } from '../../main.js';
 import { canPlayAudio, audioState, audioTarget, watchAudio, toggleAudio, type PlayerState } from '../audio.js';
 import { invalidateDeckState } from '../controls.js';
@@ -127,6 +127,7 @@ function createMedia(box: HTMLElement) {
       'm-h110': hh <= 110,
       'm-w250': w <= 250,
       'm-big': hh >= 230 && w >= 420,
+      'm-h300': hh <= 300,
     };
     for (const cls of Object.keys(want)) if (box.classList.contains(cls) !== want[cls]) box.classList.toggle(cls, want[cls]);
   };
@@ -182,10 +183,14 @@ function createMedia(box: HTMLElement) {
   art.addEventListener('error', hideArt);
 
   // Playback.
+  // Each button's command in flight: a second tap on it before the answer sends nothing.
+  const flight = inflight();
   controls.querySelectorAll<HTMLButtonElement>('button[data-media]').forEach((b) => {
+    const action = b.dataset.media as string;
+    flight.show(b, action);
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
-      const action = b.dataset.media as string;
+      if (flight.busy(action)) return;
       haptic();
       if (action === 'playpause' && media) {
         // Flipped at once: the icon and the running position follow the tap, not the answer.
@@ -196,7 +201,7 @@ function createMedia(box: HTMLElement) {
         media.at = now;
         box.classList.toggle('playing', media.playing);
       }
-      api<unknown>('/media/' + action, 'POST').then((answer) => {
+      flight.run(action, () => api<unknown>('/media/' + action, 'POST'))?.then((answer) => {
         if (answer && typeof answer === 'object' && 'media' in answer) setMediaState((answer as { media: MediaState | null }).media);
         invalidateDeckState();
         emit('tick');
@@ -256,12 +261,14 @@ function createMedia(box: HTMLElement) {
   // The slider is the card's own gesture: it never starts a page swipe.
   for (const type of ['pointerdown', 'touchstart']) slider.addEventListener(type, (ev) => ev.stopPropagation(), { passive: true });
 
+  flight.show(mute, 'mute');
   mute.addEventListener('click', (ev) => {
     ev.stopPropagation();
     haptic();
     const a = D.state?.audio as VolumeState | undefined;
     if (!a || a.canControl === false) return;
-    api<unknown>('/volume?op=mute', 'POST').then((answer) => {
+    // The mute command flips: a second one on its way would undo the first.
+    flight.run('mute', () => api<unknown>('/volume?op=mute', 'POST'))?.then((answer) => {
       if (!answer || typeof answer !== 'object' || !D.state) return;
       D.state.audio = answer as VolumeState;
       emit('state');
@@ -283,7 +290,7 @@ function createMedia(box: HTMLElement) {
   const drawVolume = (a: VolumeState | undefined): void => {
     const usable = !!a && a.canControl !== false;
     if (slider.disabled === usable) slider.disabled = !usable;
-    if (mute.disabled === usable) mute.disabled = !usable;
+    setDisabled(mute, !usable);
     box.classList.toggle('volume-unavailable', !usable);
     box.classList.toggle('muted-on', !!a?.muted);
     if (!a) { setText(volVal, 'n/a'); return; }

@@ -205,15 +205,15 @@ function createChart(box: HTMLElement, ctx: WidgetContext) {
 
 // --- Memory meters --------------------------------------------------------------------------
 
-/** Uptime as "{d} d {h} h", "{h} h {m} min" or "{m} min". */
+/** Uptime in whole days and hours, hours and minutes, or minutes, in the shown language. */
 export function fmtUptime(sec: number): string {
   const s = Math.max(0, Math.floor(sec));
   const d = Math.floor(s / 86_400);
   const hh = Math.floor((s % 86_400) / 3600);
   const m = Math.floor((s % 3600) / 60);
-  if (d > 0) return d + ' d ' + hh + ' h';
-  if (hh > 0) return hh + ' h ' + m + ' min';
-  return m + ' min';
+  if (d > 0) return t('time.dH', { d, h: hh });
+  if (hh > 0) return t('time.hMin', { h: hh, m });
+  return t('time.min', { m });
 }
 
 export interface MeterRow { name: string; text: string; pct: number; color: string }

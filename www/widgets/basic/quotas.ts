@@ -4,7 +4,7 @@
 // widget module (bundled into basic.js).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
-  D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaProviders, LOCALE,
+  D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
   type QuotaProvider, type QuotaLimit, type QuotaOverview,
 } from '../../main.js';
 import { define } from '../helpers.js';
@@ -146,13 +146,13 @@ function providerCard(p: QuotaProvider, stacked: boolean, halves: boolean): HTML
   const codex = isCodex && isRecord(p.codex) ? p.codex : null;
   const grow = stacked ? (limits.length >= 4 ? 1.5 : 1) + (codex ? 0.4 : 0) : halves ? 1 : Math.max(1, limits.length) + 0.3;
   const card = h('div', 'q-card' + (limits.length >= 4 ? ' compact' : ''));
-  setVar(card, '--q', st.color);
+  setVar(card, '--q', quotaColour(p.id, st.color));
   setVar(card, 'flex-grow', String(grow));
   const age = ageText(p.updatedAt);
   card.append(h('div', 'q-head', h('span', 'q-logo', st.logo), h('b', 'q-name', String(p.name ?? p.id ?? '')),
     p.plan ? h('span', 'q-plan', String(p.plan)) : null, age ? h('span', 'q-age', age) : null));
   card.append(limits.length
-    ? h('div', 'q-dials', limits.map((l) => dial(l, st.color, isCodex)))
+    ? h('div', 'q-dials', limits.map((l) => dial(l, quotaColour(p.id, st.color), isCodex)))
     : h('div', 'q-dials q-none', 'No data'));
   if (codex) { const d = codexDetails(codex); if (d) card.append(d); }
   const extra = typeof p.extra === 'string' ? p.extra : '';

@@ -2,7 +2,7 @@
 // dialog, and the GitHub review requests and own pull requests. Both read the
 // work record; neither sends anything. Part of the standard widget module.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { D, h, t, haptic, setText, shortDur, S_ORDER, prRow, type WorkSession, type PullRequest } from '../../main.js';
+import { D, h, t, haptic, setText, shortDur, S_ORDER, prRow, agentTime, type WorkSession, type PullRequest } from '../../main.js';
 import { define } from '../helpers.js';
 import { tokens } from './quotas.js';
 import type { WidgetInstance } from '../../registry.js';
@@ -38,8 +38,8 @@ export function sortSessions(list: WorkSession[]): WorkSession[] {
   return list.slice().sort((a, b) => rank(a.status) - rank(b.status) || (Number(b.since) || 0) - (Number(a.since) || 0));
 }
 
-/** "just now" under a minute, else the short duration and " ago". */
-export function ageText(at: unknown, now = Date.now()): string {
+/** "just now" under a minute, else the short duration and " ago". The session times are the PC's clock. */
+export function ageText(at: unknown, now = agentTime()): string {
   const diff = now - Number(at);
   return diff < 60_000 ? 'just now' : shortDur(diff) + ' ago';
 }
@@ -47,7 +47,7 @@ export function ageText(at: unknown, now = Date.now()): string {
 const has = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The label and value rows of the details dialog, each only when its value exists. */
-export function detailRows(s: WorkSession, now = Date.now()): Array<[string, string]> {
+export function detailRows(s: WorkSession, now = agentTime()): Array<[string, string]> {
   const rows: Array<[string, string]> = [['Status', statusText(s)]];
   if (has(s.startedAt)) rows.push(['Started', ageText(s.startedAt, now)]);
   if (has(s.since)) rows.push(['Last activity', ageText(s.since, now)]);
@@ -101,6 +101,12 @@ export function openSessionDetails(s: WorkSession): () => void {
   return dismiss;
 }
 
+/** How long ago the session was last active, on the PC's clock; 0 without a time. */
+function sinceAgo(s: WorkSession): number {
+  const now = agentTime();
+  return now - (Number(s.since) || now);
+}
+
 function sessionRow(s: WorkSession): HTMLElement {
   const st = KNOWN.includes(String(s.status)) ? String(s.status) : 'other';
   const meta = [s.model, s.effort].filter(has).join(' · ') || statusText(s);
@@ -108,7 +114,7 @@ function sessionRow(s: WorkSession): HTMLElement {
     h('i', 's-dot'),
     h('span', 's-tool', s.tool === 'claude' ? '✳' : '◎'),
     h('div', 's-main', h('div', 's-name', String(s.project || s.name || '')), h('div', 's-meta', meta)),
-    h('span', 's-time', shortDur(Date.now() - (Number(s.since) || Date.now()))));
+    h('span', 's-time', shortDur(sinceAgo(s))));
   row.addEventListener('click', () => { openSessionDetails(s); });
   return row;
 }
@@ -126,7 +132,7 @@ function createSessions(box: HTMLElement): WidgetInstance {
       setText(summary, sessionSummary(all));
       const sorted = sortSessions(all);
       // Rebuilt only when a row would read differently (the times move once a minute).
-      const key = JSON.stringify([sorted, sorted.map((s) => shortDur(Date.now() - (Number(s.since) || Date.now())))]);
+      const key = JSON.stringify([sorted, sorted.map((s) => shortDur(sinceAgo(s)))]);
       if (key === drawn) return;
       drawn = key;
       list.replaceChildren(...(sorted.length ? sorted.map(sessionRow) : [h('div', 'empty', t('w.noAiSessions'))]));

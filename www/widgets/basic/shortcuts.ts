@@ -261,7 +261,7 @@ function createPush(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     const title = (view.icon ? String(view.icon) + ' ' : '') + String(o.title || view.title || key);
     const kids: HTMLElement[] = [h('div', 'ps-title', h('span', null, title), ageEl)];
     const sub = view.sub !== undefined && view.sub !== null && view.sub !== '' ? h('div', 'ps-sub', String(view.sub)) : null;
-    if (form === 'list') kids.push(h('div', 'ps-list', listRows(view)));
+    if (form === 'list') kids.push(h('div', 'ps-rows', listRows(view)));
     else if (form === 'gauge') {
       const pct = gaugePct(view, o);
       const ring = h('div', 'ps-ring', ringSvg(pct),
@@ -269,7 +269,7 @@ function createPush(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
       kids.push(ring);
       if (sub) kids.push(sub);
     } else {
-      kids.push(h('div', 'ps-big', fmtValue(view.value), unit ? h('small', null, unit) : null));
+      kids.push(h('div', 'ps-value', fmtValue(view.value), unit ? h('small', null, unit) : null));
       if (sub) kids.push(sub);
       if (typeof view.progress === 'number') {
         const fill = h('i');

@@ -47,7 +47,12 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
   box.append(h('div', 'clk', status, time, date, wx));
 
   // Small boxes hide the date and the weather text; container queries do it where they work.
-  const stopShape = shapeClass(box, 'clk-short', (_w, hgt) => hgt <= 80);
+  // Low boxes give up the date, then the status line, so the lines left fit.
+  const stops = [
+    shapeClass(box, 'clk-short', (_w, hgt) => hgt <= 80),
+    shapeClass(box, 'clk-low', (_w, hgt) => hgt <= 130),
+    shapeClass(box, 'clk-lower', (_w, hgt) => hgt <= 100),
+  ];
   let dateKey = '';
 
   const draw = (): void => {
@@ -83,7 +88,7 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
       else if (kind === 'weather') wx?.update();
       else if (status && (kind === 'state' || kind === 'quotas' || kind === 'work')) renderStatusLine(status);
     },
-    destroy() { stopShape(); },
+    destroy() { for (const stop of stops) stop(); },
   };
 }
 

@@ -252,8 +252,11 @@ export function loadPomodoro(stored: unknown, plan: PomodoroPlan, day: string): 
     }
     : { phase: 'focus', endsAt: null, left: first, count: 0, day, step: 0, round: 0, sig: plan.sig };
   if (r && typeof r.sig !== 'string') {
-    // A record from before plans had signatures: keep its running time.
-    s.step = r.phase === 'break' && plan.steps.length > 1 ? 1 : 0;
+    // A record from before plans had signatures: keep its running time, in a
+    // step of its kind (a long break the plan lacks resumes as a break).
+    const long = plan.steps.findIndex((p) => p.kind === 'long');
+    if (r.phase === 'long' && long >= 0) s.step = long;
+    else s.step = (r.phase === 'break' || r.phase === 'long') && plan.steps.length > 1 ? 1 : 0;
     s.round = 0;
     s.sig = plan.sig;
   } else if (s.sig !== plan.sig) {

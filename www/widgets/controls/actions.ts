@@ -1,8 +1,8 @@
 // The deck's action grids: one button per configured action, shortcut or profile.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h } from '../../main.js';
+import { h, inflight } from '../../main.js';
 import { deckCommand, type DeckState } from './client.js';
-import { button, empty, list } from './blocks.js';
+import { button, empty, list, setDisabled } from './blocks.js';
 import type { Render } from './small.js';
 
 /** Widget type -> the action kinds it shows, in registration order. */
@@ -42,6 +42,8 @@ export function actionsView(box: HTMLElement, o: Record<string, any>, type: stri
   const grid = h('div', 'deck-actions');
   box.appendChild(grid);
   let sig = '';
+  // Kept across redraws: a grid drawn anew while a command runs shows that button busy.
+  const flight = inflight();
   return (data) => {
     const entries = actionEntries(data, o, type);
     const next = JSON.stringify(entries);
@@ -55,11 +57,11 @@ export function actionsView(box: HTMLElement, o: Record<string, any>, type: stri
         if (e.kind === 'profile') await deckCommand('profile', { id: e.id });
         else await deckCommand('action', { id: e.id, op });
         sig = '';
-      }, name);
+      }, name, { flight, key: 'run:' + e.id });
       main.append(h('span', 'deck-action-name', name), h('small', 'deck-action-state', e.state ? String(e.state) : 'Ready'));
-      main.disabled = e.available === false;
+      setDisabled(main, e.available === false);
       if (type !== 'dev-servers' && type !== 'soundboard') return main;
-      const stop = button('Stop', () => (type === 'soundboard' ? deckCommand('sound-stop', { id: e.id }) : deckCommand('action', { id: e.id, op: 'stop' })), 'Stop ' + name);
+      const stop = button('Stop', () => (type === 'soundboard' ? deckCommand('sound-stop', { id: e.id }) : deckCommand('action', { id: e.id, op: 'stop' })), 'Stop ' + name, { flight, key: 'stop:' + e.id });
       return h('div', 'deck-task', main, stop);
     }));
   };

@@ -1,7 +1,7 @@
 // The deck's audio rows, its choosers (default devices, player, power plan) and
 // its media views.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, store } from '../../main.js';
+import { h, t, store, inflight } from '../../main.js';
 import { deckCommand, type DeckAudioItem, type DeckPlayer, type DeckState } from './client.js';
 import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, type Slider, type Meter } from './blocks.js';
 import type { Render } from './small.js';
@@ -110,6 +110,7 @@ export function chooser(box: HTMLElement, o: Record<string, any>, which: 'input'
   box.appendChild(root);
   const role = o.role ? String(o.role) : 'all';
   let sig = '';
+  const flight = inflight();
   return (data) => {
     const entries: Array<{ id: string; name?: string; default?: boolean; state?: string }> =
       which === 'media' ? list(data.media)
@@ -129,7 +130,7 @@ export function chooser(box: HTMLElement, o: Record<string, any>, which: 'input'
         if (which === 'media') store.set('control-player', e.id);
         else await deckCommand(which === 'plans' ? 'power-plan' : 'default', { id: e.id, op: role });
         sig = '';
-      });
+      }, String(e.name ?? e.id), { flight, key: e.id });
       const on = e.id === chosen;
       b.classList.toggle('selected', on);
       setPressed(b, on);

@@ -1,6 +1,6 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, toast, store, setText } from '../../main.js';
+import { h, haptic, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 
 /** Shows a failed or refused control as an error toast. */
@@ -9,15 +9,26 @@ export function fail(error: unknown): void {
   toast(msg || 'The computer did not answer', 'err');
 }
 
-/** A deck button; it stays disabled while its command is in flight, so one tap sends one command. */
-export function button(label: string, click: () => unknown, name: string = label): HTMLButtonElement {
+/** Where a button's command counts as in flight: a view's shared flight and the button's key in it. */
+export interface InFlight { flight: Flight; key: string }
+
+/**
+ * A deck button. It stays disabled while its command is in flight, whatever
+ * renders meanwhile, so one tap sends one command; a button drawn anew under
+ * the same key of the same flight takes that state over.
+ */
+export function button(label: string, click: () => unknown, name: string = label, under?: InFlight): HTMLButtonElement {
   const b = h('button', 'deck-button', label) as HTMLButtonElement;
   b.type = 'button';
   b.setAttribute('aria-label', name);
+  const at = under || { flight: inflight(), key: '' };
+  at.flight.show(b, at.key);
   b.addEventListener('click', async () => {
+    if (b.disabled) return;
+    const sent = at.flight.run(at.key, click);
+    if (!sent) return;
     haptic();
-    b.disabled = true;
-    try { await click(); } catch (e) { fail(e); } finally { b.disabled = false; }
+    try { await sent; } catch (e) { fail(e); }
   });
   return b;
 }
@@ -30,9 +41,9 @@ export function setPressed(el: Element, on: boolean): void {
   if (el.getAttribute('aria-pressed') !== v) el.setAttribute('aria-pressed', v);
 }
 
-/** Sets the disabled state only when it differs. */
+/** Sets the disabled state a render wants; a button whose command is in flight stays disabled. */
 export function setDisabled(el: HTMLButtonElement | HTMLInputElement, off: boolean): void {
-  if (el.disabled !== off) el.disabled = off;
+  holdDisabled(el, off);
 }
 
 export interface Slider { input: HTMLInputElement; number: HTMLElement; set(value: number): void }

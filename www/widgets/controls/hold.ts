@@ -1,7 +1,7 @@
 // The hold button: push-to-talk (a microphone lease renewed every second while
 // held) and the power buttons (an arm confirmed only when still held 1.7 s later).
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h } from '../../main.js';
+import { h, turns } from '../../main.js';
 import { deckCommand, type DeckState } from './client.js';
 import { fail, setText, setDisabled, list } from './blocks.js';
 import type { Component } from './small.js';
@@ -12,29 +12,40 @@ const POWER_HOLD_MS = 1700;
 export function hold(box: HTMLElement, o: Record<string, any>, power: string | null = null): Component {
   const b = h('button', 'deck-hold', power ? 'Hold: ' + power : 'Hold to talk') as HTMLButtonElement;
   b.type = 'button';
-  b.disabled = true;
+  setDisabled(b, true);
   const caption = h('div', 'deck-caption', power ? 'Hold for 2 seconds' : 'Release to restore the microphone');
   box.append(b, caption);
+  // Each press is a turn of its own: a begin answer that arrives after its press
+  // has ended (or a newer one began) is given back, never taken over.
+  const presses = turns();
   let held = false;
+  let dead = false;
   let lease: string | undefined;
   let device = '';
   let powerTimer: ReturnType<typeof setTimeout> | undefined;
   let renewTimer: ReturnType<typeof setInterval> | undefined;
 
+  /** Gives a lease back: push-to-talk says so, a power arm runs out on the PC by itself. */
+  const giveBack = (had: string | undefined): void => {
+    if (!power && had) deckCommand('ptt', { op: 'end', lease: had }).catch(() => undefined);
+  };
+
   const end = (): void => {
     const had = lease;
     held = false;
     lease = undefined;
+    presses.drop();
     clearTimeout(powerTimer);
     clearInterval(renewTimer);
     powerTimer = renewTimer = undefined;
     b.classList.remove('held');
-    if (!power && had) deckCommand('ptt', { op: 'end', lease: had }).catch(() => undefined);
+    giveBack(had);
   };
 
   const begin = async (ev: Event): Promise<void> => {
-    if (held || b.disabled) return;
+    if (dead || held || b.disabled) return;
     ev.preventDefault();
+    const mine = presses.take();
     held = true;
     b.classList.add('held');
     const pid = (ev as PointerEvent).pointerId;
@@ -44,30 +55,28 @@ export function hold(box: HTMLElement, o: Record<string, any>, power: string | n
       const r = power ? await deckCommand('power-arm', { id: power, op: 'begin' }) : await deckCommand('ptt', { id: device, op: 'begin' });
       got = r.lease;
     } catch (e) {
-      fail(e);
-      end();
+      if (presses.current(mine)) { fail(e); end(); }
       return;
     }
-    if (!held) {
-      // Let go while the grant was on its way: give the lease back at once.
-      lease = got;
-      held = true;
-      end();
+    if (!presses.current(mine)) {
+      // Let go (or pressed anew) while this grant was on its way.
+      giveBack(got);
       return;
     }
     lease = got;
     if (!power) {
       renewTimer = setInterval(() => {
-        deckCommand('ptt', { op: 'renew', lease }).catch(() => { if (held) end(); });
+        deckCommand('ptt', { op: 'renew', lease: got }).catch(() => { if (presses.current(mine)) end(); });
       }, RENEW_MS);
     } else {
+      // The wait counts from this press's own grant.
       powerTimer = setTimeout(async () => {
         powerTimer = undefined;
         try {
-          await deckCommand('power', { id: power, lease });
+          await deckCommand('power', { id: power, lease: got });
           setText(caption, 'Power action scheduled');
         } catch (e) { fail(e); }
-        end();
+        if (presses.current(mine)) end();
       }, POWER_HOLD_MS);
     }
   };
@@ -100,6 +109,7 @@ export function hold(box: HTMLElement, o: Record<string, any>, power: string | n
       if (!on) setText(caption, power ? 'Enable power controls in desktop settings' : 'No microphone is available');
     },
     destroy() {
+      dead = true;
       end();
       if (seen) seen.disconnect();
       window.removeEventListener('blur', endIfHeld);

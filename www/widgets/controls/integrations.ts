@@ -1,10 +1,10 @@
 // The OBS and Spotify deck widgets: each reads its integration's own state once a
 // tick, redraws only when the answer changed, and sends its own commands.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, api, haptic } from '../../main.js';
+import { h, t, api, haptic, inflight, type Flight } from '../../main.js';
 import { W } from '../../registry.js';
 import { formQuery, type DeckValues } from './client.js';
-import { button, slider, empty, fail, timeText, setPressed, list } from './blocks.js';
+import { button, slider, empty, fail, timeText, setPressed, setDisabled, list } from './blocks.js';
 
 /** Spotify's image server; only https covers on it with the path /image/<letters and digits> are loaded. */
 export const SPOTIFY_IMAGE_HOST = 'i.scdn.co';
@@ -28,7 +28,9 @@ export async function integrationCommand(path: string, values: DeckValues = {}):
 }
 
 type Send = (action: string, values?: DeckValues) => Promise<unknown>;
-type View = (root: HTMLElement, data: any, send: Send, o: Record<string, any>) => void;
+/** A command button of the widget: busy while its own command runs, also when drawn anew meanwhile. */
+type Tap = (label: string, action: string, values?: DeckValues, name?: string) => HTMLButtonElement;
+type View = (root: HTMLElement, data: any, send: Send, o: Record<string, any>, tap: Tap, flight: Flight) => void;
 
 /** A field inside holds the focus: a redraw would take it from under the user. */
 const focusInside = (root: HTMLElement): boolean => {
@@ -53,6 +55,9 @@ export function integrationWidget(type: string, title: string, endpoint: 'obs' |
         await integrationCommand(base + action, values);
         sig = '';
       };
+      const flight = inflight();
+      const tap: Tap = (label, action, values = {}, name = label) =>
+        button(label, () => send(action, values), name, { flight, key: action + ':' + String(values.id ?? '') });
       return {
         async update() {
           if (dead || running) return;
@@ -65,7 +70,7 @@ export function integrationWidget(type: string, title: string, endpoint: 'obs' |
             sig = next;
             if (!data || data.connected !== true) { empty(root, data && data.error ? String(data.error) : 'Connect this integration in desktop settings'); return; }
             root.replaceChildren();
-            view(root, data, send, o);
+            view(root, data, send, o, tap, flight);
           } catch (e) {
             if (!dead) { empty(root, (e as Error)?.message || 'Integration is unavailable'); sig = ''; }
           } finally { running = false; }
@@ -78,7 +83,7 @@ export function integrationWidget(type: string, title: string, endpoint: 'obs' |
 
 const toggleLabel = (on: unknown, stop: string, start: string): string => (on ? stop : start);
 
-const obsMixer: View = (root, d, send) => {
+const obsMixer: View = (root, d, send, _o, tap) => {
   const inputs = list<any>(d.inputs);
   if (!inputs.length) { empty(root, 'No OBS inputs found'); return; }
   for (const i of inputs) {
@@ -87,54 +92,54 @@ const obsMixer: View = (root, d, send) => {
     const hasVol = typeof i.volume === 'number';
     f.set(hasVol ? i.volume : 0);
     f.input.disabled = !hasVol;
-    const mute = button(i.muted ? 'Unmute' : 'Mute', () => send('mute', { id: i.id, enabled: !i.muted }), 'Mute ' + name);
-    mute.disabled = i.muted === undefined || i.muted === null;
+    const mute = tap(i.muted ? 'Unmute' : 'Mute', 'mute', { id: i.id, enabled: !i.muted }, 'Mute ' + name);
+    setDisabled(mute, i.muted === undefined || i.muted === null);
     root.appendChild(h('div', 'deck-channel', h('div', 'deck-channel-name', name), f.input, h('div', 'deck-channel-foot', f.number, mute)));
   }
 };
 
-const obsScenes: View = (root, d, send) => {
+const obsScenes: View = (root, d, _send, _o, tap) => {
   for (const s of list<any>(d.scenes)) {
-    const b = button(String(s), () => send('scene', { id: String(s) }));
+    const b = tap(String(s), 'scene', { id: String(s) });
     if (s === d.scene) b.classList.add('selected');
     root.appendChild(b);
   }
 };
 
-const obsSources: View = (root, d, send) => {
+const obsSources: View = (root, d, _send, _o, tap) => {
   const sources = list<any>(d.sources);
   if (!sources.length) { empty(root, 'No sources in the current scene'); return; }
   for (const s of sources) {
-    const b = button((s.enabled ? '● ' : '○ ') + String(s.name ?? s.id), () => send('source', { id: s.id, enabled: !s.enabled }));
+    const b = tap((s.enabled ? '● ' : '○ ') + String(s.name ?? s.id), 'source', { id: s.id, enabled: !s.enabled });
     setPressed(b, !!s.enabled);
     root.appendChild(b);
   }
 };
 
-const obsRecording: View = (root, d, send) => {
-  const pause = button(toggleLabel(d.recordPaused, 'Resume recording', 'Pause recording'), () => send('pause'));
-  pause.disabled = !d.recording;
+const obsRecording: View = (root, d, _send, _o, tap) => {
+  const pause = tap(toggleLabel(d.recordPaused, 'Resume recording', 'Pause recording'), 'pause');
+  setDisabled(pause, !d.recording);
   root.append(
     h('div', 'deck-track', 'Recording ' + timeText(d.recordMs)),
     h('div', 'deck-caption', 'Stream ' + timeText(d.streamMs)),
-    button(toggleLabel(d.recording, 'Stop recording', 'Start recording'), () => send('record')),
-    button(toggleLabel(d.streaming, 'Stop stream', 'Start stream'), () => send('stream')),
+    tap(toggleLabel(d.recording, 'Stop recording', 'Start recording'), 'record'),
+    tap(toggleLabel(d.streaming, 'Stop stream', 'Start stream'), 'stream'),
     pause,
   );
 };
 
-const obsReplay: View = (root, d, send) => {
-  const run = button(toggleLabel(d.replayActive, 'Stop replay buffer', 'Start replay buffer'), () => send('replay'));
-  run.disabled = !d.replayAvailable;
-  const save = button('Save replay', () => send('save-replay'));
-  save.disabled = !d.replayActive;
+const obsReplay: View = (root, d, _send, _o, tap) => {
+  const run = tap(toggleLabel(d.replayActive, 'Stop replay buffer', 'Start replay buffer'), 'replay');
+  setDisabled(run, !d.replayAvailable);
+  const save = tap('Save replay', 'save-replay');
+  setDisabled(save, !d.replayActive);
   root.append(run, save);
 };
 
-const obsTransition: View = (root, d, send) => {
+const obsTransition: View = (root, d, send, _o, tap) => {
   for (const tr of list<any>(d.transitions)) {
     const name = String(tr && tr.transitionName);
-    const b = button(name, () => send('transition', { id: name }));
+    const b = tap(name, 'transition', { id: name });
     if (name === d.transition) b.classList.add('selected');
     root.appendChild(b);
   }
@@ -147,9 +152,9 @@ const obsTransition: View = (root, d, send) => {
   root.appendChild(h('div', 'deck-channel-foot', f.input, f.number));
 };
 
-const obsCamera: View = (root, d, send) => {
-  const b = button(toggleLabel(d.cameraActive, 'Stop virtual camera', 'Start virtual camera'), () => send('camera'));
-  b.disabled = !d.cameraAvailable;
+const obsCamera: View = (root, d, _send, _o, tap) => {
+  const b = tap(toggleLabel(d.cameraActive, 'Stop virtual camera', 'Start virtual camera'), 'camera');
+  setDisabled(b, !d.cameraAvailable);
   root.appendChild(b);
 };
 
@@ -170,7 +175,7 @@ function cover(track: any, size: number, show: boolean): HTMLElement | null {
   return sq;
 }
 
-const mediaQueue: View = (root, d, send, o) => {
+const mediaQueue: View = (root, d, send, o, _tap, flight) => {
   root.classList.add('sq');
   const show = o.covers !== false;
   const cur = d.current;
@@ -188,15 +193,22 @@ const mediaQueue: View = (root, d, send, o) => {
       h('span', 'sq-name', String(q.name ?? '')), q.artist ? h('span', 'sq-artist', String(q.artist)) : null)) as HTMLButtonElement;
     b.type = 'button';
     b.setAttribute('aria-label', String(q.name ?? '') + (q.artist ? ' · ' + q.artist : ''));
-    b.addEventListener('click', () => { haptic(); send('play-queued', { id: q.id }).catch(fail); });
+    const key = 'play-queued:' + String(q.id ?? '');
+    flight.show(b, key);
+    b.addEventListener('click', () => {
+      const sent = flight.run(key, () => send('play-queued', { id: q.id }));
+      if (!sent) return;
+      haptic();
+      sent.catch(fail);
+    });
     root.appendChild(b);
   }
 };
 
-const mediaFavorites: View = (root, d, send) => {
+const mediaFavorites: View = (root, d, _send, _o, tap) => {
   const cur = d.current;
-  const save = button('Save to library', () => send('favorite'));
-  save.disabled = !(cur && cur.id);
+  const save = tap('Save to library', 'favorite');
+  setDisabled(save, !(cur && cur.id));
   root.append(h('div', 'deck-track', cur ? String(cur.name ?? '') : t('w.nothingPlaying')), h('div', 'deck-caption', cur && cur.artist ? String(cur.artist) : ''), save);
 };
 

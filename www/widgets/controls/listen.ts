@@ -7,6 +7,7 @@ import { button, fail, setText, setDisabled } from './blocks.js';
 import type { Component } from './small.js';
 
 const MAX_BUFFER = 1_000_000;
+const UNSUPPORTED = 'Unsupported audio format';
 const LEAD_S = 0.06;
 const AHEAD_S = 0.5;
 
@@ -14,15 +15,16 @@ export interface ListenPacket { data?: string; bits?: number; channels?: number;
 
 /** Decodes one packet's samples into per-channel float arrays; throws on a format it cannot read. */
 export function decodePacket(p: ListenPacket): { channels: Float32Array[]; rate: number } {
-  const bits = Number(p.bits), ch = Math.floor(Number(p.channels));
-  const bin = atob(String(p.data));
+  const bits = Number(p.bits), ch = Math.floor(Number(p.channels)), rate = Number(p.rate);
+  let bin: string;
+  try { bin = atob(String(p.data)); } catch { throw new Error(UNSUPPORTED); }
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   const size = bits / 8;
   const frames = bytes.length / size / ch;
-  if ((bits !== 16 && bits !== 32) || !(ch >= 1) || !Number.isInteger(frames)) throw new Error('Unsupported audio format');
+  if ((bits !== 16 && bits !== 32) || !(ch >= 1) || !Number.isInteger(frames) || !(rate > 0) || !Number.isFinite(rate)) throw new Error(UNSUPPORTED);
   const float = p.encoding === 'IeeeFloat';
-  if (float && bits !== 32) throw new Error('Unsupported audio format');
+  if (float && bits !== 32) throw new Error(UNSUPPORTED);
   const view = new DataView(bytes.buffer);
   const out: Float32Array[] = [];
   for (let c = 0; c < ch; c++) out.push(new Float32Array(frames));
@@ -32,7 +34,7 @@ export function decodePacket(p: ListenPacket): { channels: Float32Array[]; rate:
       out[c][f] = float ? view.getFloat32(at, true) : bits === 16 ? view.getInt16(at, true) / 32768 : view.getInt32(at, true) / 2147483648;
     }
   }
-  return { channels: out, rate: Number(p.rate) };
+  return { channels: out, rate };
 }
 
 /** Where the next packet starts: back to back, or a fresh lead when late or too far ahead. */
@@ -68,7 +70,10 @@ export function listening(box: HTMLElement): Component {
   const play = (p: ListenPacket, out: AudioContext): void => {
     const { channels, rate } = decodePacket(p);
     if (!channels[0].length) return;
-    const buf = out.createBuffer(channels.length, channels[0].length, rate);
+    let buf: AudioBuffer;
+    // The output refuses what the phone cannot play (too many channels, a rate
+    // out of its range) with a raw error of its own.
+    try { buf = out.createBuffer(channels.length, channels[0].length, rate); } catch { throw new Error(UNSUPPORTED); }
     channels.forEach((data, c) => buf.getChannelData(c).set(data));
     const src = out.createBufferSource();
     src.buffer = buf;
@@ -88,8 +93,10 @@ export function listening(box: HTMLElement): Component {
       const { done, value } = await reader.read();
       if (done) break;
       buffer += dec.decode(value, { stream: true });
-      if (buffer.length > MAX_BUFFER) throw new Error('Invalid audio stream');
       const { lines, rest } = takeLines(buffer);
+      // The bound is on what waits for its newline: one large read of complete
+      // lines is healthy.
+      if (rest.length > MAX_BUFFER) throw new Error('Invalid audio stream');
       buffer = rest;
       for (const line of lines) {
         const p = JSON.parse(line) as ListenPacket;
@@ -121,7 +128,7 @@ export function listening(box: HTMLElement): Component {
   };
 
   const toggle = button(t('w.listen'), () => (run ? stop() : start()));
-  toggle.disabled = true;
+  setDisabled(toggle, true);
   box.append(h('div', 'deck-toolbar', toggle), caption);
   return {
     render(data: DeckState) {

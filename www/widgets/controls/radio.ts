@@ -1,12 +1,37 @@
 // Internet radio: station cards in a grid or a sliding carousel; a tap starts or
 // stops a station, shows it at once and confirms it with a fresh read.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, API } from '../../main.js';
+import { h, haptic, API, inflight } from '../../main.js';
 import { deckCommand, deckState, type DeckAction, type DeckState } from './client.js';
-import { fail, empty, reconcile, setText, setPressed, list } from './blocks.js';
+import { fail, empty, reconcile, setText, setPressed, setDisabled, list } from './blocks.js';
 import type { Render } from './small.js';
 
 const OPTIMISTIC_MS = 3000;
+
+/** A carousel card's width and its logo's side for a carousel of that height, in px. */
+export function carouselSizes(height: number): { card: number; logo: number } {
+  const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, Math.round(v)));
+  return { card: clamp(height * 0.78, 84, 142), logo: clamp(height * 0.54, 42, 88) };
+}
+
+// One observer for every carousel: each gets its card and logo sizes from its
+// own height as style variables, written only when they change. A carousel
+// taken out of the page is let go at its next report.
+let carousels: ResizeObserver | null | undefined;
+function sizeCarousel(wrap: HTMLElement): void {
+  if (carousels === undefined) {
+    carousels = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const el = e.target as HTMLElement;
+        if (!el.isConnected) { carousels?.unobserve(el); continue; }
+        const { card, logo } = carouselSizes(e.contentRect.height);
+        if (el.style.getPropertyValue('--radio-card') !== card + 'px') el.style.setProperty('--radio-card', card + 'px');
+        if (el.style.getPropertyValue('--radio-logo') !== logo + 'px') el.style.setProperty('--radio-logo', logo + 'px');
+      }
+    }) : null;
+  }
+  carousels?.observe(wrap);
+}
 
 /** The one or two letters a station's card shows until its logo loads. */
 export function radioInitials(label: string): string {
@@ -25,7 +50,7 @@ export function radioEntries(data: DeckState, o: Record<string, any>): DeckActio
   return ids.map((id) => all.find((a) => a.id === id)).filter((a): a is DeckAction => !!a);
 }
 
-interface Card { el: HTMLButtonElement; img: HTMLImageElement; name: HTMLElement; initials: HTMLElement; logo: HTMLElement; entry: DeckAction; busy: boolean; logoKey: string }
+interface Card { el: HTMLButtonElement; img: HTMLImageElement; name: HTMLElement; initials: HTMLElement; logo: HTMLElement; entry: DeckAction; logoKey: string }
 
 export function radioView(box: HTMLElement, o: Record<string, any>): Render {
   const carousel = o.view === 'carousel';
@@ -33,13 +58,15 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
   const track = h('div', carousel ? 'radio-carousel-track' : 'radio-grid');
   const wrap = h('div', carousel ? 'radio-carousel' : 'radio-grid-wrap', track);
   box.appendChild(wrap);
+  if (carousel) sizeCarousel(wrap);
   const cards = new Map<string, Card>();
   let latest: DeckAction[] = [];
   let optimistic: string | null = null;
   let optimisticUntil = 0;
   let lastScrolled = '';
   let seq = 0;
-  let running = false;
+  // One station change at a time; the tapped card shows it busy.
+  const flight = inflight();
   let prev: HTMLButtonElement | null = null, next: HTMLButtonElement | null = null;
 
   const playing = (): string => {
@@ -102,6 +129,8 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     // Mouse: drag the track sideways; the click that ends a drag does not reach a card.
     let press: { id: number; x: number; left: number; drag: boolean } | null = null;
     track.addEventListener('pointerdown', (ev) => {
+      // A drag whose click never came (released elsewhere) must not eat this press's.
+      track.classList.remove('is-dragging');
       if (ev.pointerType === 'mouse' && ev.button === 0) press = { id: ev.pointerId, x: ev.clientX, left: track.scrollLeft, drag: false };
     });
     track.addEventListener('pointermove', (ev) => {
@@ -110,7 +139,15 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
       if (!press.drag && Math.abs(d) > 6) { press.drag = true; track.classList.add('is-dragging'); }
       if (press.drag) track.scrollLeft = press.left - d;
     });
-    const release = (): void => { press = null; };
+    // Released over the track, the click that follows clears the drag mark;
+    // released elsewhere (or cancelled) no click comes, so the mark goes now.
+    const release = (ev: Event): void => {
+      const dragged = press?.drag === true;
+      press = null;
+      if (!dragged) return;
+      if (ev.type === 'pointerup') setTimeout(() => track.classList.remove('is-dragging'), 0);
+      else track.classList.remove('is-dragging');
+    };
     for (const n of ['pointerup', 'pointercancel', 'pointerleave']) track.addEventListener(n, release);
     track.addEventListener('click', (ev) => {
       if (!track.classList.contains('is-dragging')) return;
@@ -135,7 +172,7 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
       const sub = e.available === false && e.state ? String(e.state) : '';
       c.el.classList.toggle('is-playing', plays);
       setPressed(c.el, plays);
-      c.el.disabled = e.available === false;
+      setDisabled(c.el, e.available === false);
       if (c.el.title !== (sub || name)) c.el.title = sub || name;
       setText(c.name, sub ? name + ' · ' + sub : name);
       setText(c.initials, radioInitials(name));
@@ -150,8 +187,28 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     }
   };
 
-  const tap = async (c: Card): Promise<void> => {
-    if (running) return;
+  const toggle = async (c: Card, mine: number): Promise<void> => {
+    try {
+      await deckCommand('action', { id: c.entry.id, op: 'toggle' });
+    } catch (e) {
+      if (mine === seq) { optimistic = null; drawStates(false); }
+      fail(e);
+      return;
+    }
+    // The command worked: a failed read of the new state is no failure of it,
+    // and the optimistic state stands until the next read.
+    let fresh: DeckState;
+    try { fresh = await deckState(true); } catch { return; }
+    if (mine === seq) {
+      latest = radioEntries(fresh, o);
+      for (const e of latest) { const k = cards.get(e.id); if (k) k.entry = e; }
+      optimistic = null;
+      drawStates(false);
+    }
+  };
+
+  const tap = (c: Card): void => {
+    if (flight.busy()) return;
     haptic();
     const mine = ++seq;
     const wasPlaying = playing() === c.entry.id;
@@ -160,24 +217,7 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     lastScrolled = optimistic;
     drawStates(false);
     if (carousel && !wasPlaying) centre(c.entry.id, true);
-    running = true;
-    c.busy = true;
-    try {
-      await deckCommand('action', { id: c.entry.id, op: 'toggle' });
-      const fresh = await deckState(true);
-      if (mine === seq) {
-        latest = radioEntries(fresh, o);
-        for (const e of latest) { const k = cards.get(e.id); if (k) k.entry = e; }
-        optimistic = null;
-        drawStates(false);
-      }
-    } catch (e) {
-      if (mine === seq) { optimistic = null; drawStates(false); }
-      fail(e);
-    } finally {
-      running = false;
-      c.busy = false;
-    }
+    void flight.run(c.entry.id, () => toggle(c, mine));
   };
 
   const build = (e: DeckAction): Card => {
@@ -193,10 +233,11 @@ export function radioView(box: HTMLElement, o: Record<string, any>): Render {
     const name = h('span', 'radio-name');
     const el = h('button', 'radio-card', logo, name) as HTMLButtonElement;
     el.type = 'button';
-    const card: Card = { el, img, name, initials, logo, entry: e, busy: false, logoKey: '' };
+    const card: Card = { el, img, name, initials, logo, entry: e, logoKey: '' };
+    flight.show(el, e.id);
     img.addEventListener('load', () => logo.classList.add('has-logo'));
     img.addEventListener('error', () => logo.classList.remove('has-logo'));
-    el.addEventListener('click', () => { void tap(card); });
+    el.addEventListener('click', () => { tap(card); });
     return card;
   };
 

@@ -1,7 +1,7 @@
 // The deck's small views (emergency mute, desktops, lock, ducking, profiles,
 // music sleep timer, display brightness) and the meeting timer.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, store } from '../../main.js';
+import { h, t, store, inflight } from '../../main.js';
 import type { WidgetInstance } from '../../registry.js';
 import { deckCommand, type DeckState } from './client.js';
 import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, type Slider } from './blocks.js';
@@ -33,13 +33,14 @@ export function profilesView(box: HTMLElement): Render {
   const grid = h('div', 'deck-actions');
   box.appendChild(grid);
   let sig: string | null = null;
+  const flight = inflight();
   return (data) => {
     const profiles = list(data.profiles);
     const next = JSON.stringify(profiles);
     if (next === sig) return;
     sig = next;
     if (!profiles.length) { empty(grid, 'Save an audio profile in desktop settings'); return; }
-    grid.replaceChildren(...profiles.map((p) => button(String(p.name ?? p.id), () => deckCommand('profile', { id: p.id }))));
+    grid.replaceChildren(...profiles.map((p) => button(String(p.name ?? p.id), () => deckCommand('profile', { id: p.id }), String(p.name ?? p.id), { flight, key: String(p.id) })));
   };
 }
 

@@ -4,7 +4,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { api, qs, API, h, t, toast, haptic, bridge } from '../../main.js';
 import { every } from '../helpers.js';
-import { W, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../../registry.js';
+import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 import { rawPost, reason, timerBag, str, list } from './integrations.js';
 
 // --- Installed apps ------------------------------------------------------------
@@ -255,5 +255,3 @@ export const APP_TYPES: Readonly<Record<string, WidgetDefinition>> = Object.free
   batteries: def(createBatteries),
   apps: def(createApps),
 });
-
-for (const [type, d] of Object.entries(APP_TYPES)) if (!W[type]) W[type] = d;

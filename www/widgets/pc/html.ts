@@ -1,24 +1,27 @@
 // The custom HTML widget: the user's own document in a sandboxed frame. The
 // frame gets copies of the panel's data and may ask for two things only: to run
-// a configured shortcut and to show a page. Only messages whose source is this
-// widget's own frame count; the frame never sees the bridge key.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// a configured shortcut and to show a page. Both ways go over a port handed to
+// the frame's first document only; the frame never sees the bridge key.
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
-import { D, cfg, api, haptic, toast, t, gotoPageRef, h } from '../../main.js';
+import { D, cfg, api, haptic, toast, t, gotoPageRef, h, isRecord, PREVIEW } from '../../main.js';
 
 /** The data kinds the frame receives, in the order a load sends them. */
 export const HTML_KINDS: readonly DataKind[] = Object.freeze(['state', 'push', 'weather', 'work', 'quotas'] as DataKind[]);
 
-// The frame's side: `kalvar.data`, `on`, `run`, `goto`. It trusts whoever posts
-// to it; the panel is the one that checks senders.
-const FRAME_SCRIPT = '(function(){var data={},subs={};'
+// The frame's side: `kalvar.data`, `on`, `run`, `goto`. The frame's own loader
+// (frame.html) takes the port from its parent's first message and leaves it
+// here; everything goes over that port, so a page the frame navigates to, or
+// another frame, has no way in.
+const FRAME_SCRIPT = '(function(){var data={},subs={},port=window.__kalvarPort||null;try{delete window.__kalvarPort}catch(e){}'
   + 'function call(fn,v){try{fn(v)}catch(e){console.error(e)}}'
+  + 'function post(m){if(port)port.postMessage(m)}'
   + 'window.kalvar={data:data,'
   + 'on:function(k,fn){(subs[k]=subs[k]||[]).push(fn);if(Object.prototype.hasOwnProperty.call(data,k))call(fn,data[k])},'
-  + 'run:function(id){parent.postMessage({kalvar:"run",id:String(id)},"*")},'
-  + 'goto:function(p){parent.postMessage({kalvar:"goto",page:p},"*")}};'
-  + 'addEventListener("message",function(e){var m=e.data;if(!m||typeof m!=="object"||m.kalvar!=="data")return;'
-  + 'var k=m.kind;data[k]=m.value;var l=(subs[k]||[]).slice();for(var i=0;i<l.length;i++)call(l[i],m.value)})})();';
+  + 'run:function(id){post({kalvar:"run",id:String(id)})},'
+  + 'goto:function(p){post({kalvar:"goto",page:p})}};'
+  + 'if(port)port.onmessage=function(e){var m=e.data;if(!m||typeof m!=="object")return;'
+  + 'if(m.kalvar==="note"){console.warn(String(m.text));return}if(m.kalvar!=="data")return;'
+  + 'var k=m.kind;data[k]=m.value;var l=(subs[k]||[]).slice();for(var i=0;i<l.length;i++)call(l[i],m.value)}})();';
 
 /** What stands before the user's document in the frame. */
 export const HTML_PRELUDE = '<!DOCTYPE html><meta charset="utf-8">'
@@ -27,47 +30,140 @@ export const HTML_PRELUDE = '<!DOCTYPE html><meta charset="utf-8">'
   + 'font-family:Roboto,"Segoe UI",system-ui,sans-serif;overflow:hidden}</style>'
   + '<script>' + FRAME_SCRIPT + '</script>';
 
+/** The frame's own document: the page's policy does not reach it, as it would through srcdoc. */
+export const HTML_FRAME_URL = 'frame.html';
+/** One shortcut run at a time per widget, and at most one started per this gap. */
+export const HTML_RUN_GAP_MS = 1000;
+/** Page requests closer together than this are merged into the latest one. */
+export const HTML_GOTO_GAP_MS = 500;
+/** A frame that navigates away is built afresh this often; then it stays stopped. */
+const REBUILDS_MAX = 3;
+
 const isKind = (k: unknown): k is DataKind => HTML_KINDS.includes(k as DataKind);
+const mono = (): number => performance.now();
 
 export function createHtml(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const o = ctx.o;
   box.classList.add('hw');
   if (o.transparent === true) box.classList.add('hw-clear');
-  const frame = h('iframe', 'hw-frame') as HTMLIFrameElement;
-  frame.setAttribute('sandbox', 'allow-scripts');
-  frame.setAttribute('referrerpolicy', 'no-referrer');
-  frame.setAttribute('title', 'HTML');
-  frame.srcdoc = HTML_PRELUDE + (typeof o.html === 'string' ? o.html : '');
+  const doc = HTML_PRELUDE + (typeof o.html === 'string' ? o.html : '');
 
+  let frame: HTMLIFrameElement | null = null;
+  let port: MessagePort | null = null;
+  let loads = 0;
+  let rebuilds = 0;
+  let running = false;
+  let lastRun = -Infinity;
+  let lastGoto = -Infinity;
+  let gotoNext: { page: unknown } | null = null;
+  let gotoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const post = (m: unknown): void => {
+    try { port?.postMessage(m); } catch { /* the next update sends again */ }
+  };
   const send = (kind: DataKind): void => {
     const value = D[kind];
     if (value === null || value === undefined) return;
-    try { frame.contentWindow?.postMessage({ kalvar: 'data', kind, value }, '*'); } catch { /* the next update or load sends again */ }
+    post({ kalvar: 'data', kind, value });
   };
-  const onLoad = (): void => { for (const k of HTML_KINDS) send(k); };
-  frame.addEventListener('load', onLoad);
+  const closePort = (): void => {
+    if (!port) return;
+    port.onmessage = null;
+    port.close();
+    port = null;
+  };
 
-  const onMessage = (ev: MessageEvent): void => {
-    if (!frame.contentWindow || ev.source !== frame.contentWindow) return;
-    const m = ev.data as any;
-    if (!m || typeof m !== 'object') return;
-    if (m.kalvar === 'run') {
-      const list: any[] = Array.isArray(cfg.shortcuts) ? cfg.shortcuts : [];
-      if (typeof m.id !== 'string' || !list.some((s) => s && s.id === m.id)) return;
-      haptic();
-      api('/run/' + encodeURIComponent(m.id), 'POST', 5000).catch(() => toast(t('panel.pcNoAnswer'), 'err'));
-    } else if (m.kalvar === 'goto') {
-      gotoPageRef(m.page);
+  const run = (id: unknown): void => {
+    const list: unknown[] = Array.isArray(cfg.shortcuts) ? cfg.shortcuts : [];
+    if (typeof id !== 'string' || !list.some((s) => isRecord(s) && s.id === id)) return;
+    const now = mono();
+    if (running || now - lastRun < HTML_RUN_GAP_MS) {
+      post({ kalvar: 'note', text: 'kalvar.run("' + id + '") dropped: one run at a time, at most one a second' });
+      return;
+    }
+    running = true;
+    lastRun = now;
+    haptic();
+    api('/run/' + encodeURIComponent(id), 'POST', 5000)
+      .catch(() => toast(t('panel.pcNoAnswer'), 'err'))
+      .finally(() => { running = false; });
+  };
+  const showPage = (page: unknown): void => {
+    lastGoto = mono();
+    gotoPageRef(page);
+  };
+  const goto = (page: unknown): void => {
+    const wait = HTML_GOTO_GAP_MS - (mono() - lastGoto);
+    if (gotoTimer === undefined && wait <= 0) { showPage(page); return; }
+    gotoNext = { page };
+    if (gotoTimer !== undefined) return;
+    gotoTimer = setTimeout(() => {
+      gotoTimer = undefined;
+      const next = gotoNext;
+      gotoNext = null;
+      if (next) showPage(next.page);
+    }, wait);
+  };
+
+  const onPortMessage = (ev: MessageEvent): void => {
+    const m: unknown = ev.data;
+    // The layout editor's preview shows the layout; it runs nothing and turns no page.
+    if (!isRecord(m) || PREVIEW) return;
+    if (m.kalvar === 'run') run(m.id);
+    else if (m.kalvar === 'goto') goto(m.page);
+  };
+
+  // The first load is frame.html, before any of the user's code ran: the only
+  // moment the frame is known to be ours. It gets the port and the document;
+  // the second load is that document's own. Any later one is a navigation.
+  const onLoad = (): void => {
+    loads += 1;
+    if (loads === 1) {
+      const win = frame?.contentWindow;
+      if (!win) return;
+      const ch = new MessageChannel();
+      try { win.postMessage({ kalvar: 'init', doc }, '*', [ch.port2]); } catch { ch.port1.close(); return; }
+      port = ch.port1;
+      port.onmessage = onPortMessage;
+      for (const k of HTML_KINDS) send(k);
+    } else if (loads > 2) {
+      rebuild();
     }
   };
-  window.addEventListener('message', onMessage);
-  box.append(frame);
+  const mount = (): void => {
+    const f = h('iframe', 'hw-frame') as HTMLIFrameElement;
+    f.setAttribute('sandbox', 'allow-scripts');
+    f.setAttribute('referrerpolicy', 'no-referrer');
+    f.setAttribute('title', 'HTML');
+    f.addEventListener('load', onLoad);
+    f.src = HTML_FRAME_URL;
+    frame = f;
+    loads = 0;
+    box.append(f);
+  };
+  const unmount = (): void => {
+    closePort();
+    if (!frame) return;
+    frame.removeEventListener('load', onLoad);
+    frame.remove();
+    frame = null;
+  };
+  // The navigated document gets nothing more: the widget starts over with the
+  // user's document, and a frame that keeps leaving is stopped for good.
+  const rebuild = (): void => {
+    unmount();
+    if (rebuilds >= REBUILDS_MAX) { box.classList.add('hw-stopped'); return; }
+    rebuilds += 1;
+    mount();
+  };
+  mount();
 
   return {
     update(kind) { if (isKind(kind)) send(kind); },
     destroy() {
-      window.removeEventListener('message', onMessage);
-      frame.removeEventListener('load', onLoad);
+      clearTimeout(gotoTimer);
+      gotoTimer = undefined;
+      unmount();
     },
   };
 }

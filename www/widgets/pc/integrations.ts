@@ -3,9 +3,9 @@
 // agent endpoint from its tick updates and sends commands as raw requests, so
 // that the agent's own reason for a refusal reaches the user.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { api, qs, API, PANEL_HEADERS, h, t, toast, haptic } from '../../main.js';
+import { api, qs, API, PANEL_HEADERS, h, t, toast, haptic, inflight, type Control } from '../../main.js';
 import { every } from '../helpers.js';
-import { W, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../../registry.js';
+import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 
 // --- Shared bits -------------------------------------------------------------
 
@@ -58,6 +58,8 @@ export function timerBag() {
       const id = setTimeout(() => { live.delete(id); if (!dead) fn(); }, ms);
       live.add(id);
     },
+    /** Resolves after `ms`; never, once the widget has gone. */
+    wait(ms: number): Promise<void> { return new Promise((resolve) => this.later(ms, resolve)); },
     get dead() { return dead; },
     release(): void { dead = true; for (const id of live) clearTimeout(id); live.clear(); },
   };
@@ -113,7 +115,8 @@ function createObs(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const timers = timerBag();
   let last: any = null;
   let loadedAt = 0;
-  let busy = '';
+  // A toggle is busy from the tap until the state after its command has been read.
+  const flight = inflight();
 
   async function load(): Promise<void> {
     try {
@@ -125,23 +128,25 @@ function createObs(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const gate = every(2000, load);
 
   function send(mark: string, path: string): void {
-    haptic();
-    busy = mark;
-    draw(true);
-    void command('/obs/' + path, 'OBS did not do it').then(() => {
-      timers.later(600, () => {
-        void load().then(() => { busy = ''; if (!timers.dead) draw(true); });
-      });
+    const sent = flight.run(mark, async () => {
+      await command('/obs/' + path, 'OBS did not do it');
+      await timers.wait(600);
+      await load();
     });
+    if (!sent) return;
+    haptic();
+    draw(true);
+    void sent.then(() => { if (!timers.dead) draw(true); });
   }
 
   function pill(label: string, on: boolean, ms: number, can: boolean, mark: string, path: string): HTMLElement {
     let cls = 'ig-pill';
     if (on) cls += ' on';
     if (can) cls += ' can';
-    if (busy === mark) cls += ' busy';
+    if (flight.busy(mark)) cls += ' busy';
     const el = h('button', cls, h('i', 'ig-light'), h('b', null, label), h('span', 'ig-time', on ? obsTime(ms) : 'off'));
     (el as HTMLButtonElement).type = 'button';
+    flight.show(el as Control, mark);
     if (can) el.addEventListener('click', () => send(mark, path));
     return el;
   }
@@ -161,8 +166,9 @@ function createObs(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     const scene = str(s.scene);
     const line = h('div', 'ig-scene-line', h('span', 'ig-dim', 'Scene'), h('b', null, scene || '—'));
     if (s.micMuted === true || s.micMuted === false) {
-      const mic = h('button', 'ig-mic' + (s.micMuted ? ' muted' : '') + (can ? ' can' : '') + (busy === 'mic' ? ' busy' : ''), s.micMuted ? '🔇' : '🎙️');
+      const mic = h('button', 'ig-mic' + (s.micMuted ? ' muted' : '') + (can ? ' can' : '') + (flight.busy('mic') ? ' busy' : ''), s.micMuted ? '🔇' : '🎙️');
       (mic as HTMLButtonElement).type = 'button';
+      flight.show(mic as Control, 'mic');
       if (can) mic.addEventListener('click', () => send('mic', 'mic'));
       line.append(mic);
     }
@@ -171,8 +177,9 @@ function createObs(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     if (showScenes && scenes.length) {
       out.push(h('div', 'ig-scenes', scenes.map((name) => {
         const mark = 'scene' + name;
-        const b = h('button', 'ig-scene' + (name === scene ? ' cur' : '') + (busy === mark ? ' busy' : ''), name);
+        const b = h('button', 'ig-scene' + (name === scene ? ' cur' : '') + (flight.busy(mark) ? ' busy' : ''), name);
         (b as HTMLButtonElement).type = 'button';
+        flight.show(b as Control, mark);
         if (can && name !== scene) b.addEventListener('click', () => send(mark, 'scene' + qs({ scene: name })));
         return b;
       })));
@@ -181,7 +188,7 @@ function createObs(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   }
 
   function draw(force: boolean): void {
-    const key = JSON.stringify([last, busy, Math.floor(Date.now() / 1000), box.clientHeight]);
+    const key = JSON.stringify([last, flight.keys(), Math.floor(Date.now() / 1000), box.clientHeight]);
     view.paint(key, force, build);
   }
 
@@ -220,7 +227,7 @@ function createDiscord(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const view = surface(box, 'ig-discord');
   const timers = timerBag();
   let last: any = null;
-  let busy = '';
+  const flight = inflight();
   // Servers the user opened, and the current server when the user closed it.
   const opened = new Set<string>();
   const closed = new Set<string>();
@@ -233,21 +240,23 @@ function createDiscord(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 
   function send(mark: string, path: string): void {
     // One at a time: a double tap must not turn a state over twice.
-    if (busy) return;
-    haptic();
-    busy = mark;
-    draw(true);
-    void command('/discord/' + path, t('w.discord.failed')).then(() => {
-      timers.later(600, () => {
-        void load().then(() => { busy = ''; if (!timers.dead) draw(true); });
-      });
+    if (flight.busy()) return;
+    const sent = flight.run(mark, async () => {
+      await command('/discord/' + path, t('w.discord.failed'));
+      await timers.wait(600);
+      await load();
     });
+    if (!sent) return;
+    haptic();
+    draw(true);
+    void sent.then(() => { if (!timers.dead) draw(true); });
   }
 
   function button(cls: string, text: string, mark: string, enabled: boolean, path: string): HTMLElement {
-    const b = h('button', cls + (busy === mark ? ' busy' : ''), text) as HTMLButtonElement;
+    const b = h('button', cls + (flight.busy(mark) ? ' busy' : ''), text) as HTMLButtonElement;
     b.type = 'button';
     b.disabled = !enabled;
+    flight.show(b, mark);
     b.addEventListener('click', () => send(mark, path));
     return b;
   }
@@ -257,7 +266,7 @@ function createDiscord(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     if (last.enabled === false) return notice('Discord', t('w.discord.turnOn'));
     const s = last.snapshot ?? {};
     if (s.connected !== true) return notice('Discord', str(s.error) || t('panel.connecting'));
-    const free = last.control === true && !busy;
+    const free = last.control === true && !flight.busy();
     const here = str(s.channelId);
     const top = h('div', 'ig-dc-top',
       h('div', 'ig-dc-where', h('b', null, (here && str(s.channelName)) || t('w.discord.notInChannel')),
@@ -315,7 +324,7 @@ function createDiscord(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   }
 
   function draw(force: boolean): void {
-    const key = JSON.stringify([last, busy, [...opened], [...closed], box.clientHeight]);
+    const key = JSON.stringify([last, flight.keys(), [...opened], [...closed], box.clientHeight]);
     view.paint(key, force, build);
   }
 
@@ -407,7 +416,7 @@ function createHa(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const view = surface(box, 'ig-ha');
   const timers = timerBag();
   let last: any = null;
-  let busy = '';
+  const flight = inflight();
 
   async function load(): Promise<void> {
     if (!ids.length) return;
@@ -417,18 +426,16 @@ function createHa(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const gate = every(4000, load);
 
   function toggle(id: string): void {
-    haptic();
-    busy = id;
-    draw(true);
-    void command('/ha/toggle/' + encodeURIComponent(id), 'Could not switch it').then(() => {
-      timers.later(700, () => {
-        void load().then(() => {
-          // A later tap on another tile keeps its own mark until its switch is done.
-          if (busy === id) busy = '';
-          if (!timers.dead) draw(true);
-        });
-      });
+    // Busy until the state after the switch has been read, so a second tap cannot switch it back.
+    const sent = flight.run(id, async () => {
+      await command('/ha/toggle/' + encodeURIComponent(id), 'Could not switch it');
+      await timers.wait(700);
+      await load();
     });
+    if (!sent) return;
+    haptic();
+    draw(true);
+    void sent.then(() => { if (!timers.dead) draw(true); });
   }
 
   function tile(e: HaEntity): HTMLElement {
@@ -439,12 +446,13 @@ function createHa(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     let cls = 'ig-ha-tile';
     if (HA_ACTIVE.includes(state)) cls += ' on';
     if (can) cls += ' can';
-    if (busy && busy === id) cls += ' busy';
+    if (flight.busy(id)) cls += ' busy';
     if (gone) cls += ' gone';
     const el = h(can ? 'button' : 'div', cls, h('span', 'ig-ha-icon', haIcon(e)),
       h('span', 'ig-ha-name', str(e.name) || id), h('b', 'ig-ha-state', haState(e)));
     if (can) {
       (el as HTMLButtonElement).type = 'button';
+      flight.show(el as Control, id);
       el.addEventListener('click', () => toggle(id));
     }
     return el;
@@ -462,7 +470,7 @@ function createHa(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   }
 
   function draw(force: boolean): void {
-    view.paint(JSON.stringify([last, busy]), force, build);
+    view.paint(JSON.stringify([last, flight.keys()]), force, build);
   }
 
   return {
@@ -513,7 +521,7 @@ function createDocker(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const view = surface(box, 'ig-docker');
   const timers = timerBag();
   let last: any = null;
-  let busy = '';
+  const flight = inflight();
   let unfolded = '';
 
   async function load(): Promise<void> {
@@ -535,12 +543,13 @@ function createDocker(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   async function send(c: any, cmd: 'start' | 'stop' | 'restart'): Promise<void> {
     const id = str(c.id);
     const name = str(c.name) || id;
+    // One command per container at a time: its buttons stay busy until the answer.
+    const sent = flight.run(id, () => command('/docker/' + encodeURIComponent(id) + '/' + cmd, 'Could not ' + cmd + ' ' + name));
+    if (!sent) return;
     haptic();
-    busy = id;
     draw(true);
-    const a = await command('/docker/' + encodeURIComponent(id) + '/' + cmd, 'Could not ' + cmd + ' ' + name);
+    const a = await sent;
     if (a?.ok) toast(name + ': ' + DONE[cmd], 'ok');
-    busy = '';
     unfolded = '';
     if (timers.dead) return;
     await load();
@@ -554,13 +563,14 @@ function createDocker(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     const el = h('div', 'ig-dk-row ' + dockerLook(c) + (unfolded === id ? ' open' : ''));
     const line = h('div', 'ig-dk-line', h('i', 'ig-dk-dot'),
       h('span', 'ig-dk-name', str(c.name), h('small', 'ig-dim', ' ' + (project ? project + ' · ' : '') + image)),
-      h('span', 'ig-dk-status', busy === id ? '…' : dockerStatus(c)));
+      h('span', 'ig-dk-status', flight.busy(id) ? '…' : dockerStatus(c)));
     line.addEventListener('click', () => tapRow(id));
     el.append(line);
     if (unfolded === id) {
       const act = (label: string, cls: string, cmd: 'start' | 'stop' | 'restart'): HTMLElement => {
         const b = h('button', 'ig-dk-btn ' + cls, label) as HTMLButtonElement;
         b.type = 'button';
+        flight.show(b, id);
         b.addEventListener('click', (ev) => { ev.stopPropagation(); void send(c, cmd); });
         return b;
       };
@@ -593,7 +603,7 @@ function createDocker(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 
   function draw(force: boolean): void {
     const { s, matched, shown, error, available } = parts();
-    const key = JSON.stringify([!!last, available, error, !s.updated, matched.length, shown, last?.control === true, unfolded, busy, box.clientHeight]);
+    const key = JSON.stringify([!!last, available, error, !s.updated, matched.length, shown, last?.control === true, unfolded, flight.keys(), box.clientHeight]);
     view.paint(key, force, build);
   }
 
@@ -613,5 +623,3 @@ export const INTEGRATION_TYPES: Readonly<Record<string, WidgetDefinition>> = Obj
   ha: def(createHa),
   docker: def(createDocker),
 });
-
-for (const [type, d] of Object.entries(INTEGRATION_TYPES)) if (!W[type]) W[type] = d;

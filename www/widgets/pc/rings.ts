@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
-  D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, Q_STYLE, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
+  D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
   gpusOf, gpuMem, shortGpu, r1, cssVar, setTextMarked,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
@@ -43,7 +43,7 @@ export function limitName(label: unknown): string {
 export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const id = typeof ctx.o.provider === 'string' && ctx.o.provider ? ctx.o.provider : 'claude';
   const which = Number.isFinite(Number(ctx.o.limit)) ? Math.trunc(Number(ctx.o.limit)) : 0;
-  const colour = Q_STYLE[id]?.color ?? '#94a3b8';
+  const colour = quotaColour(id);
   const dial = dialEl();
   const label = h('div', 'g-label');
   const sub = h('div', 'g-sub');
@@ -97,7 +97,6 @@ export function createVolume(box: HTMLElement): WidgetInstance {
     return b;
   };
   const buttons = [btn('🔇', 'mute'), btn('−', 'down'), btn('+', 'up')];
-  box.classList.add('vol');
   box.append(h('div', 'w-title', 'Volume'), h('div', 'vb-row', bar, value), h('div', 'vol-btns', ...buttons));
   let dragging = false;
   let releaseTimer: ReturnType<typeof setTimeout> | undefined;
@@ -311,6 +310,11 @@ export function gpuChips(g: any): string[] {
   return out;
 }
 
+/** Heights in px of one GPU meter row and one line of chips. */
+const METER_ROW = 27;
+const CHIP_LINE = 22;
+const gdSize = (hgt: number): number => Math.max(18, Math.min(34, Math.round(hgt * 0.16)));
+
 export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const n = Number(ctx.o.adapter);
   const index = Number.isFinite(n) ? Math.max(0, Math.min(3, Math.trunc(n))) : 0;
@@ -330,7 +334,7 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
     const key = JSON.stringify([g ?? null, !!D.state, hgt]);
     if (key === drawn) return;
     drawn = key;
-    if (hgt > 0) big.style.setProperty('--gd-size', Math.max(18, Math.min(34, Math.round(hgt * 0.16))) + 'px');
+    if (hgt > 0) big.style.setProperty('--gd-size', gdSize(hgt) + 'px');
     if (!g) {
       setText(label, 'GPU');
       setText(name, '');
@@ -349,7 +353,12 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
     if (num(g.memTemp)) temps.push(t('w.gpuMemTempAt', { t: Math.round(g.memTemp) }));
     big.replaceChildren(h('b', 'gd-num', num(g.util) ? String(Math.round(g.util)) : '—'), h('small', 'gd-unit', t('w.gpuLoad')), h('span', 'gd-temp', temps.join(' · ')));
     const list = gpuMeters(g);
-    const shown = hgt > 0 && hgt <= 120 ? list.slice(0, 1) : list;
+    // As many meter rows and chip lines as the box's height leaves room for
+    // under the head and the big figure (their heights follow the style sheet).
+    const room = hgt - 20 - 18 - (gdSize(hgt) * 1.3 + 10);
+    const rows = hgt > 0 ? Math.max(1, Math.floor(room / METER_ROW)) : list.length;
+    const shown = list.slice(0, rows);
+    const chipLines = hgt > 0 ? Math.floor((room - shown.length * METER_ROW) / CHIP_LINE) : 2;
     meters.replaceChildren(...shown.map((m) => {
       const bar = h('i', 'meter-fill');
       const share = Number.isFinite(m.share) ? Math.max(0, Math.min(1, m.share)) : 0;
@@ -357,7 +366,8 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
       if (m.colour) bar.style.setProperty('background', m.colour);
       return h('div', 'meter', h('div', 'meter-head', h('span', 'meter-t', m.title), h('span', 'meter-v', m.text)), h('div', 'meter-track', bar));
     }));
-    chips.hidden = hgt > 0 && hgt <= 190;
+    chips.hidden = chipLines < 1;
+    chips.style.setProperty('max-height', Math.max(0, chipLines) * CHIP_LINE + 'px');
     chips.replaceChildren(...gpuChips(g).map((c) => h('span', 'chip', c)));
   };
   update();

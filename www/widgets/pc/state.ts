@@ -156,7 +156,6 @@ export function createTopprocs(box: HTMLElement, ctx: WidgetContext): WidgetInst
   const byMem = ctx.o.sort === 'mem';
   const title = h('div', 'w-title', byMem ? 'Top memory' : 'Top CPU');
   const list = h('div', 'tp-list');
-  box.classList.add('tp');
   box.append(title, list);
   const rows = new Map<string, ProcRow>();
   let measuring: HTMLElement | null = null;

@@ -242,7 +242,9 @@ export function choose(now: number, opts: PetOptions = {}): boolean {
   const age = now - shown.at;
   const still = cur ? list.find((r) => r.kind === cur.kind) : undefined;
   let next: PetReminder | null = null;
-  if (!cur) next = list[0] ?? idleLine(now);
+  // A phone clock set back leaves the line's age unknown: choose afresh, as if
+  // nothing were shown, rather than keep it until the clock catches up.
+  if (!cur || age < 0) next = list[0] ?? idleLine(now);
   else if (age < MIN_MS) next = null;
   else if ((cur.kind === 'idle' && list.length) || (cur.kind !== 'idle' && !still)) next = list[0] ?? idleLine(now);
   else if (age >= ROTATE_MS) {

@@ -74,10 +74,12 @@ export function loadPrefs(force = false): Promise<void> {
   if (!force && pet && now - readAt < CACHE_MS) return Promise.resolve();
   if (!force && !pet && failedAt && now - failedAt < RETRY_MS) return Promise.resolve();
   inFlight = api('/assistant/prefs', 'GET', 8000).then((answer) => {
+    // An answer that is no record cannot be read: a failure, which keeps the copy.
+    if (!isRec(answer)) throw new Error('unreadable');
     readAt = Date.now();
     failedAt = 0;
     take(answer);
-  }, () => {
+  }).catch(() => {
     failedAt = Date.now();
     if (pet) readAt = Date.now() - CACHE_MS + RETRY_MS;
   }).finally(() => { inFlight = null; });

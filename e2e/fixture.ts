@@ -1,0 +1,24 @@
+// The browser tests' own `test`: every test fails when a page or frame of it
+// reports a Content Security Policy violation, so that the pages' policy and
+// what the panel does under it cannot drift apart unseen.
+import { test as base, expect } from '@playwright/test';
+
+/** Script text for a document: reports each violation through `report(text)`. */
+export function cspListener(report: string): string {
+  return `addEventListener('securitypolicyviolation', function (e) {
+  try { ${report}(e.violatedDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' + (e.sourceFile || '') + ':' + e.lineNumber); } catch (x) { /* a closed page */ }
+}, true);`;
+}
+
+export const test = base.extend<{ cspGuard: string[] }>({
+  cspGuard: [async ({ context }, use) => {
+    const seen: string[] = [];
+    await context.exposeBinding('__kvCspViolation', (_source, text: string) => { seen.push(String(text)); });
+    await context.addInitScript({ content: cspListener('window.__kvCspViolation') });
+    await use(seen);
+    expect(seen, 'Content Security Policy violations').toEqual([]);
+  }, { auto: true }],
+});
+
+export { expect };
+export type { Page, Frame, Locator, Route, BrowserContext } from '@playwright/test';

@@ -1,0 +1,164 @@
+// Every registered widget type, at its small, common and large size, in three
+// languages, both orientations and both themes, measured in the page: no text
+// cut without an ellipsis, no visible part of zero size, no parts drawn over
+// each other, nothing leaving its box. The same run writes a contact sheet
+// (an HTML page of every page's picture) into its output folder, and a subset
+// runs on the real Chromium 80.
+import { test, expect, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { simFetch } from './sim.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { geometryConfig, checkWidgets, type Finding } from './geometry.js';
+
+const LANGS = ['en', 'de', 'vi'] as const;
+const THEMES = ['dark', 'light'] as const;
+const VIEWS = [
+  { name: 'landscape', viewport: { width: 1280, height: 800 } },
+  { name: 'portrait', viewport: { width: 800, height: 1280 } },
+] as const;
+const AFTERNOON = new Date('2025-03-10T14:00:00');
+const PUSHED = { key: 'demo', data: { value: 42, unit: '%', sub: 'nightly build', progress: 0.42 } };
+// Transitions and animations stop, so that what is measured is what stays.
+const STILL = '*, *::before, *::after { transition: none !important; animation: none !important; }';
+
+interface Shot { file: string; page: string; widgets: string[] }
+const sheet: Array<{ combo: string; shots: Shot[] }> = [];
+let sheetDir = '';
+
+function line(combo: string, pageId: string, f: Finding): string {
+  // Page ids of the size pages start with the size's name; the others are the demo's and the shapes'.
+  return `${f.widget} @ ${pageId.replace(/-\d+$/, '')} · ${combo} · ${f.kind} · ${f.element} · ${f.detail}`;
+}
+
+async function registeredTypes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => Object.keys((await import('/registry.js' as string)).W).sort());
+}
+
+// Shown one after another, so that every page is active (and has its data) when measured.
+async function showPage(page: Page, index: number): Promise<void> {
+  await page.evaluate(async (i) => {
+    (await import('/main.js' as string)).goPage(i, true);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }, index);
+}
+
+test.describe('widget geometry', () => {
+  test.describe.configure({ timeout: 240_000 });
+  let types: string[] = [];
+
+  test.beforeAll(async ({ browser }) => {
+    await simFetch('/_sim/reset');
+    const page = await browser.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    types = await registeredTypes(page);
+    await page.close();
+  });
+
+  test.afterAll(async () => {
+    await simFetch('/_sim/reset');
+    if (!sheetDir) return;
+    const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const body = sheet.map((c) => `<h2>${esc(c.combo)}</h2>\n<div class="row">${c.shots.map((s) => `<figure><img loading="lazy" src="${esc(s.file)}" alt=""><figcaption>${esc(s.page)}: ${esc(s.widgets.join(', '))}</figcaption></figure>`).join('')}</div>`).join('\n');
+    writeFileSync(join(sheetDir, 'index.html'), `<!doctype html><meta charset="utf-8"><title>Widget contact sheet</title>
+<style>body{font:13px system-ui,sans-serif;background:#222;color:#ddd}figure{display:inline-block;margin:6px;width:320px;vertical-align:top}img{max-width:320px;max-height:320px;border:1px solid #555}figcaption{font-size:11px}</style>
+${body}\n`);
+  });
+
+  for (const view of VIEWS) {
+    for (const lang of LANGS) {
+      for (const theme of THEMES) {
+        const combo = `${lang} ${view.name} ${theme}`;
+        test(combo, async ({ page }, info) => {
+          await page.setViewportSize(view.viewport);
+          const config = geometryConfig(types, lang, theme, view.name === 'portrait');
+          await simFetch('/_sim/config', config);
+          await simFetch('/_sim/push', PUSHED);
+          await page.clock.setFixedTime(AFTERNOON);
+          await page.goto('/');
+          await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+          await page.addStyleTag({ content: STILL });
+          await page.evaluate(() => document.fonts.ready);
+          const ids = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
+          const pages = config.pages as Array<{ id: string; widgets: Array<{ type: string }> }>;
+          expect(ids).toEqual(pages.map((p) => p.id));
+          // The contact sheet: every page in the dark theme, and the English ones in the light theme too.
+          const pictures = theme === 'dark' || lang === 'en';
+          sheetDir = join(info.project.outputDir, 'geometry-contact-sheet');
+          const shots: Shot[] = [];
+          const found: string[] = [];
+          for (let i = 0; i < ids.length; i++) {
+            await showPage(page, i);
+            for (const f of await page.evaluate(checkWidgets, `#pager > section[data-id="${ids[i]}"]`)) found.push(line(combo, ids[i], f));
+            if (pictures) {
+              const file = `${lang}-${view.name}-${theme}-${ids[i]}.jpg`;
+              mkdirSync(sheetDir, { recursive: true });
+              await page.screenshot({ path: join(sheetDir, file), type: 'jpeg', quality: 60 });
+              shots.push({ file, page: ids[i], widgets: pages[i].widgets.map((w) => w.type) });
+            }
+          }
+          if (pictures) sheet.push({ combo, shots });
+          expect(found, found.join('\n')).toEqual([]);
+        });
+      }
+    }
+  }
+});
+
+// The oldest web view: the types whose sizes lean on the box size variables
+// instead of size containers, in one language per orientation.
+const OLD80_TYPES = ['assistant', 'clock', 'forecast', 'gauge', 'gpu', 'media', 'pet', 'progress', 'push', 'quotaring', 'quotas', 'stat', 'volume', 'weather', 'app-dock', 'audio-mixer'];
+
+test.describe('widget geometry on Chromium 80', () => {
+  old80(test);
+  test.describe.configure({ timeout: 180_000 });
+  test.afterAll(async () => { await simFetch('/_sim/reset'); });
+
+  for (const [view, lang] of [[VIEWS[0], 'de'], [VIEWS[1], 'vi']] as const) {
+    test(`${lang} ${view.name}`, async () => {
+      const config = geometryConfig(OLD80_TYPES, lang, 'dark', view.name === 'portrait');
+      await simFetch('/_sim/config', config);
+      await simFetch('/_sim/push', PUSHED);
+      const o = await openOld80('/', { viewport: view.viewport });
+      try {
+        await waitFor(o.page, () => window.__kvUp === true);
+        await evalIn(o.page, (css: string) => { const st = document.createElement('style'); st.textContent = css; document.head.append(st); }, STILL);
+        await evalIn(o.page, () => document.fonts.ready.then(() => true));
+        const ids = await evalIn(o.page, () => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
+        const found: string[] = [];
+        for (let i = 0; i < ids.length; i++) {
+          await evalIn(o.page, async (n: number) => {
+            (await import('/main.js' as string)).goPage(n, true);
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          }, i);
+          for (const f of await evalIn(o.page, checkWidgets, `#pager > section[data-id="${ids[i]}"]`)) found.push(line(`${lang} ${view.name} Chromium 80`, ids[i], f));
+        }
+        expect(o.errors).toEqual([]);
+        expect(found, found.join('\n')).toEqual([]);
+      } finally { await o.close(); }
+    });
+  }
+
+  test('the assistant widget hides the earlier exchanges at 230 px high and shows them above', async () => {
+    const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      const heights = await evalIn(o.page, () => {
+        const box = document.createElement('div');
+        box.className = 'w w-assistant as';
+        const past = document.createElement('div');
+        past.className = 'as-past';
+        past.textContent = 'an earlier exchange';
+        box.append(past);
+        document.body.append(box);
+        const at = (px: number): number => { box.style.setProperty('--ch', px + 'px'); return past.getBoundingClientRect().height; };
+        const r = [at(230), at(231)];
+        box.remove();
+        return r;
+      });
+      expect(heights[0]).toBe(0);
+      expect(heights[1]).toBeGreaterThan(10);
+    } finally { await o.close(); }
+  });
+});

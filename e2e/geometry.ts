@@ -1,0 +1,326 @@
+// The layout check that the geometry spec runs in both engines: demo pages that
+// hold every widget type at one size, and a function, run in the page, that
+// measures every widget box of the shown page and lists what is wrong with it.
+
+/** The sizes every type is shown at, in cells of the 12 x 6 grid. */
+export const SIZES = [
+  { name: 'small', w: 2, h: 2 },
+  { name: 'common', w: 4, h: 3 },
+  { name: 'large', w: 6, h: 6 },
+] as const;
+export type SizeName = (typeof SIZES)[number]['name'];
+
+import { demoConfig } from '../tools/agent/demo-config.js';
+
+type Rec = Record<string, unknown>;
+
+// Shapes people use that the three sizes miss: one-row and tall cards.
+const SHAPES: Rec = {
+  id: 'shapes', title: 'shapes', widgets: [
+    { id: 'media-row', type: 'media', x: 0, y: 0, w: 6, h: 1 },
+    { id: 'weather-row', type: 'weather', x: 6, y: 0, w: 6, h: 1 },
+    { id: 'media-tall', type: 'media', x: 0, y: 1, w: 3, h: 5 },
+    { id: 'clock-2x2', type: 'clock', x: 3, y: 1, w: 2, h: 2, options: { status: true, weather: true } },
+    { id: 'forecast-wide', type: 'forecast', x: 5, y: 1, w: 7, h: 2 },
+    { id: 'quotaring-wide', type: 'quotaring', x: 3, y: 3, w: 4, h: 3, options: { provider: 'claude', limit: '1' } },
+    { id: 'weather-small', type: 'weather', x: 7, y: 3, w: 2, h: 2 },
+    { id: 'gpu-wide', type: 'gpu', x: 9, y: 3, w: 3, h: 3 },
+  ],
+};
+const SHAPES2: Rec = {
+  id: 'shapes2', title: 'shapes 2', widgets: [
+    { id: 'forecast-daily', type: 'forecast', x: 0, y: 0, w: 6, h: 3, options: { mode: 'daily' } },
+    { id: 'forecast-daily-tall', type: 'forecast', x: 6, y: 0, w: 3, h: 6, options: { mode: 'daily' } },
+    { id: 'forecast-daily-small', type: 'forecast', x: 9, y: 0, w: 3, h: 2, options: { mode: 'daily' } },
+    { id: 'clock-wide', type: 'clock', x: 0, y: 3, w: 6, h: 1, options: { status: true, weather: true } },
+    { id: 'push-gauge', type: 'push', x: 0, y: 4, w: 3, h: 2, options: { key: 'demo', style: 'gauge' } },
+    { id: 'push-list', type: 'push', x: 3, y: 4, w: 3, h: 2, options: { key: 'demo', style: 'list' } },
+  ],
+};
+
+// Types that show nothing but a hint without options get a small, real setup.
+const OPTIONS: Record<string, Rec> = {
+  stat: { metric: 'cpu' },
+  gauge: { metric: 'gpu' },
+  chart: { metrics: ['cpu', 'gpu'] },
+  quotaring: { provider: 'claude', limit: '1' },
+  label: { text: 'Label' },
+  note: { text: 'A note on the desk' },
+  countdown: { label: 'Launch', date: '2031-01-01' },
+  progress: { mode: 'day' },
+  stack: { items: [{ type: 'clock' }, { type: 'weather' }] },
+  push: { key: 'demo', form: 'big', label: 'Pushed' },
+  clock: { status: true, weather: true },
+};
+
+/**
+ * Pages holding every type at one size: as many per page as the grid takes
+ * without the portrait repacking squeezing the rows (12 rows of 6 columns).
+ */
+export function sizePages(types: string[], size: (typeof SIZES)[number], portrait: boolean): Rec[] {
+  const perRow = Math.floor(12 / size.w);
+  const rows = Math.floor(6 / size.h);
+  // Portrait packs 2-3 wide boxes 3 wide, 4-5 wide ones 6 wide, on 12 rows.
+  const portraitCount = size.w <= 3 ? 2 * Math.floor(12 / size.h) : Math.max(1, Math.floor(12 / Math.max(size.h, Math.ceil((size.w * size.h) / 6))));
+  const perPage = Math.min(perRow * rows, portrait ? portraitCount : perRow * rows);
+  const pages: Rec[] = [];
+  for (let i = 0; i < types.length; i += perPage) {
+    const chunk = types.slice(i, i + perPage);
+    pages.push({
+      id: `${size.name}-${pages.length}`,
+      title: `${size.name} ${pages.length + 1}`,
+      widgets: chunk.map((type, k) => ({
+        id: `${type}-${size.name}`,
+        type,
+        x: (k % perRow) * size.w,
+        y: Math.floor(k / perRow) * size.h,
+        w: size.w,
+        h: size.h,
+        ...(OPTIONS[type] ? { options: OPTIONS[type] } : {}),
+      })),
+    });
+  }
+  return pages;
+}
+
+/** A configuration of every size's pages for one language and theme. */
+export function geometryConfig(types: string[], language: string, theme: string, portrait: boolean): Rec {
+  return {
+    display: { language, theme, idleReturnSec: 0, showSeconds: false },
+    night: { enabled: false },
+    pages: [
+      ...((demoConfig().pages as Rec[]).filter((p) => p.enabled !== false)),
+      SHAPES,
+      SHAPES2,
+      ...SIZES.flatMap((s) => sizePages(types, s, portrait)),
+    ],
+  };
+}
+
+export interface Finding {
+  widget: string;
+  element: string;
+  kind: 'overflow' | 'clipped' | 'zero' | 'overlap' | 'outside';
+  detail: string;
+}
+
+/**
+ * Runs in the page (both engines): checks every widget box under `root`.
+ * Self-contained, as it is passed to the page as text.
+ */
+export function checkWidgets(rootSel: string): Finding[] {
+  const out: Finding[] = [];
+  const root = document.querySelector(rootSel);
+  if (!root) return [{ widget: '-', element: rootSel, kind: 'zero', detail: 'no such page' }];
+  const TOL = 1.5;
+  const name = (el: Element, box: Element): string => {
+    const parts: string[] = [];
+    for (let e: Element | null = el; e && e !== box; e = e.parentElement) {
+      const cls = typeof e.className === 'string' ? e.className.trim().split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
+      parts.unshift(e.tagName.toLowerCase() + (cls ? '.' + cls : ''));
+      if (parts.length >= 3) break;
+    }
+    return parts.join(' > ') || '(box)';
+  };
+  const shown = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+      if (e.classList.contains('w')) break;
+    }
+    return true;
+  };
+  const ownText = (el: Element): string => {
+    let t = '';
+    for (const n of Array.from(el.childNodes)) if (n.nodeType === 3) t += n.textContent ?? '';
+    return t.trim();
+  };
+  // Where an element's drawing is cut: the nearest ancestor inside the box (or
+  // the box) that hides its overflow, per axis; scrolling ancestors are skipped.
+  const clipOf = (el: Element, box: Element, axis: 'x' | 'y'): Element | null => {
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      const ov = axis === 'x' ? cs.overflowX : cs.overflowY;
+      if (ov === 'auto' || ov === 'scroll') return null;
+      if (ov !== 'visible') return e;
+      if (e === box) return null;
+    }
+    return null;
+  };
+  // Parts the design draws over others: a saying's big opening mark, the
+  // breathing disc under its word, a stack's dots over its card, and the
+  // message layers that cover a whole widget while it cannot work.
+  const OVER = '.qt-mark, .br-disc, .stack-dots, .ac-note, .spec-msg, .offline-msg';
+  const intended = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      if (e.matches(OVER)) return true;
+      if (e.classList.contains('w')) break;
+    }
+    return false;
+  };
+  const ellipsis = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.textOverflow === 'ellipsis' || (cs as unknown as Record<string, string>).webkitLineClamp !== 'none' && (cs as unknown as Record<string, string>).webkitLineClamp !== undefined && (cs as unknown as Record<string, string>).webkitLineClamp !== '') return true;
+      if (e.classList.contains('w')) break;
+    }
+    return false;
+  };
+  const textRect = (el: Element): DOMRect | null => {
+    const r = document.createRange();
+    let rect: DOMRect | null = null;
+    for (const n of Array.from(el.childNodes)) {
+      if (n.nodeType !== 3 || !(n.textContent ?? '').trim()) continue;
+      r.selectNodeContents(n);
+      const b = r.getBoundingClientRect();
+      if (!b.width && !b.height) continue;
+      if (!rect) rect = b;
+      else {
+        const l = Math.min(rect.left, b.left), t = Math.min(rect.top, b.top);
+        rect = new DOMRect(l, t, Math.max(rect.right, b.right) - l, Math.max(rect.bottom, b.bottom) - t);
+      }
+    }
+    return rect;
+  };
+  // What of a text can be seen: its glyphs (the inline box less its leading),
+  // within every ancestor that cuts what overflows.
+  const seenText = (el: Element, box: Element): DOMRect | null => {
+    const t = textRect(el);
+    if (!t) return null;
+    const fs = parseFloat(getComputedStyle(el).fontSize) || 12;
+    return seen(el, box, new DOMRect(t.left, t.top + fs * 0.15, t.width, Math.max(0, t.height - fs * 0.3)));
+  };
+  // What of a rect can be seen within every ancestor that cuts what overflows.
+  const seen = (el: Element, box: Element, t: DOMRect): DOMRect | null => {
+    let l = t.left, r = t.right, top = t.top, bot = t.bottom;
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      const c = e.getBoundingClientRect();
+      if (cs.overflowX !== 'visible') { l = Math.max(l, c.left); r = Math.min(r, c.right); }
+      if (cs.overflowY !== 'visible') { top = Math.max(top, c.top); bot = Math.min(bot, c.bottom); }
+      if (e === box) break;
+    }
+    return r > l && bot > top ? new DOMRect(l, top, r - l, bot - top) : null;
+  };
+  const boxes = Array.from(root.querySelectorAll('.w'));
+  for (const box of boxes) {
+    const outer = box.parentElement ? box.parentElement.closest('.w') : null;
+    // A Smart Stack's cards are boxes of their own; only the shown one counts.
+    if (outer && !shown(box)) continue;
+    const own = (box.className.match(/\bw-([\w-]+)/) || ['', '?'])[1];
+    const wid = outer ? (outer.className.match(/\bw-([\w-]+)/) || ['', '?'])[1] + '/' + own : own;
+    const br = box.getBoundingClientRect();
+    if (br.width < 1 || br.height < 1) { out.push({ widget: wid, element: '(box)', kind: 'zero', detail: `${Math.round(br.width)}x${Math.round(br.height)}` }); continue; }
+    // A box smaller than its grid area was moved by a rule meant for something inside it.
+    const grid = box.parentElement;
+    const area = (box as HTMLElement).style.gridArea.match(/^(\d+) \/ (\d+) \/ span (\d+) \/ span (\d+)$/);
+    if (!outer && grid && grid.classList.contains('grid') && area) {
+      const gs = getComputedStyle(grid);
+      const rows = gs.gridTemplateRows.split(' ').map(parseFloat);
+      const cols = gs.gridTemplateColumns.split(' ').map(parseFloat);
+      const span = (tracks: number[], from: number, n: number, gap: number) => tracks.slice(from - 1, from - 1 + n).reduce((a, b) => a + b, 0) + gap * (n - 1);
+      const wantH = span(rows, Number(area[1]), Number(area[3]), parseFloat(gs.rowGap) || 0);
+      const wantW = span(cols, Number(area[2]), Number(area[4]), parseFloat(gs.columnGap) || 0);
+      if (Math.abs(br.height - wantH) > 2 || Math.abs(br.width - wantW) > 2) {
+        out.push({ widget: wid, element: '(box)', kind: 'zero', detail: `box ${br.width.toFixed(0)}x${br.height.toFixed(0)} in a grid area of ${wantW.toFixed(0)}x${wantH.toFixed(0)}` });
+      }
+    }
+    const all = Array.from(box.querySelectorAll('*')).filter((e) => e.closest('.w') === box || e.classList.contains('w') && e.parentElement!.closest('.w') === box);
+    for (const el of all) {
+      if (!shown(el)) continue;
+      if (el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue;
+      const r = el.getBoundingClientRect();
+      const text = ownText(el);
+      const cs = getComputedStyle(el);
+      const he = el as HTMLElement;
+      const driven = !!(he.style && (he.style.width || he.style.height || he.style.transform));
+      const drawn = text !== '' || /^(svg|canvas|img|button|input|video)$/i.test(el.tagName) || (!el.children.length && cs.backgroundColor !== 'rgba(0, 0, 0, 0)');
+      // A visible part without size.
+      if (drawn && !driven && cs.position !== 'fixed' && (r.width < 1 || r.height < 1)) {
+        out.push({ widget: wid, element: name(el, box), kind: 'zero', detail: `${r.width.toFixed(0)}x${r.height.toFixed(0)}${text ? ' "' + text.slice(0, 24) + '"' : ''}` });
+        continue;
+      }
+      if (r.width < 1 || r.height < 1) continue;
+      if (intended(el) || el.closest('[aria-hidden="true"]')) continue;
+      // A wrapper that draws nothing of its own (a touch target's margin, a
+      // row) is not seen being cut; what it holds is checked for itself.
+      const paints = text !== '' || /^(svg|canvas|img|input|video|select|textarea)$/i.test(el.tagName) || cs.backgroundColor !== 'rgba(0, 0, 0, 0)' || cs.backgroundImage !== 'none' || parseFloat(cs.borderTopWidth) > 0 || parseFloat(cs.borderLeftWidth) > 0;
+      if (!paints) continue;
+      // Leaving the box (which hides it): only for parts not inside a scroller.
+      const cx = clipOf(el, box, 'x');
+      const cy = clipOf(el, box, 'y');
+      const tr0 = text ? textRect(el) : null;
+      // Glyphs, not the inline box with its leading, decide whether a text is cut.
+      const em = parseFloat(cs.fontSize) || 12;
+      const tr = tr0 ? new DOMRect(tr0.left, tr0.top + em * 0.15, tr0.width, Math.max(0, tr0.height - em * 0.3)) : null;
+      const probe = tr ?? r;
+      for (const [c, axis] of [[cx, 'x'], [cy, 'y']] as const) {
+        if (!c) continue;
+        const cr = c.getBoundingClientRect();
+        const cut = axis === 'x' ? probe.left < cr.left - TOL || probe.right > cr.right + TOL : probe.top < cr.top - TOL || probe.bottom > cr.bottom + TOL;
+        if (!cut) continue;
+        // A line that drops whole parts onto a hidden next line shows them not at all.
+        const gone = axis === 'x' ? probe.right <= cr.left || probe.left >= cr.right : probe.bottom <= cr.top || probe.top >= cr.bottom;
+        if (gone && getComputedStyle(c).flexWrap === 'wrap') continue;
+        if (tr && axis === 'x' && ellipsis(el)) continue;
+        if (tr && ellipsis(el) && axis === 'y' && c === el) continue;
+        const kind = c === box ? 'outside' : 'clipped';
+        out.push({ widget: wid, element: name(el, box), kind, detail: `${axis}: ${probe.left.toFixed(0)},${probe.top.toFixed(0)} ${probe.width.toFixed(0)}x${probe.height.toFixed(0)} in ${name(c, box)} ${cr.left.toFixed(0)},${cr.top.toFixed(0)} ${cr.width.toFixed(0)}x${cr.height.toFixed(0)}${text ? ' "' + text.slice(0, 24) + '"' : ''}` });
+        break;
+      }
+      // Text running out of its own element (which shows it, over its neighbours).
+      // (an inline part's own box is its text: its block holds it).
+      let holder: Element = el;
+      while (holder !== box && holder.parentElement && /^inline/.test(getComputedStyle(holder).display) && getComputedStyle(holder).display !== 'inline-block' && getComputedStyle(holder).display !== 'inline-flex') holder = holder.parentElement;
+      const hr = holder.getBoundingClientRect();
+      if (tr && getComputedStyle(holder).overflowX === 'visible' && !ellipsis(el)) {
+        if (tr.left < hr.left - 2 || tr.right > hr.right + 2) {
+          out.push({ widget: wid, element: name(el, box), kind: 'overflow', detail: `text ${tr.width.toFixed(0)} px in ${hr.width.toFixed(0)} px "${text.slice(0, 24)}"` });
+        }
+      }
+    }
+    // Parts drawn over each other anywhere in the box: two texts, a text and a
+    // button or bar, two buttons (a text over a dial's drawing is the design).
+    const parts: Array<{ el: Element; r: DOMRect; kind: 'text' | 'button' | 'bar' }> = [];
+    for (const el of all) {
+      if (el.closest('svg') || !shown(el) || intended(el)) continue;
+      const tag = el.tagName.toLowerCase();
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      if (tag === 'button' || tag === 'input' || tag === 'select' || tag === 'textarea') { const v = seen(el, box, r); if (v) parts.push({ el, r: v, kind: 'button' }); }
+      else if (ownText(el)) { const tr = seenText(el, box); if (tr) parts.push({ el, r: tr, kind: 'text' }); }
+      else if (!el.children.length && tag !== 'i' && getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)') { const v = seen(el, box, r); if (v) parts.push({ el, r: v, kind: 'bar' }); }
+    }
+    for (let i = 0; i < parts.length; i++) {
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = parts[i], b = parts[j];
+        if (a.kind !== 'text' && b.kind !== 'text' && !(a.kind === 'button' && b.kind === 'button')) continue;
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const ox = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const oy = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (ox > 2 && oy > 2) out.push({ widget: wid, element: `${name(a.el, box)} / ${name(b.el, box)}`, kind: 'overlap', detail: `${a.kind}/${b.kind} ${ox.toFixed(0)}x${oy.toFixed(0)} px` });
+      }
+    }
+    // Sibling parts that overlap: in-flow children of one parent, or any two that carry text.
+    for (const parent of [box, ...all]) {
+      if (!shown(parent) || parent.closest('svg')) continue;
+      const kids = Array.from(parent.children).filter((k) => shown(k) && !intended(k));
+      const rects = kids.map((k) => k.getBoundingClientRect());
+      const flow = kids.map((k) => { const p = getComputedStyle(k).position; return p === 'static' || p === 'relative' || p === 'sticky'; });
+      const texty = kids.map((k) => (k.textContent ?? '').trim() !== '');
+      for (let i = 0; i < kids.length; i++) {
+        for (let j = i + 1; j < kids.length; j++) {
+          const a = rects[i], b = rects[j];
+          if (a.width < 1 || a.height < 1 || b.width < 1 || b.height < 1) continue;
+          if (!(flow[i] && flow[j]) && !(texty[i] && texty[j])) continue;
+          const ox = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const oy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (ox > 2 && oy > 2) {
+            out.push({ widget: wid, element: `${name(kids[i], box)} / ${name(kids[j], box)}`, kind: 'overlap', detail: `${ox.toFixed(0)}x${oy.toFixed(0)} px` });
+          }
+        }
+      }
+    }
+  }
+  return out;
+}
