@@ -1,5 +1,18 @@
 import { test, expect } from './fixture.js';
-import { AGENT_URL } from './ports.js';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { AGENT_URL, DEV_PORT } from './ports.js';
+
+/** A raw request to the dev server with this exact request target; gives the status. */
+function rawGet(target: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = httpRequest({ host: '127.0.0.1', port: DEV_PORT, path: target, method: 'GET', headers: { 'x-kalvar-panel': '1', ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
 
 test.describe('the phone app stand-in', () => {
   test.afterEach(async ({ request }) => { await request.get(`${AGENT_URL}/_sim/clear`); });
@@ -93,5 +106,41 @@ test.describe('the phone app stand-in', () => {
       const posted = await f.evaluate(() => (window as unknown as { __posted?: string[] }).__posted ?? []);
       expect(posted.filter((p) => p.includes(key)), f.url()).toEqual([]);
     }
+  });
+
+  test('a request target that is an absolute address or starts with "//" reaches no other host', async () => {
+    // Another host on this machine, counting what reaches it.
+    let hits = 0;
+    const other: Server = createServer((_req, res) => { hits++; res.end('{}'); });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as { port: number }).port;
+    try {
+      for (const target of [
+        `http://127.0.0.1:${port}/agent/api/state`,
+        `//127.0.0.1:${port}/agent/api/state`,
+        `/\\127.0.0.1:${port}/agent/api/state`,
+        `http://127.0.0.1:${port}/index.html`,
+      ]) expect(await rawGet(target), target).toBe(400);
+      expect(hits).toBe(0);
+      // The panel's own paths still go through.
+      expect(await rawGet('/agent/api/state')).toBe(200);
+      expect(await rawGet('/agent//api/state')).not.toBe(400);
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
+  });
+
+  test('the simulated agent\'s control interface refuses a request from a foreign page', async ({ request }) => {
+    const event = (origin?: string) => fetch(`${AGENT_URL}/_sim/event`, {
+      method: 'POST', body: JSON.stringify({ kind: 'notify', data: { text: 'x' } }), headers: origin ? { origin } : {},
+    });
+    const before = await (await request.get('/agent/api/state', { headers: { 'x-kalvar-panel': '1' } })).json() as { evSeq: number };
+    expect((await event('http://evil.example')).status).toBe(403);
+    expect((await event('http://127.0.0.1:' + DEV_PORT)).status).toBe(403);
+    const after = await (await request.get('/agent/api/state', { headers: { 'x-kalvar-panel': '1' } })).json() as { evSeq: number };
+    expect(after.evSeq).toBe(before.evSeq);
+    // Its own origin and the tests' own calls (no origin) are served.
+    expect((await event(AGENT_URL)).status).toBe(200);
+    expect((await event()).status).toBe(200);
   });
 });

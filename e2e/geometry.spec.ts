@@ -4,12 +4,12 @@
 // each other, nothing leaving its box. The same run writes a contact sheet
 // (an HTML page of every page's picture) into its output folder, and a subset
 // runs on the real Chromium 80.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page } from './fixture.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
-import { geometryConfig, checkWidgets, type Finding } from './geometry.js';
+import { geometryConfig, checkWidgets, stillPage, type Finding } from './geometry.js';
 
 const LANGS = ['en', 'de', 'vi'] as const;
 const THEMES = ['dark', 'light'] as const;
@@ -19,8 +19,6 @@ const VIEWS = [
 ] as const;
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 const PUSHED = { key: 'demo', data: { value: 42, unit: '%', sub: 'nightly build', progress: 0.42 } };
-// Transitions and animations stop, so that what is measured is what stays.
-const STILL = '*, *::before, *::after { transition: none !important; animation: none !important; }';
 
 interface Shot { file: string; page: string; widgets: string[] }
 const sheet: Array<{ combo: string; shots: Shot[] }> = [];
@@ -78,7 +76,7 @@ ${body}\n`);
           await page.clock.setFixedTime(AFTERNOON);
           await page.goto('/');
           await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
-          await page.addStyleTag({ content: STILL });
+          await page.evaluate(stillPage);
           await page.evaluate(() => document.fonts.ready);
           const ids = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
           const pages = config.pages as Array<{ id: string; widgets: Array<{ type: string }> }>;
@@ -123,7 +121,7 @@ test.describe('widget geometry on Chromium 80', () => {
       const o = await openOld80('/', { viewport: view.viewport });
       try {
         await waitFor(o.page, () => window.__kvUp === true);
-        await evalIn(o.page, (css: string) => { const st = document.createElement('style'); st.textContent = css; document.head.append(st); }, STILL);
+        await evalIn(o.page, stillPage);
         await evalIn(o.page, () => document.fonts.ready.then(() => true));
         const ids = await evalIn(o.page, () => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
         const found: string[] = [];

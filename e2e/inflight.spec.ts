@@ -3,7 +3,7 @@
 // lets go and presses again), and the commands the agent received are counted.
 // Renders go on meanwhile; none may let a second command out.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page, type Locator } from '@playwright/test';
+import { test, expect, type Page, type Locator } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 

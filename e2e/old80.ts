@@ -10,7 +10,7 @@
  *
  * Use in a Playwright test file:
  *
- *   import { test, expect } from '@playwright/test';
+ *   import { test, expect } from './fixture.js';
  *   import { old80, openOld80, waitFor, evalIn } from './old80.js';
  *
  *   test.describe('Chromium 80', () => {

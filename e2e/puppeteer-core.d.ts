@@ -19,8 +19,14 @@ declare module 'puppeteer-core' {
   export interface Keyboard { press(key: string, options?: { delay?: number }): Promise<void>; type(text: string): Promise<void>; down(key: string): Promise<void>; up(key: string): Promise<void> }
   export interface Mouse { click(x: number, y: number): Promise<void>; move(x: number, y: number, options?: { steps?: number }): Promise<void>; down(): Promise<void>; up(): Promise<void> }
   export interface Touchscreen { tap(x: number, y: number): Promise<void> }
+  export interface Frame {
+    url(): string;
+    evaluate<R>(fn: string | ((...args: never[]) => R | Promise<R>), ...args: unknown[]): Promise<R>;
+    waitForFunction(fn: string | ((...args: never[]) => unknown), options?: { polling?: 'raf' | 'mutation' | number; timeout?: number }, ...args: unknown[]): Promise<unknown>;
+  }
   export interface Page {
     keyboard: Keyboard;
+    frames(): Frame[];
     mouse: Mouse;
     touchscreen: Touchscreen;
     setRequestInterception(on: boolean): Promise<void>;

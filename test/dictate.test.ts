@@ -41,6 +41,7 @@ vi.mock('../www/main.js', async () => {
     t: helpers.t,
     setText: helpers.setText,
     icon: helpers.icon,
+    own: helpers.own,
     qs: helpers.qs,
     get bridge() { return core.bridge; },
     get pages() { return core.pages; },

@@ -33,6 +33,8 @@ export const store = {
 export const toast = (...a: unknown[]): void => { env.toast.push(a); };
 export const buzz = (p: string): void => { env.buzz.push(p); };
 export const haptic = (): void => { env.haptic++; };
+/** The core's colour check, narrowed to what these tests use: one hex colour, else none. */
+export const cssColor = (v: unknown): string | null => (typeof v === 'string' && /^#[0-9a-f]{3,8}$/i.test(v.trim()) ? v.trim() : null);
 /** A ring that carries its percentage, for the tests to read. */
 export function ringSvg(pct: number): SVGSVGElement {
   const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -42,3 +44,4 @@ export function ringSvg(pct: number): SVGSVGElement {
 export function setRing(svg: SVGSVGElement, pct: number): void {
   svg.setAttribute('data-pct', String(pct));
 }
+export { isRecord, own } from '../www/core/guards.js';

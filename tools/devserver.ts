@@ -39,9 +39,26 @@ export function mayForward(req: IncomingMessage): boolean {
   return dest === 'image' || (!dest && accept.startsWith('image/'));
 }
 
-function forward(agent: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * True for a request target that is a path of this server ("/..."). An
+ * absolute address or one that starts with "//" would make the forwarding
+ * resolve against another host.
+ */
+export function isOwnPath(target: string | undefined): boolean {
+  return typeof target === 'string' && target.startsWith('/') && !target.startsWith('//') && !target.startsWith('/\\');
+}
+
+/** The agent's address for a panel path: its host, this path and query, never another host. */
+export function agentTarget(agent: string, path: string, search: string): URL {
+  const target = new URL(agent);
+  target.pathname = path;
+  target.search = search;
+  return target;
+}
+
+function forward(agent: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
   if (!mayForward(req)) { res.writeHead(403, { 'content-type': 'text/plain' }).end('refused: not a panel request'); return; }
-  const target = new URL(req.url || '/', agent);
+  const target = agentTarget(agent, url.pathname, url.search);
   const headers: Record<string, string> = {};
   for (const k of ['x-kalvar-panel', 'accept', 'cache-control', 'range']) if (req.headers[k]) headers[k] = String(req.headers[k]);
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -89,9 +106,11 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
     handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500).end(); else res.destroy(); });
   });
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only the panel's own paths: an absolute-form or "//" target is refused whole.
+    if (!isOwnPath(req.url)) { res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request target'); return; }
     const url = new URL(req.url || '/', 'http://dev');
     const path = url.pathname;
-    if (path.startsWith('/agent/')) return forward(opts.agent, req, res);
+    if (path.startsWith('/agent/')) return forward(opts.agent, req, res, url);
     if (path === '/_bridge/stream') {
       // The live stream the phone app relays; the bridge stand-in reads it here.
       const up = httpRequest(new URL('/stream', opts.agent), (ans) => {

@@ -99,7 +99,12 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
     const url = new URL(req.url || '/', 'http://sim');
     const path = url.pathname;
     try {
-      if (path.startsWith('/_sim/')) return await control(sim, req, res, url);
+      if (path.startsWith('/_sim/')) {
+        // A page the developer opens could post here: a browser says where it came from.
+        const origin = req.headers.origin;
+        if (origin !== undefined && origin !== 'http://' + req.headers.host) { json(res, { error: 'foreign origin' }, 403); return; }
+        return await control(sim, req, res, url);
+      }
       if (path === '/stream') {
         // The live stream as the phone app receives it; the bridge stand-in relays it.
         if (sim.faults.some((f) => f.kind === 'down')) { res.destroy(); return; }
@@ -188,7 +193,15 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
     case '/_sim/up': sim.faults = sim.faults.filter((f) => f.kind !== 'down'); return json(res, { ok: true });
     case '/_sim/skew': sim.skewMs = num('ms') ?? 0; return json(res, { ok: true });
     case '/_sim/speed': sim.speed = num('x') ?? 1; return json(res, { ok: true });
-    case '/_sim/restart': sim.restart(); return json(res, { ok: true });
+    case '/_sim/restart':
+      sim.restart();
+      // "again=replay": the agent restarts once more just before it answers the next "?ev=0".
+      (sim.data as any).restartOnReplay = q.get('again') === 'replay';
+      return json(res, { ok: true });
+    case '/_sim/lag':
+      // The next `count` states report an event number one behind their clock.
+      (sim.data as any).lagStates = num('count') ?? 1;
+      return json(res, { ok: true });
     case '/_sim/event': {
       const b = body ? JSON.parse(body) : {};
       return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null));

@@ -2,7 +2,7 @@
 // clock, and the tools worked by touch (stopwatch, timer, counter, breathing,
 // quotes, checklist). The stopwatch, timer, counter and checklist keep their
 // records on the phone under per-widget keys, so they survive a restart.
-import { h, t, pad, fmtTime, LOCALE, store, toast, buzz, haptic } from '../main.js';
+import { h, t, pad, fmtTime, LOCALE, store, toast, buzz, haptic, cssColor } from '../main.js';
 import { define, dialEl, lines } from './helpers.js';
 import { put, mark, markShort, widgetKey, today, readRecord, finite, zoneReader } from './basic/clock-kit.js';
 import type { WidgetContext } from '../registry.js';
@@ -246,7 +246,9 @@ const text = (v: unknown, dflt: string): string => (typeof v === 'string' && v.t
 function createTimer(box: HTMLElement, ctx: WidgetContext) {
   const key = widgetKey('tm', ctx);
   const label = text(ctx.o.label, 'Timer');
-  if (typeof ctx.o.color === 'string' && ctx.o.color.trim()) box.style.setProperty('--tc', ctx.o.color.trim());
+  // A colour from the configuration reaches the style only once it reads as one colour (never url(...)).
+  const tc = cssColor(ctx.o.color);
+  if (tc) box.style.setProperty('--tc', tc);
   let s = readTimer(readRecord(key));
   const dial = dialEl();
   const row = h('div', 'tl-btns tm-row');
@@ -313,7 +315,8 @@ function createCounter(box: HTMLElement, ctx: WidgetContext) {
   const key = widgetKey('ct', ctx);
   const step = counterStep(ctx.o.step);
   const daily = ctx.o.daily !== false;
-  if (typeof ctx.o.color === 'string' && ctx.o.color.trim()) box.style.setProperty('--cc', ctx.o.color.trim());
+  const cc = cssColor(ctx.o.color);
+  if (cc) box.style.setProperty('--cc', cc);
   const r = readRecord(key);
   let s: CounterState = { n: r && finite(r.n) ? r.n : 0, day: r && typeof r.day === 'string' ? r.day : today() };
   const num = h('div', 'ct-num');

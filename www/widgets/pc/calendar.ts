@@ -3,7 +3,7 @@
 // tick only when what they would show has changed.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
-import { D, h, t, fmtHM, fmtDur, LOCALE } from '../../main.js';
+import { D, h, t, fmtHM, fmtDur, LOCALE, cssColor } from '../../main.js';
 import { setText } from './state.js';
 
 const MIN = 60_000;
@@ -41,7 +41,8 @@ export function countdown(ms: number, now = Date.now()): string {
   return '';
 }
 
-const colourOf = (e: any): string => (typeof e?.color === 'string' && e.color ? e.color : 'rgb(var(--ambient))');
+// The calendar's colour reaches the style only once it reads as one colour (never url(...)).
+const colourOf = (e: any): string => cssColor(e?.color) ?? 'rgb(var(--ambient))';
 const hm = (ms: number): string => fmtHM(new Date(ms));
 const events = (): any[] => (Array.isArray(D.calendar?.events) ? D.calendar.events : []);
 
@@ -106,10 +107,13 @@ export function createAgenda(box: HTMLElement, ctx: WidgetContext): WidgetInstan
     }
     if (!ul.childElementCount) ul.append(h('div', 'ag-msg', 'Nothing in the next ' + days + ' days'));
     box.replaceChildren(title, ul);
-    // Drop rows that do not fit, and a day header left without rows.
-    while (ul.scrollHeight > ul.clientHeight + 2 && ul.childElementCount > 1) {
+    // Drop rows that do not fit, and a day header left without rows; the first
+    // row stays even when cut, so that a header never stands alone.
+    let rows = ul.querySelectorAll('.ag-row').length;
+    while (ul.scrollHeight > ul.clientHeight + 2 && rows > 1) {
       ul.lastElementChild?.remove();
-      if (ul.childElementCount > 1 && ul.lastElementChild?.classList.contains('ag-day')) ul.lastElementChild.remove();
+      rows--;
+      if (ul.lastElementChild?.classList.contains('ag-day')) ul.lastElementChild.remove();
     }
   };
   update();

@@ -1,0 +1,195 @@
+// What comes from outside stays data and stays bounded: payloads in every field
+// the agent and the configuration deliver run nothing and fetch nothing; one
+// huge agent message does a bounded amount of work; a reload order cannot loop;
+// a configuration with a member of the wrong type keeps the stored layout.
+import { test, expect } from './fixture.js';
+import { simFetch } from './sim.js';
+import { old80, openOld80, waitFor, evalIn } from './old80.js';
+
+const sim = simFetch;
+const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
+const BAIT = 'https://bait.example';
+
+const PAYLOADS = [
+  `<img src="${BAIT}/img.png" onerror="window.__hit('img')">`,
+  `"><svg onload="window.__hit('svg')"></svg>`,
+  `</style><script>window.__hit('script')</script>`,
+  `javascript:window.__hit('js')`,
+  `url(${BAIT}/url.png)`,
+  `red;background-image:url(${BAIT}/decl.png)`,
+  `' onmouseover='window.__hit("attr")' x='`,
+];
+
+/** The configuration and the agent's answers, each text field carrying the payload. */
+function answers(p: string) {
+  const now = Date.now();
+  const config = {
+    display: { language: 'en', idleReturnSec: 0 },
+    night: { enabled: false },
+    shortcuts: [{ id: 's', label: p, icon: p, color: p }],
+    pages: [{
+      id: 'p', title: p, widgets: [
+        w('note', 'note', 0, 0, 3, 1, { text: p, color: p }), w('label', 'label', 3, 0, 3, 1, { text: p, color: p }),
+        w('push', 'push', 6, 0, 3, 1, { key: 'k' }), w('timer', 'timer', 9, 0, 3, 2, { label: p, color: p }),
+        w('counter', 'counter', 0, 1, 3, 2, { label: p, color: p }), w('cd', 'countdown', 3, 1, 3, 1, { label: p, target: '2035-01-01' }),
+        w('keys', 'shortcuts', 6, 1, 3, 1), w('agenda', 'agenda', 0, 3, 3, 3), w('next', 'nextup', 3, 2, 3, 1),
+        w('sess', 'sessions', 6, 2, 3, 2), w('gh', 'github', 9, 2, 3, 2), w('q', 'quotas', 3, 3, 3, 3), w('media', 'media', 6, 4, 6, 2),
+      ],
+    }],
+  };
+  const state = {
+    ts: now, evSeq: 1, host: p, rules: [p],
+    media: { app: p, title: p, artist: p, album: p, playing: true, posMs: 1000, durMs: 200_000 },
+    pc: { cpu: 10, cpuName: p, gpu: { name: p, util: 5 }, disks: [{ name: p, usedGb: 1, totalGb: 2 }] },
+    events: [{ seq: 1, kind: 'notify', data: { title: p, text: p, vibrate: false } }],
+  };
+  return {
+    config: { config, version: 1 },
+    state,
+    calendar: { events: [{ title: p, location: p, color: p, calendar: p, start: now + 10 * 60_000, end: now + 70 * 60_000 }] },
+    work: { sessions: [{ id: 'x', name: p, project: p, model: p, effort: p, status: 'busy', since: now - 60_000 }], github: { user: p, reviewRequests: [{ repo: p, title: p, number: 1 }], myPrs: [{ repo: p, title: p, number: 2, ci: p }] } },
+    quotas: { providers: [{ id: 'claude', name: p, plan: p, extra: p, limits: [{ label: p, percent: 50 }] }] },
+    push: { items: { k: { data: p, at: now } }, version: 1 },
+  };
+}
+
+test.describe('current Chromium', () => {
+  for (const [i, p] of PAYLOADS.entries()) {
+    test(`payload ${i + 1} in every field from the agent and the configuration runs nothing and fetches nothing`, async ({ page }) => {
+      const hits: string[] = [];
+      const baited: string[] = [];
+      await page.exposeBinding('__hit', (_s, what: string) => { hits.push(what); });
+      await page.route(`${BAIT}/**`, (r) => { baited.push(r.request().url()); return r.abort(); });
+      const a = answers(p);
+      for (const [path, body] of Object.entries({ config: a.config, state: a.state, calendar: a.calendar, work: a.work, quotas: a.quotas, push: a.push })) {
+        await page.route(new RegExp(`/agent/api/${path}(\\?|$)`), (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(body) }));
+      }
+      // Poll only: every state is the payload state.
+      await page.goto('/?nobridge');
+      await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+      const sect = page.locator('#pager section[data-id="p"]');
+      await expect(sect.locator('.w-note')).toContainText(p.slice(0, 12));
+      await expect(page.locator('#toast .toast-msg')).toHaveText(p);
+      await expect(sect.locator('.w-sessions .s-row')).toHaveCount(1);
+      await expect(sect.locator('.w-agenda')).toContainText(p.slice(0, 12));
+      // Hover and tap over everything drawn: an injected handler would fire.
+      for (const el of await sect.locator('.w').all()) await el.hover().catch(() => undefined);
+      const injected = await page.evaluate(() => Array.from(document.querySelectorAll('body *'))
+        .filter((el) => el.tagName !== 'LINK' && Array.from(el.attributes).some((at) => /^on/i.test(at.name)))
+        .map((el) => el.outerHTML.slice(0, 80)));
+      expect(injected).toEqual([]);
+      expect(hits).toEqual([]);
+      // On a failure, say which elements carry the address in their style.
+      const styled = baited.length ? await page.evaluate((bait) => Array.from(document.querySelectorAll('[style]'))
+        .filter((el) => el.getAttribute('style')!.includes(bait)).map((el) => el.className + ': ' + el.getAttribute('style')), BAIT) : [];
+      expect(baited, styled.join('\n')).toEqual([]);
+      if (i === 0) await page.screenshot({ path: 'test-results/payload-1.png' });
+    });
+  }
+
+  test('states with 100,000 notify and 10,000 refresh events and huge lists: bounded requests, a responsive page', async ({ page }) => {
+    await sim('/_sim/reset');
+    const { config } = await sim('/_sim/config') as { config: Record<string, unknown> };
+    await sim('/_sim/config', { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, pages: [{ id: 'p', title: 'P', widgets: [w('sess', 'sessions', 0, 0, 6, 4), w('cpu', 'gauge', 6, 0, 3, 3, { metric: 'cpu' })] }] });
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    await expect(page.locator('.w-sessions .s-row').first()).toBeVisible();
+    const counts: Record<string, number> = {};
+    page.on('request', (r) => {
+      const m = /\/agent\/api\/(config|quotas|work|push|calendar)(\?|$)/.exec(r.url());
+      if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+    });
+    await page.evaluate(() => {
+      const notify: unknown[] = [];
+      const refresh: unknown[] = [];
+      for (let i = 0; i < 100_000; i++) notify.push({ seq: 1_000_000 + i, kind: 'notify', data: { text: 'n' + i, vibrate: false } });
+      for (let i = 0; i < 10_000; i++) refresh.push({ seq: 2_000_000 + i, kind: 'refresh' });
+      const big = Array.from({ length: 100_000 }, (_, i) => 'x' + i);
+      const on = (window as unknown as { onAgentStream(e: string, d: string): void }).onAgentStream;
+      const state = (events: unknown[], dt: number) => JSON.stringify({ ts: Date.now() + dt, host: 'BIG', rules: big, pc: { cpu: 5, disks: big.map((n) => ({ name: n })), gpus: big.map(() => ({ util: 1 })) }, events });
+      on('state', state(notify, 0));
+      on('state', state(refresh, 1));
+      on('work', JSON.stringify({ sessions: big.map((n) => ({ id: n, name: n, status: 'busy', since: Date.now() })), github: { reviewRequests: big.map((n) => ({ repo: n })) } }));
+      on('spectrum', JSON.stringify({ b: big.map(() => 0.5) }));
+    });
+    // Responsive: a frame comes round and a small script answers.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(0))));
+    // The newest notification is the one shown; the list keeps its bound.
+    await expect(page.locator('#toast .toast-msg')).toHaveText('n99999');
+    // One pass of the loaders, answered.
+    await expect.poll(() => counts.calendar ?? 0).toBeGreaterThanOrEqual(1);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    for (const k of ['config', 'quotas', 'work', 'push', 'calendar']) expect(counts[k] ?? 0, k).toBeLessThanOrEqual(2);
+    const drawn = await page.evaluate(async () => {
+      const core = await import('/main.js' as string);
+      return { notes: core.D.notes.length as number, rows: document.querySelectorAll('.w-sessions .s-row').length, rules: core.D.state.rules.length as number };
+    });
+    expect(drawn.notes).toBeLessThanOrEqual(30);
+    expect(drawn.rows).toBeLessThanOrEqual(100);
+    expect(drawn.rules).toBeLessThanOrEqual(100);
+  });
+
+  test('a reload order reloads once; the same order listed again, and new ones within minutes, do not', async ({ page }) => {
+    await sim('/_sim/reset');
+    let loads = 0;
+    page.on('load', () => { loads++; });
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    expect(loads).toBe(1);
+    await sim('/_sim/event', { kind: 'reload', data: null });
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    // The agent keeps listing its order, and orders again: the page stays.
+    await sim('/_sim/event', { kind: 'reload', data: null });
+    await sim('/_sim/event', { kind: 'notify', data: { text: 'after the reloads', vibrate: false } });
+    await expect(page.locator('#toast .toast-msg')).toHaveText('after the reloads');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(loads).toBe(2);
+  });
+
+  test('a configuration with a member of the wrong type keeps the stored layout, also on an offline start', async ({ page }) => {
+    await sim('/_sim/reset');
+    const { config } = await sim('/_sim/config') as { config: Record<string, unknown> };
+    const good = { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, pages: [{ id: 'a', title: 'A', widgets: [w('n', 'note', 0, 0, 4, 2, { text: 'kept' })] }, { id: 'b', title: 'B', widgets: [] }] };
+    await sim('/_sim/config', good);
+    await page.goto('/');
+    await expect(page.locator('#pager section[data-id="a"] .w-note')).toContainText('kept');
+    for (const bad of [{ pages: { 0: good.pages[0] } }, { pages: 'a' }, { shortcuts: 5 }, { display: [] }]) {
+      await sim('/_sim/config', { ...good, ...bad });
+      await sim('/_sim/config?bump');
+      const asked = page.waitForResponse((r) => r.url().endsWith('/agent/api/config'));
+      await asked;
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      await expect(page.locator('#dots .dot')).toHaveCount(2);
+      expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('cfg') || '{}') as { pages?: Array<{ id: string }> }).pages?.map((p) => p.id))).toEqual(['a', 'b']);
+    }
+    // Offline: the stored layout, not the fallback page.
+    await sim('/_sim/down');
+    await page.reload();
+    await expect(page.locator('#pager section[data-id="a"] .w-note')).toContainText('kept');
+    await sim('/_sim/up');
+  });
+});
+
+test.describe('Chromium 80', () => {
+  old80(test);
+
+  test('a payload in the agent\'s texts and colours runs nothing and fetches nothing', async () => {
+    await sim('/_sim/reset');
+    const p = PAYLOADS[0];
+    const { config } = await sim('/_sim/config') as { config: Record<string, unknown> };
+    await sim('/_sim/config', { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, shortcuts: [{ id: 's', label: p, color: PAYLOADS[4] }], pages: [{ id: p, title: p, widgets: [w('n', 'note', 0, 0, 4, 2, { text: p, color: PAYLOADS[4] }), w('t', 'timer', 4, 0, 4, 2, { label: p, color: PAYLOADS[5] }), w('k', 'shortcuts', 8, 0, 4, 2)] }] });
+    await sim('/_sim/event', { kind: 'notify', data: { title: p, text: p, vibrate: false } });
+    const o = await openOld80('/', { beforeLoad: 'window.__hits = []; window.__hit = function (w) { window.__hits.push(w); };' });
+    try {
+      const baited: string[] = [];
+      o.page.on('request', (r) => { if (r.url().startsWith('https://bait.example')) baited.push(r.url()); });
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, (text: string) => !!document.querySelector('.w-note') && document.querySelector('.w-note')!.textContent!.includes(text), 15_000, p.slice(0, 12));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await evalIn(o.page, () => (window as unknown as { __hits: string[] }).__hits)).toEqual([]);
+      expect(baited).toEqual([]);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+});
