@@ -102,6 +102,38 @@ test.describe('current Chromium', () => {
     await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('en'));
   });
 
+  test('a page that starts in another language has it before any module runs; one chosen later arrives after the first state', async ({ page }) => {
+    await useLanguage('de');
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seen')) return;
+      sessionStorage.setItem('seen', '1');
+      localStorage.setItem('kv-lang', 'de');
+      // What the first module sees (the page is parsed, no module has run yet): the German table filled.
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        const I = (window as unknown as { KalvarI18n: { t(k: string): string; getLang(): string } }).KalvarI18n;
+        (window as unknown as { __atParse: string }).__atParse = I.getLang() + ' ' + I.t('panel.stay');
+      });
+    });
+    await page.goto('/');
+    await booted(page);
+    expect(await page.evaluate(() => (window as unknown as { __atParse: string }).__atParse)).toBe('de Bleiben');
+    await expect(page.locator('#nvStay')).toHaveText('Bleiben');
+    // From Vietnamese, French comes with the rest of the tables and shows on arrival.
+    await useLanguage('vi');
+    await page.evaluate(() => localStorage.setItem('kv-lang', 'vi'));
+    await page.reload();
+    await booted(page);
+    await expect(page.locator('#nvStay')).toHaveText('Ở lại');
+    await useLanguage('fr');
+    await page.evaluate(async () => {
+      const core = await import(new URL('main.js', location.href).href) as { loadConfig(): Promise<unknown> };
+      await core.loadConfig();
+    });
+    await expect(page.locator('#nvStay')).toHaveText('Rester');
+    await expect(page.locator('#overview .ov-title')).toHaveText('Toutes les pages');
+  });
+
   test('a toast shows its message as text in the line\'s place', async ({ page }) => {
     await page.goto('/');
     await booted(page);

@@ -23,7 +23,8 @@ const TEXTS: Record<string, string> = {
   'act.cancelled': 'Cancelled',
   'act.brightness': 'Brightness {n}%',
 };
-vi.mock('../www/main.js', () => ({
+vi.mock('../www/main.js', async () => ({
+  ...(await import('../www/core/text.js')),
   get PREVIEW() { return core.preview; },
   agentNow: () => core.now,
   assistantNight: (on: unknown) => { core.night.push(on); },

@@ -3,6 +3,7 @@
 // a recorded toast line. Requests go through the global fetch, which each test
 // replaces with `answer`.
 import { vi } from 'vitest';
+import { setText } from '../www/core/text.js';
 import { isRecord, own } from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
 
@@ -55,7 +56,7 @@ export function coreModule(): Record<string, unknown> {
     get curPage() { return core.curPage; },
     get D() { return core.D; },
     get W() { return core.W; },
-    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, isRecord, own,
+    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText, isRecord, own,
     ...inflightCore,
   };
 }

@@ -75,6 +75,8 @@ async function mount(section = 'connect', onBack = vi.fn()) {
   document.body.append(root);
   const view = P.mountAssistantPrefs(root, { onBack });
   view.show(section);
+  // The screen's module loads when it is first opened.
+  await vi.waitFor(() => { if (!root.firstElementChild) throw new Error('no screen yet'); });
   await settle();
   return { root, view, onBack, main: root.querySelector('.vx-ac-main') as HTMLElement };
 }
@@ -110,6 +112,17 @@ beforeEach(async () => {
 });
 
 describe('the frame', () => {
+  it('draws nothing when the view is destroyed before its module has loaded', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const view = P.mountAssistantPrefs(root, {});
+    view.show('voice');
+    view.destroy();
+    await import('../www/widgets/assistscreen.js');
+    await settle();
+    expect(root.childElementCount).toBe(0);
+  });
+
   it('builds Back and the four tabs, marks the shown one and calls onBack', async () => {
     const { root, view, onBack } = await mount('voice');
     expect(texts(root, '.vx-ac-nav button')).toEqual(['acfg.back', 'acfg.nav.connect', 'acfg.nav.permissions', 'acfg.nav.voice', 'acfg.nav.pet']);

@@ -39,6 +39,7 @@ vi.mock('../www/main.js', async () => {
     PANEL_HEADERS: { 'X-Kalvar-Panel': '1' },
     h: helpers.h,
     t: helpers.t,
+    setText: helpers.setText,
     icon: helpers.icon,
     own: helpers.own,
     qs: helpers.qs,

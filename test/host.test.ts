@@ -355,6 +355,23 @@ describe('delivering data', () => {
     expect(calls).toEqual([]);
   });
 
+  it('follows the fast kind on the shown page only; a neighbour catches up when it is shown', async () => {
+    W.follow = probe({ needs: ['fast'] });
+    const c = fivePages() as { pages: { widgets: WidgetRecord[] }[] };
+    for (const i of [0, 1, 2]) c.pages[i].widgets.push(wr('f' + i, 'follow', 4, 0));
+    serve(c);
+    await config.loadConfig();
+    setCurPage(1);
+    setActive(true);
+    calls.length = 0;
+    emit('fast');
+    expect(calls).toEqual([{ id: 'f1', kind: 'fast', background: false }]);
+    calls.length = 0;
+    setCurPage(2);
+    setActive(false);
+    expect(calls.filter((x) => x.kind === 'fast')).toEqual([{ id: 'f2', kind: 'fast', background: false }]);
+  });
+
   it('skips widgets that do not need the kind', () => {
     const dirty = () => host.mounted.filter((m) => m.dirty).map((m) => m.ctx.w.id);
     const before = dirty();

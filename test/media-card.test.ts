@@ -154,7 +154,7 @@ describe('progress between states', () => {
     expect(q(box, '.m-pos').textContent).toBe('0:15');
   });
 
-  it('moves the bar only when it moves by a pixel of the shown bar', () => {
+  it('moves the bar only when the shown second moves it by a pixel of the shown bar', () => {
     let report: ((entries: unknown[]) => void) | null = null;
     vi.stubGlobal('ResizeObserver', class {
       constructor(cb: (entries: unknown[]) => void) { report = cb; }
@@ -171,10 +171,14 @@ describe('progress between states', () => {
       vi.advanceTimersByTime(100);
       inst.update?.('fast');
       expect(writes.takeRecords()).toHaveLength(0);
-      vi.advanceTimersByTime(600); // 60.7 s: 101 px
+      vi.advanceTimersByTime(600); // 60.7 s: 101 px, but the text still shows 1:00
+      inst.update?.('fast');
+      expect(writes.takeRecords()).toHaveLength(0);
+      vi.advanceTimersByTime(300); // 61.0 s: 1:01, 101.7 px
       inst.update?.('fast');
       expect(writes.takeRecords()).toHaveLength(1);
-      expect(fillWidth(box)).toBe('scaleX(' + Number((101 / 300).toFixed(4)) + ')');
+      expect(q(box, '.m-pos').textContent).toBe('1:01');
+      expect(fillWidth(box)).toBe('scaleX(' + Number((102 / 300).toFixed(4)) + ')');
       writes.disconnect();
     } finally {
       vi.unstubAllGlobals();

@@ -22,7 +22,8 @@ const core = vi.hoisted(() => ({
 }));
 const assist = vi.hoisted(() => ({ mount: undefined as unknown, prefs: undefined as unknown }));
 
-vi.mock('../www/main.js', () => {
+vi.mock('../www/main.js', async () => {
+  const text = await import('../www/core/text.js');
   const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
     const el = document.createElement(tag);
     if (cls) el.className = cls;
@@ -51,6 +52,9 @@ vi.mock('../www/main.js', () => {
     haptic: () => undefined,
     t: (key: string, vars?: Record<string, unknown>) => (vars ? key + ' ' + JSON.stringify(vars) : key),
     h,
+    setText: text.setText,
+    // The core's driver runs each step on its period; its alignment to the second is tested on its own.
+    onBeat: (every: number, fn: () => void) => { const id = setInterval(fn, every); return () => clearInterval(id); },
     icon: (name: string) => { const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg'); s.setAttribute('data-icon', name); return s; },
     $: (id: string) => document.getElementById(id),
     isPortrait: () => window.innerHeight > window.innerWidth * 1.05,

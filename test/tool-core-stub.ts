@@ -18,6 +18,7 @@ export function h(tag: string, cls?: string | null, ...kids: unknown[]): HTMLEle
   for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
   return el;
 }
+export { setText, setTextMarked } from '../www/core/text.js';
 export const pad = (n: number): string => String(n).padStart(2, '0');
 export const t = (k: string): string => TEXTS[k] ?? k;
 export const hour12 = (): boolean => env.twelve;

@@ -21,6 +21,7 @@ vi.mock('../www/main.js', async () => {
     return el;
   };
   return {
+    ...(await import('../www/core/text.js')),
     h,
     t: (k: string) => k,
     pad: (n: number) => String(n).padStart(2, '0'),

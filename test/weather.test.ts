@@ -13,7 +13,8 @@ vi.mock('../www/core/config.js', () => ({
   DEFAULT_CFG: { weather: { city: 'Hà Nội', lat: 21.028, lon: 105.854 } },
 }));
 vi.mock('../www/core/host.js', () => ({ emit: (k: string) => env.emitted.push(k), anyNeeds: () => env.needs }));
-vi.mock('../www/core/helpers.js', () => ({
+vi.mock('../www/core/helpers.js', async () => ({
+  ...(await import('../www/core/text.js')),
   own,
   t: (k: string, v?: Record<string, unknown>) => (k === 'wx.feelsLike' ? `Feels like ${v?.deg}°` : k),
   store: {

@@ -2,6 +2,7 @@
 // share: the element builder, a store over localStorage, the names the widget
 // helpers read, a mount into a sized box and a flush of pending promises.
 import { W, type PageRecord } from '../www/registry.js';
+import { setText } from '../www/core/text.js';
 import { isRecord, own } from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
 
@@ -17,6 +18,7 @@ export function baseCore(): Record<string, unknown> {
   return {
     ...inflightCore,
     h,
+    setText,
     t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + Object.values(v).join(' ') : k),
     store: {
       get: (k: string, d: unknown) => { const v = localStorage.getItem(k); return v ? JSON.parse(v) : d; },

@@ -20,6 +20,7 @@ vi.mock('../www/main.js', async () => {
   const weather = await import('../www/core/weather.js');
   core.safeFetch = vi.fn();
   return {
+    ...(await import('../www/core/text.js')),
     store,
     LOCALE: 'en-GB',
     ringSvg: metrics.ringSvg,

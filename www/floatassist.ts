@@ -179,9 +179,7 @@ function buildCard(): NonNullable<typeof card> {
   return { root, arc, num, title, sub, cancel };
 }
 
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
+const setText = (el: HTMLElement, text: string): void => core.setText(el, text);
 function setOffset(arc: SVGCircleElement, v: string): void {
   if (arc.getAttribute('stroke-dashoffset') !== v) arc.setAttribute('stroke-dashoffset', v);
 }
@@ -452,9 +450,18 @@ const portrait = (): boolean => (typeof has.isPortrait === 'function' ? has.isPo
 function reducedMotion(): boolean {
   try { return !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches; } catch { return false; }
 }
+// The root's sizes change only with the window and the body's classes: read
+// once for each, not in every pass of the one-second loop (a style pass each).
+const rootNums = new Map<string, number>();
+let rootNumsKey = '';
 function rootNum(name: string, fallback: number): number {
-  let v = NaN;
-  try { v = parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name)); } catch { v = NaN; }
+  const key = window.innerWidth + 'x' + window.innerHeight + ' ' + (document.body?.className ?? '');
+  if (key !== rootNumsKey) { rootNumsKey = key; rootNums.clear(); }
+  let v = rootNums.get(name);
+  if (v === undefined) {
+    try { v = parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name)); } catch { v = NaN; }
+    rootNums.set(name, v);
+  }
   return Number.isFinite(v) ? v : fallback;
 }
 
@@ -594,6 +601,29 @@ export function sync(): void {
 
 // --- The reminder line -------------------------------------------------------------
 
+// Whether each PET widget is in view, as an observer last reported it; the
+// loop asks every second, and measuring there would force a layout each time.
+const petInView = new WeakMap<Element, boolean>();
+let petWatch: IntersectionObserver | null | undefined;
+
+function petInSight(el: HTMLElement, vw: number): boolean {
+  if (petWatch === undefined) {
+    petWatch = typeof IntersectionObserver === 'function' ? new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        if (e.target.isConnected) petInView.set(e.target, e.isIntersecting);
+        else { petWatch?.unobserve(e.target); petInView.delete(e.target); }
+      }
+    }, { rootMargin: '0px -4px' }) : null;
+  }
+  const known = petInView.get(el);
+  if (known !== undefined) return known;
+  petWatch?.observe(el);
+  const r = el.getBoundingClientRect();
+  const seen = r.width > 0 && r.right > 4 && r.left < vw - 4;
+  if (petWatch) petInView.set(el, seen);
+  return seen;
+}
+
 function petWidgetShowing(): boolean {
   if (hasClass('vx-shell') && !hasClass('vx-mode-board')) return false;
   const pager = document.getElementById('pager');
@@ -602,8 +632,7 @@ function petWidgetShowing(): boolean {
   for (const el of Array.from(pager.querySelectorAll<HTMLElement>('.w-pet'))) {
     const item = el.closest('.stack-item');
     if (item && !item.classList.contains('active')) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width > 0 && r.right > 4 && r.left < vw - 4) return true;
+    if (petInSight(el, vw)) return true;
   }
   return false;
 }

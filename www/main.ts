@@ -23,7 +23,7 @@ import * as floatModule from './floatassist.js';
 
 import { PREVIEW, bootFail } from './core/boot.js';
 import { online } from './core/shared.js';
-import { hour12, fmtHM } from './core/helpers.js';
+import { hour12, fmtHM, onBeat } from './core/helpers.js';
 import { loadConfig, listenPreview } from './core/config.js';
 import { buildLayout, anyNeeds, pageOf, layoutHour12 } from './core/host.js';
 import { poll, loadQuotas, loadCalendar, loadWork, loadProcs, reportBattery, streaming } from './core/link.js';
@@ -64,7 +64,7 @@ applyDisplay();
 tick();
 loadWeather();
 setInterval(loadWeather, 15 * 60_000);
-setInterval(() => { if (!nightOn) emit('fast'); }, 250);
+onBeat(250, () => { if (!nightOn) emit('fast'); });
 setInterval(() => { if (online && anyNeeds('quotas')) loadQuotas(); }, 30_000);
 setInterval(() => { if (online && anyNeeds('calendar')) loadCalendar(); }, 120_000);
 setInterval(() => { if (online && anyNeeds('work') && !streaming()) loadWork(); }, 3_000);

@@ -8,7 +8,7 @@ import * as prefsModule from './widgets/assistprefs.js';
 import {
   PREVIEW, bootFail, bridge, online, transport, toast, haptic, h, t, icon, I18n, api,
   pages, curPage, W, isPortrait, nightOn, pagePaused, togglePagePaused, onAndroidKey,
-  openOverview, closeOverview, closeSheet, $,
+  openOverview, closeOverview, closeSheet, $, setText, onBeat,
 } from './main.js';
 import type { WidgetInstance } from './registry.js';
 
@@ -60,10 +60,6 @@ function named<T extends Element>(el: T, key: string): T {
   el.setAttribute('aria-label', t(key));
   el.setAttribute('data-i18n-aria', key);
   return el;
-}
-
-function setText(el: Element | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 
 function setAttr(el: Element | null, name: string, value: string): void {
@@ -791,7 +787,7 @@ function boot(): void {
   }, { passive: true });
   watchOverview();
   wasNight = !!nightOn;
-  setInterval(tickShell, 1000);
+  onBeat(1000, tickShell);
 }
 
 /** Starts the shell; runs in the step after the core's start section. */

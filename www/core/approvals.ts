@@ -2,7 +2,7 @@
 // the agent lists what is pending, and the first prompt covers the panel as a
 // card until it is answered here, the list drops it, or it runs out and the
 // tool asks in its terminal instead.
-import { api, qs, t, $, toast, haptic, buzz, fmtTime } from './helpers.js';
+import { api, qs, t, $, toast, haptic, buzz, fmtTime, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { nightOn, setLastTouch, setWakeUntil } from './shared.js';
 import { undim, setNight } from './display.js';
@@ -125,10 +125,6 @@ export async function loadApprovals(): Promise<void> {
   approvalBusy = false;
   approvals = list;
   renderApproval();
-}
-
-function setText(el: HTMLElement | null, value: string): void {
-  if (el && el.textContent !== value) el.textContent = value;
 }
 
 function setHidden(el: HTMLElement | null, hidden: boolean): void {

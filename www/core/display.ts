@@ -1,10 +1,10 @@
 // Clock tick, night screen, brightness and burn-in guard, and the application of
 // the display settings (language, theme, accent and the native display calls).
-import { $, bridge, fmtHM, hour12, LOCALE, setLocale } from './helpers.js';
+import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, emit, layoutHour12, layoutKey } from './host.js';
-import { nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
+import { buildLayout, emit, layoutHour12, layoutKey, relayout } from './host.js';
+import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
@@ -38,9 +38,6 @@ let tickTimer: ReturnType<typeof setTimeout> | undefined;
 const body = (): HTMLElement => document.body;
 function setClass(el: Element, cls: string, on: boolean): void {
   if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on);
-}
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
@@ -209,16 +206,22 @@ export function applyBurnIn(now = Date.now()): void {
 }
 
 let dateFmt: { locale: string; fmt: Intl.DateTimeFormat } | null = null;
+// The night date's text for one day and locale: formatted once a day, not on every tick.
+let dayText = { key: '', text: '' };
 
 /** The night screen's date: weekday, month and day in the panel's locale, words capitalised. */
 export function nightDate(d: Date): string {
+  const key = LOCALE + ' ' + d.getFullYear() + '-' + d.getMonth() + '-' + d.getDate();
+  if (key === dayText.key) return dayText.text;
   if (!dateFmt || dateFmt.locale !== LOCALE) {
     let fmt: Intl.DateTimeFormat;
     try { fmt = new Intl.DateTimeFormat(LOCALE, { weekday: 'long', month: 'long', day: 'numeric' }); }
     catch { fmt = new Intl.DateTimeFormat('en-GB', { weekday: 'long', month: 'long', day: 'numeric' }); }
     dateFmt = { locale: LOCALE, fmt };
   }
-  return dateFmt.fmt.format(d).split(' ').map((w) => w.charAt(0).toLocaleUpperCase(LOCALE) + w.slice(1)).join(' ');
+  const text = dateFmt.fmt.format(d).split(' ').map((w) => w.charAt(0).toLocaleUpperCase(LOCALE) + w.slice(1)).join(' ');
+  dayText = { key, text };
+  return text;
 }
 
 function applyControlsTop(): void {
@@ -245,6 +248,7 @@ export function tick(): void {
     applyBurnIn(now);
     applyControlsTop();
     if (!nightOn) emit('tick');
+    if (D.state) loadLanguages();
   } catch (e) {
     console.warn('[display] tick', e);
   } finally {
@@ -281,15 +285,44 @@ function native(name: string, ...args: unknown[]): void {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
+type I18nGlobal = { STRINGS: Record<string, Record<string, string>>; CATALOG: Record<string, unknown>; getLang(): string; applyDom(root?: unknown): void };
+const i18nGlobal = (): I18nGlobal | undefined => (window as unknown as { KalvarI18n?: I18nGlobal }).KalvarI18n;
+let languagesAsked = false;
+
+/**
+ * Loads the languages the page did not start with into the localisation's
+ * tables, once: after the first state, or when one of them is chosen. When
+ * the active language is one of them, its texts are drawn on arrival.
+ */
+export function loadLanguages(): void {
+  if (languagesAsked || typeof document === 'undefined') return;
+  const I18n = i18nGlobal();
+  // The whole script (on the overlay page, in the layout editor) has them all.
+  if (!I18n || Object.keys(I18n.CATALOG).length) { languagesAsked = true; return; }
+  languagesAsked = true;
+  const s = document.createElement('script');
+  s.src = 'i18n-rest.js';
+  s.onload = () => {
+    drawRulesButton();
+    const lang = I18n.getLang();
+    if (lang === 'en' || lang === 'vi') return;
+    try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
+    relayout();
+    renderApproval();
+  };
+  document.head.append(s);
+}
+
 /** Applies the display settings: language, theme, accent, then the phone's own settings. */
 export function applyDisplay(): void {
   const d = display();
-  const I18n = (window as unknown as { KalvarI18n?: { setLang(p: string): boolean; getLocale(): string; applyDom(root?: unknown): void } }).KalvarI18n;
+  const I18n = (window as unknown as { KalvarI18n?: I18nGlobal & { setLang(p: string): boolean; getLocale(): string } }).KalvarI18n;
   let langChanged = false;
   if (I18n) {
     try { langChanged = I18n.setLang(typeof d.language === 'string' && d.language ? d.language : 'vi') === true; } catch (e) { console.warn('[display] setLang', e); }
     try { setLocale(I18n.getLocale() || 'en-GB'); } catch { setLocale('en-GB'); }
     try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
+    try { if (!Object.keys(I18n.STRINGS[I18n.getLang()] ?? {}).length) loadLanguages(); } catch { /* no tables to look at */ }
   } else setLocale('en-GB');
 
   const theme = typeof d.theme === 'string' ? d.theme : 'default';

@@ -11,6 +11,8 @@ import { cfg } from './config.js';
 import { own } from './guards.js';
 
 export * from './platform.js';
+export * from './text.js';
+export * from './beat.js';
 
 type Vars = Record<string, unknown>;
 

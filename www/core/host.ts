@@ -318,6 +318,12 @@ export function buildLayout(): void {
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });
 }
 
+/** Rebuilds the pages even when the layout's inputs look the same (new language tables arrived). */
+export function relayout(): void {
+  layoutKey = '';
+  buildLayout();
+}
+
 // --- Data delivery -----------------------------------------------------------
 
 /** Page indexes that get live updates: the shown page and its two neighbours. */
@@ -340,7 +346,8 @@ export function emit(kind: DataKind | string): void {
   for (const m of list) {
     if (gen !== generation) return;
     if (!m.def.needs.includes(kind as DataKind)) continue;
-    if (act.has(m.pi)) runUpdate(m, kind, false);
+    // The position-following kind goes only to the shown page: a neighbour catches up when shown.
+    if (act.has(m.pi) && (kind !== 'fast' || m.pi === curPage)) runUpdate(m, kind, false);
     else if (m.def.always && kind === 'tick') runUpdate(m, kind, true);
     else m.dirty = true;
   }

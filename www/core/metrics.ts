@@ -310,8 +310,39 @@ export function sizeCanvas(canvas: HTMLCanvasElement): CanvasSize {
 
 export interface ChartSeries { data: number[]; color: string; max?: number }
 
+// Canvases out of view (a neighbouring page, a page that skips its rendering)
+// keep their last drawing: the newest draw waits and runs when the canvas comes
+// into view, instead of a draw (and a measurement) on every update.
+const inView = new WeakMap<Element, boolean>();
+const waiting = new WeakMap<Element, () => void>();
+let viewWatch: IntersectionObserver | null | undefined;
+
+/** True when the draw was kept for the canvas's return into view. */
+function drawLater(canvas: HTMLCanvasElement, draw: () => void): boolean {
+  if (viewWatch === undefined) {
+    viewWatch = typeof IntersectionObserver === 'function' ? new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        inView.set(e.target, e.isIntersecting);
+        const run = e.isIntersecting ? waiting.get(e.target) : undefined;
+        if (run) { waiting.delete(e.target); run(); }
+        if (!e.target.isConnected) { viewWatch?.unobserve(e.target); waiting.delete(e.target); }
+      }
+    }) : null;
+  }
+  if (!viewWatch || !canvas.isConnected) return false;
+  const seen = inView.get(canvas);
+  if (seen === undefined) {
+    inView.set(canvas, true);
+    viewWatch.observe(canvas);
+  }
+  if (seen !== false) return false;
+  waiting.set(canvas, draw);
+  return true;
+}
+
 /** Draws area charts of history series, the newest sample at the right edge. */
 export function chart(canvas: HTMLCanvasElement, series: ChartSeries[], opts: { grid?: boolean } = {}): void {
+  if (drawLater(canvas, () => chart(canvas, series, opts))) return;
   if (!shownSize(canvas).width) return;
   const { ctx, w, h, r } = sizeCanvas(canvas);
   if (!ctx) return;

@@ -1,7 +1,7 @@
 // Pages, gestures, keys and Back: everything that moves between pages by hand or
 // by reference, the page dots with their pause button, the title flash, the page
 // pause, and the core's key and Back callbacks.
-import { $, h, icon, t, haptic } from './helpers.js';
+import { $, h, icon, t, haptic, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { pages, curPage, setCurPage, setActive, pageOf, buildLayout } from './host.js';
 import { nightOn, setLastTouch, setLastUserTouch, setWakeUntil } from './shared.js';
@@ -36,6 +36,44 @@ function shell(): Shell | null {
 }
 
 const pagerEl = (): HTMLElement | null => $('pager');
+
+// Pages out of sight skip their rendering (the style sheet gives a page marked
+// data-away content-visibility: hidden; their widgets still update). A touch
+// on the pager or a scroll brings the others back for the length of the
+// movement, and the marks return once the pager has been still for a moment.
+const SETTLE_MS = 300;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function markAway(away: (i: number) => boolean): void {
+  const pg = pagerEl();
+  if (!pg) return;
+  const list = pg.children;
+  for (let i = 0; i < list.length; i++) {
+    const el = list[i];
+    if (el.hasAttribute('data-away') !== away(i)) el.toggleAttribute('data-away', away(i));
+  }
+}
+
+/** Marks every page but the shown one as out of sight, once the pager rests on it. */
+function settlePages(): void {
+  clearTimeout(settleTimer);
+  settleTimer = undefined;
+  const pg = pagerEl();
+  if (!pg || curPage < 0) return;
+  // A finger down or a pager between two pages: both stay drawn; look again later.
+  if (swipe || Math.abs(pg.scrollLeft - curPage * pageWidth(pg)) > 1) {
+    settleTimer = setTimeout(settlePages, SETTLE_MS);
+    return;
+  }
+  markAway((i) => i !== curPage);
+}
+
+/** Shows the pages for a movement and marks them again once it has stopped. */
+function wakePages(): void {
+  markAway(() => false);
+  clearTimeout(settleTimer);
+  settleTimer = setTimeout(settlePages, SETTLE_MS);
+}
 const pageWidth = (pg: HTMLElement): number => pg.clientWidth || window.innerWidth || 1;
 const clampIndex = (i: number): number => Math.max(0, Math.min(pages.length - 1, Math.round(Number.isFinite(i) ? i : 0)));
 
@@ -56,6 +94,7 @@ export function goPage(index: number, instant = false): void {
   pg.classList.add('nosnap');
   pg.scrollLeft = x;
   onScroll(i);
+  settlePages();
   clearTimeout(snapTimer);
   snapTimer = setTimeout(() => pg.classList.remove('nosnap'), 120);
 }
@@ -64,6 +103,7 @@ export function goPage(index: number, instant = false): void {
 export function onScroll(target?: number): void {
   const pg = pagerEl();
   if (!pg || !pages.length) return;
+  if (target === undefined) wakePages();
   const i = target ?? clampIndex(pg.scrollLeft / pageWidth(pg));
   if (i === curPage) return;
   const prev = curPage;
@@ -203,7 +243,7 @@ export function flashTitle(): void {
   const p = pages[curPage];
   if (!el || !p || pages.length < 2) return;
   const text = ((p.icon ?? '') + ' ' + (p.title ?? '')).trim();
-  if (el.textContent !== text) el.textContent = text;
+  setText(el, text);
   el.classList.add('on');
   clearTimeout(titleTimer);
   titleTimer = setTimeout(() => el.classList.remove('on'), 900);
@@ -289,6 +329,8 @@ function onTouchStart(ev: TouchEvent): void {
   const pg = pagerEl();
   const target = ev.target as Element | null;
   if (ev.touches.length !== 1 || pages.length < 2 || volDragging || !pg || !target || !pg.contains(target)) return;
+  // Before the first scroll step: the neighbours are drawn by the time they slide in.
+  wakePages();
   if (target instanceof Element && (target.closest(NO_SWIPE) || isEditable(target))) return;
   const p = ev.touches[0];
   swipe = { x: p.clientX, y: p.clientY, page: curPage, at: Date.now() };
@@ -297,6 +339,7 @@ function onTouchStart(ev: TouchEvent): void {
 function onTouchEnd(ev: TouchEvent): void {
   const s = swipe;
   swipe = null;
+  if (settleTimer !== undefined) wakePages();
   if (!s || ev.changedTouches.length !== 1 || pages.length < 2) return;
   const p = ev.changedTouches[0];
   const dx = p.clientX - s.x, dy = p.clientY - s.y;

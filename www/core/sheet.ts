@@ -1,7 +1,7 @@
 // The process sheet: one program's running instances over the pages, with
 // ending one of them or the whole group behind a second tap. Also the icon
 // filler that the processes widgets share and the two-tap button.
-import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur } from './helpers.js';
+import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur, setText } from './helpers.js';
 import { loadProcs, type ProcessGroup } from './link.js';
 import { inflight, setDisabled } from './inflight.js';
 
@@ -184,7 +184,6 @@ function elements(): SheetEls | null {
   return found;
 }
 
-const setText = (el: HTMLElement, text: string): void => { if (el.textContent !== text) el.textContent = text; };
 
 // --- Opening, closing, loading ------------------------------------------------------------
 

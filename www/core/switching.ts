@@ -2,7 +2,7 @@
 // rules, notifications, the end of a rule and the idle return each queue a
 // request; a pass picks one, makes it wait while the user is busy, counts it down
 // on the card and then switches softly.
-import { $, t, haptic, buzz } from './helpers.js';
+import { $, t, haptic, buzz, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';
@@ -413,10 +413,6 @@ function softSwitch(i: number): void {
 }
 
 // --- Card and chip ------------------------------------------------------------
-
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
 
 function setOn(el: HTMLElement | null, on: boolean): void {
   if (el && el.classList.contains('on') !== on) el.classList.toggle('on', on);

@@ -5,7 +5,7 @@
 import { D } from './shared.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { emit, anyNeeds } from './host.js';
-import { own, safeFetch, store, t } from './helpers.js';
+import { own, safeFetch, store, t, setText as put } from './helpers.js';
 
 /** The forecast service (path and query keys are fixed below). */
 export const FORECAST_BASE = 'https://api.open-meteo.com';
@@ -204,8 +204,6 @@ function part(tag: string, cls: string, text: string): HTMLElement {
   e.textContent = text;
   return e;
 }
-
-const put = (el: HTMLElement, text: string): void => { if (el.textContent !== text) el.textContent = text; };
 
 /** A new weather line; its owner calls `update()` on the data kind `weather`. */
 export function wxBlock(): WxBlock {

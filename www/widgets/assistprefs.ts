@@ -5,13 +5,9 @@
 // its subscribers and the page when a new copy arrives.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { API, PANEL_HEADERS, PREVIEW, bridge, store } from '../main.js';
-// The screen's private files get the store's functions handed in, not imported.
-import { mountScreen, type AssistantPrefsView, type MountOptions } from './assistprefs/frame.js';
-import './assistprefs/connect.js';
-import './assistprefs/permissions.js';
-import './assistprefs/voice.js';
-import './assistprefs/pet.js';
-import './assistprefs/folders.js';
+// The screen's private files get the store's functions handed in, not imported;
+// the screen itself loads when first opened (assistscreen.ts).
+import type { AssistantPrefsView, MountOptions, Store } from './assistprefs/frame.js';
 
 // --- Tables ----------------------------------------------------------------
 
@@ -427,11 +423,33 @@ export function speakWithPrefs(text: string, lang: string, voice: VoicePrefs | n
 
 export type { AssistantPrefsView } from './assistprefs/frame.js';
 
-/** Builds the assistant's customisation screen into `root` (the shell hosts it). */
+/**
+ * Builds the assistant's customisation screen into `root` (the shell hosts it).
+ * The view answers at once; the screen draws when its module has loaded, in
+ * the section last asked for. A module that fails to load closes the screen.
+ */
 export function mountAssistantPrefs(root: HTMLElement, options: MountOptions = {}): AssistantPrefsView {
-  return mountScreen(root, options, {
+  let view: AssistantPrefsView | null = null;
+  let section: string | null = null;
+  let gone = false;
+  import('./assistscreen.js').then((m) => {
+    if (gone) return;
+    view = m.mountScreen(root, options, screenStore());
+    if (section !== null) view.show(section);
+  }, (e) => {
+    console.warn('[assistprefs] screen', e);
+    if (!gone) options.onBack?.();
+  });
+  return {
+    show(s: string): void { if (view) view.show(s); else section = s; },
+    destroy(): void { gone = true; view?.destroy(); view = null; },
+  };
+}
+
+function screenStore(): Store {
+  return {
     loadPrefs, prefs, prefsStatus, prefsLastOk, onPrefs, writePrefs, localPrefs, setLocal, PERM_ROWS, STRICT, BRAIN_TAG, EFFORTS,
     ttsVoices, sameLang, speakWithPrefs, LANGS, RATES, PITCHES, AUTO_SEND, SAMPLE, LEX_MAX, LEX_CHARS,
     NIGHT, ALWAYS, PER_HOUR, BUBBLE_HIDE, REMINDERS, PET_NAME_MAX, call, FOLDER_PROBLEMS, ROOT_KINDS,
-  });
+  };
 }

@@ -5,7 +5,7 @@
 // The module sets the page's speech callback while it loads; the assistant
 // loads after it, wraps the callback and passes on every id it does not own.
 import { W, type WidgetContext, type WidgetInstance } from '../registry.js';
-import { API, PANEL_HEADERS, bridge, curPage, pages, h, haptic, icon, own, toast, t, qs, nightOn } from '../main.js';
+import { API, PANEL_HEADERS, bridge, curPage, pages, h, haptic, icon, own, toast, t, qs, nightOn, setText } from '../main.js';
 
 /** The agent types at most this many characters at once. */
 export const MAX_CHARS = 1000;
@@ -81,10 +81,6 @@ function call(name: 'canListen' | 'listen' | 'stopListening' | 'cancelListening'
   const fn = bridge?.[name];
   if (typeof fn !== 'function') return undefined;
   try { return fn(...args); } catch { return undefined; }
-}
-
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
 }
 
 function create(box: HTMLElement, ctx: WidgetContext): WidgetInstance {

@@ -5,7 +5,7 @@
 // Nothing here touches the core's state while the module loads.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type DataKind, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../registry.js';
-import { outsideJson, store, cfg, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
+import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
 
 // --- Registration ------------------------------------------------------------
 
@@ -261,6 +261,10 @@ export function dialEl(): DialElement {
   el.className = 'g-dial';
   const val = document.createElement('div');
   val.className = 'g-val';
+  // The number and its unit keep their nodes: only their texts change.
+  const num = document.createTextNode('');
+  const small = document.createElement('small');
+  val.append(num);
   el.append(val);
   let ring: SVGSVGElement | null = null;
   let shown = '';
@@ -276,11 +280,12 @@ export function dialEl(): DialElement {
     const label = JSON.stringify([text, unit ?? '']);
     if (label === shownText) return;
     shownText = label;
-    val.textContent = String(text ?? '');
+    setText(num, String(text ?? ''));
     if (unit) {
-      const u = document.createElement('small');
-      u.textContent = unit;
-      val.append(u);
+      setText(small, unit);
+      if (small.parentNode !== val) val.append(small);
+    } else if (small.parentNode) {
+      small.remove();
     }
   };
   return el;

@@ -7,7 +7,7 @@ import { PREVIEW, pages, curPage, nightOn, h, haptic, t, $ } from '../main.js';
 import * as assistantModule from './assistant.js';
 import { choose, current, idleLine, suggestionsFor, shown, petOn, setRedraw, MIN_MS, PET_NEEDS, type PetReminder, type PetSuggestion } from './pet/engine.js';
 import { loadPrefs, localPrefs, petAutoListen, petName, onPrefs } from './pet/prefs.js';
-import { petSvg } from './pet/robot.js';
+import { petSvg, petEyes } from './pet/robot.js';
 
 export { petLine, petOpening, petIsOn, PET_NEEDS } from './pet/engine.js';
 export { petSvg } from './pet/robot.js';
@@ -24,6 +24,9 @@ interface Overlay {
 
 const hostOpts = new WeakMap<HTMLElement, HostOpts>();
 const live = new Set<(force: boolean) => void>();
+// The eyes blink once every cycle; the closing takes its last 7 %.
+const BLINK_CYCLE_MS = 5600;
+const BLINK_MS = 392;
 let ov: Overlay | null = null;
 let hooked = false;
 
@@ -56,7 +59,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   const page = opts.page ?? null;
   hostOpts.set(root, o);
   root.classList.add('pet-host');
-  const bot = h('span', 'pet-botbox', petSvg());
+  const bot = h('span', 'pet-botbox', petSvg(false), petEyes());
   const text = h('span', 'pet-text');
   const bubble = h('span', 'pet-say', h('span', 'pet-tail'), text);
   const button = h('button', 'pet-btn', bot, bubble) as HTMLButtonElement;
@@ -80,8 +83,6 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     button.setAttribute('aria-label', t('w.pet.openWith', { text: r.text }));
     // Alternating two equal animations restarts them without a forced layout.
     flip = !flip;
-    root.classList.toggle('pet-blink-a', flip);
-    root.classList.toggle('pet-blink-b', !flip);
     text.classList.remove('pet-fade-a', 'pet-fade-b');
     if (animate) text.classList.add(flip ? 'pet-fade-a' : 'pet-fade-b');
   };
@@ -120,10 +121,29 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     if (v && ov && ov.host === root) closeOverlay(true);
   };
 
+  // The blink: the eyes stay open for 93 % of a 5.6 s cycle, so only the short
+  // closing at its end is an animation; a timer starts it each cycle. SVG
+  // shapes animate on the main thread frame by frame, so an animation over
+  // the whole cycle would cost every frame of it.
+  let blinkFlip = false;
+  let blinkTimer: ReturnType<typeof setTimeout> | undefined;
+  const blink = (): void => {
+    blinkTimer = setTimeout(blink, BLINK_CYCLE_MS);
+    if (reducedMotion()) return;
+    blinkFlip = !blinkFlip;
+    root.classList.toggle('pet-blink-a', blinkFlip);
+    root.classList.toggle('pet-blink-b', !blinkFlip);
+  };
+  // Out of sight the cycle stops; it starts over on the PET's return.
+  const blinking = (on: boolean): void => {
+    if (on === (blinkTimer !== undefined)) return;
+    clearTimeout(blinkTimer);
+    blinkTimer = on ? setTimeout(blink, BLINK_CYCLE_MS - BLINK_MS) : undefined;
+  };
   const draw = (force: boolean): void => {
     if (!alive) return;
     void loadPrefs();
-    if (!petOn()) { setOff(true); return; }
+    if (!petOn()) { setOff(true); blinking(false); return; }
     setOff(false);
     const now = Date.now();
     choose(now, o);
@@ -135,6 +155,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       if (rest && fadeTimer !== undefined) { clearTimeout(fadeTimer); fadeTimer = undefined; fadeHeld = true; }
       else if (!rest && fadeHeld) { fadeHeld = false; restartFade(); }
     }
+    blinking(!rest);
     if (r.mood !== mood) {
       mood = r.mood;
       root.classList.toggle('pet-mood-warn', mood === 'warn');
@@ -146,6 +167,8 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     restartFade();
   };
   live.add(draw);
+
+
 
   const onTap = (ev: Event): void => {
     ev.stopPropagation();
@@ -184,6 +207,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       alive = false;
       if (fadeTimer !== undefined) clearTimeout(fadeTimer);
       fadeTimer = undefined;
+      blinking(false);
       button.removeEventListener('click', onTap);
       window.removeEventListener('vx-assist-local', onLocal);
       live.delete(draw);

@@ -3,7 +3,7 @@
 // panel's forecast, the air from an outside service through the cache, and
 // the moon is computed on the phone.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, fmtClock, fmtDur, cfg, DEFAULT_CFG, D, isRecord } from '../main.js';
+import { h, t, setText as put, fmtClock, fmtDur, cfg, DEFAULT_CFG, D, isRecord } from '../main.js';
 import { cached, define, every, shapeClass } from './helpers.js';
 import type { DataKind } from '../registry.js';
 
@@ -11,7 +11,6 @@ import type { DataKind } from '../registry.js';
 export const AIR_BASE = 'https://air-quality-api.open-meteo.com';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-const put = (el: Element, text: string): void => { if (el.textContent !== text) el.textContent = text; };
 const svg = (tag: string, attrs: Record<string, string | number>): SVGElement => {
   const el = document.createElementNS(SVG_NS, tag);
   for (const k of Object.keys(attrs)) el.setAttribute(k, String(attrs[k]));

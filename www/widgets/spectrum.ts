@@ -99,8 +99,19 @@ export async function keepAlivePass(): Promise<number> {
   return live ? 250 : 40;
 }
 
+// With no spectrum widget mounted the loop sleeps; the next mount wakes it.
+let asleep = false;
 function keepAlive(): void {
-  keepAlivePass().then((ms) => setTimeout(keepAlive, ms), () => setTimeout(keepAlive, 250));
+  const next = (ms: number): void => {
+    if (mountedBars.size) setTimeout(keepAlive, ms);
+    else asleep = true;
+  };
+  keepAlivePass().then(next, () => next(250));
+}
+function wakeKeepAlive(): void {
+  if (!asleep) return;
+  asleep = false;
+  setTimeout(keepAlive, 250);
 }
 // The core's page list does not exist while the modules load.
 setTimeout(keepAlive, 250);
@@ -125,6 +136,7 @@ function create(box: HTMLElement, ctx: WidgetContext) {
   box.append(...[title, wrap, msg].filter((x): x is HTMLElement => !!x));
   const me: Mounted = { box, page: ctx.page };
   mountedBars.add(me);
+  wakeKeepAlive();
   const g = canvas.getContext('2d');
   let cw = 1, ch = 1, pr = 1;
   let leds: string[] = [], ledCount = 0;

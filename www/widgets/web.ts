@@ -3,7 +3,7 @@
 // trends, and a picture from an address. Outside services go through the
 // cache (falling back to the agent's proxy); everything they send is set as text.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS } from '../main.js';
+import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS } from '../main.js';
 import { bounded, cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
 import type { DataKind, WidgetContext } from '../registry.js';
 
@@ -17,7 +17,6 @@ const MIN = 60_000;
 const UP = '#22c55e';
 const DOWN = '#ef4444';
 
-const put = (el: Element, text: string): void => { if (el.textContent !== text) el.textContent = text; };
 const msg = (text: string): HTMLElement => h('div', 'wb-msg', text);
 
 /** Rows of 30 px with 3 px between them in the box height less `head` px; at least one. */

@@ -3,7 +3,7 @@
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast } from '../../main.js';
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
@@ -100,10 +100,6 @@ function button(cls: string, label: string, ...kids: Array<Node | string>): HTML
   b.type = 'button';
   if (label) b.setAttribute('aria-label', label);
   return b;
-}
-
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
 }
 
 export function buildAssistant(box: HTMLElement, opts: AssistantOptions, settings: SettingsEntry): AssistantHandle {

@@ -1,10 +1,10 @@
 // The small helpers that the clock and tool widgets of two modules share. No
 // widget is registered here, so either module may bundle this file.
-import { store } from '../../main.js';
+import { store, setText } from '../../main.js';
 import type { WidgetContext } from '../../registry.js';
 
 /** Writes a text only when it differs from the shown one. */
-export const put = (el: Node, text: string): void => { if (el.textContent !== text) el.textContent = text; };
+export const put = setText;
 /** Sets or clears a class only when it changes. */
 export const mark = (el: Element, cls: string, on: boolean): void => { if (el.classList.contains(cls) !== on) el.classList.toggle(cls, on); };
 

@@ -2,7 +2,7 @@
 // seeking, the master volume and the speaker switch that moves the PC's sound
 // to the phone. Part of the standard widget module (bundled into basic.js).
 import {
-  D, API, api, emit, h, t, haptic, fmtTime, media, setMediaState, setArtColor, averageColor,
+  D, API, api, emit, h, t, haptic, fmtTime, setText, media, setMediaState, setArtColor, averageColor,
   volDragging, setVolDragging, mediaHtml, inflight, setDisabled, type MediaState, type VolumeState,
 } from '../../main.js';
 import { canPlayAudio, audioState, audioTarget, watchAudio, toggleAudio, type PlayerState } from '../audio.js';
@@ -16,10 +16,6 @@ const RADIO = 'Internet Radio';
 const SVG = 'http://www.w3.org/2000/svg';
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
-
-function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
 
 function svg(viewBox: string, shapes: Array<[string, Record<string, string>]>, cls: string): SVGSVGElement {
   const s = document.createElementNS(SVG, 'svg');
@@ -290,7 +286,10 @@ function createMedia(box: HTMLElement) {
     if (!m) return;
     const p = progressAt(m, mono());
     if (!p) return;
-    setFill(p.frac);
+    // The bar shows the same whole second as the position text, so that both
+    // change in one frame a second rather than each in frames of their own.
+    const length = num(m.durMs) ?? 0;
+    setFill(length > 0 ? (Math.floor(p.pos / 1000) * 1000) / length : p.frac);
     setText(pos, fmtTime(p.pos));
   };
 
@@ -362,8 +361,12 @@ function createMedia(box: HTMLElement) {
 
   return {
     update(kind: string): void {
-      if (kind === 'fast') fast();
-      else drawState();
+      if (kind === 'fast') { fast(); return; }
+      drawState();
+      // The position from the new copy at once: it changes in the state's own
+      // frame, and the fast updates after it find nothing to write until the
+      // next whole second of the track.
+      fast();
     },
     destroy(): void {
       clearTimers();

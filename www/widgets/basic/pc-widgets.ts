@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   D, hist, METRICS, metricText, chart, gpusOf, gpuMem, gpuMemText, shortGpu,
-  color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon,
+  color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon, setText, setTextMarked,
   type MetricDescriptor, type HistKey, type ProcessGroup,
 } from '../../main.js';
 import { define, dialEl, ringRow, shapeClass, bindProcessLink } from '../helpers.js';
@@ -14,11 +14,6 @@ const AMBER = '#f59e0b';
 const DISK = '#94a3b8';
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
-/** Writes a text only when it differs from the shown one. */
-function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
 
 function setStyle(el: HTMLElement, name: string, value: string): void {
   if (value) { if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value); }
@@ -113,7 +108,7 @@ function createGauge(box: HTMLElement, ctx: WidgetContext) {
   const blank = (): void => {
     dial.set(0, '—');
     setStyle(dial, '--qc', '');
-    setText(sub, '');
+    setTextMarked(sub, '');
   };
   blank();
 
@@ -126,7 +121,7 @@ function createGauge(box: HTMLElement, ctx: WidgetContext) {
       dial.set(pct, v, u);
       setStyle(dial, '--qc', warn);
       setText(label, m.label);
-      setText(sub, m.sub?.(s) ?? '');
+      setTextMarked(sub, m.sub?.(s) ?? '');
     },
     destroy(): void { for (const stop of stops) stop(); },
   };

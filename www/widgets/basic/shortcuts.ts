@@ -3,18 +3,13 @@
 // and the notification inbox. Part of the standard widget module (bundled into basic.js).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
-  D, cfg, h, t, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
+  D, cfg, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
   pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView,
 } from '../../main.js';
 import { define, applyToggles } from '../helpers.js';
 import type { ShortcutRecord, WidgetContext, WidgetInstance } from '../../registry.js';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Writes a text only when it differs from the shown one. */
-function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
 
 function configuredShortcuts(): ShortcutRecord[] {
   const list = Array.isArray(cfg?.shortcuts) ? cfg.shortcuts : [];

@@ -1,11 +1,10 @@
 // The big clock with its status, date and weather lines; the weather line on a
 // card of its own; the forecast by hours or by days.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine } from '../../main.js';
+import { h, t, setText as put, setTextMarked, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine } from '../../main.js';
 import { define, shapeClass } from '../helpers.js';
 import type { DataKind, WidgetContext } from '../../registry.js';
 
-const put = (el: HTMLElement, text: string): void => { if (el.textContent !== text) el.textContent = text; };
 
 // --- Clock -------------------------------------------------------------------------
 
@@ -62,8 +61,8 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
     const p = clockParts(now, hour12(), showSeconds);
     put(hh, p.hh);
     put(mm, p.mm);
-    put(ss, p.ss);
-    put(ampm, p.ampm);
+    setTextMarked(ss, p.ss);
+    setTextMarked(ampm, p.ampm);
     // The colon dims for one second of every two, driven by the tick rather than an endless animation.
     const dim = now.getSeconds() % 2 === 1;
     if (colon.classList.contains('dim') !== dim) colon.classList.toggle('dim', dim);

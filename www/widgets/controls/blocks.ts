@@ -1,6 +1,6 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, isRecord, toast, store, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
+import { h, haptic, isRecord, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 
 /** Shows a failed or refused control as an error toast. */
@@ -33,10 +33,7 @@ export function button(label: string, click: () => unknown, name: string = label
   return b;
 }
 
-/** Sets a text only when it differs, so an unchanged update writes nothing. */
-export function setText(el: Element, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
+export { setText };
 
 /** Sets the pressed state only when it differs. */
 export function setPressed(el: Element, on: boolean): void {

@@ -4,7 +4,7 @@
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar, own,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setTextMarked,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { setText, readBattery, tempPart } from './state.js';
@@ -47,6 +47,7 @@ export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetIns
   const dial = dialEl();
   const label = h('div', 'g-label');
   const sub = h('div', 'g-sub');
+  setTextMarked(sub, '');
   box.classList.add('g-col', 'qr');
   box.append(dial, h('div', 'qr-text', label, sub));
   const stopShape = ringRow(box);
@@ -59,7 +60,7 @@ export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetIns
     if (!l) {
       dial.set(0, '—');
       setText(label, name);
-      setText(sub, t(D.quotas ? 'w.quotaring.noData' : 'w.quotaring.waiting'));
+      setTextMarked(sub, t(D.quotas ? 'w.quotaring.noData' : 'w.quotaring.waiting'));
       sub.classList.remove('hot');
       return;
     }
@@ -68,7 +69,7 @@ export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetIns
     const pace = paceInfo(l);
     dial.set(pct, String(Math.round(pct)), '%', pace ? pace.elapsed : undefined);
     setText(label, name + ' · ' + limitName(l.label));
-    setText(sub, typeof l.resetsAt === 'number' ? t('w.quotaring.resetsIn', { dur: fmtDur(l.resetsAt - Date.now()) }) : '');
+    setTextMarked(sub, typeof l.resetsAt === 'number' ? t('w.quotaring.resetsIn', { dur: fmtDur(l.resetsAt - Date.now()) }) : '');
     sub.classList.toggle('hot', pace?.cls === 'over');
   };
   return {

@@ -2,13 +2,10 @@
 // battery, the paired-computer switch and the busiest process groups.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
-import { D, h, t, bridge, pairedPcs, switchPc, transport, fillIcon, openSheet, haptic, fmtMem } from '../../main.js';
+import { D, h, t, setText, setTextMarked, bridge, pairedPcs, switchPc, transport, fillIcon, openSheet, haptic, fmtMem } from '../../main.js';
 import { every, dialEl, canKillAnywhere } from '../helpers.js';
 
-/** Sets an element's text only when it differs, so an update writes only what changed. */
-export function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
-}
+export { setText };
 
 /** The phone's battery from the bridge, or null when there is none or it cannot be read. */
 export function readBattery(): { level: number; plugged: boolean; temp?: number } | null {
@@ -91,12 +88,13 @@ export function createOnair(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
 export function createBattery(box: HTMLElement): WidgetInstance {
   const dial = dialEl();
   const sub = h('div', 'g-sub');
+  setTextMarked(sub, '');
   box.classList.add('g-col');
   box.append(dial, h('div', 'g-label', 'PHONE'), sub);
   const load = (): void => {
     if (!bridge) {
       dial.set(0, '—');
-      setText(sub, 'Only on the phone');
+      setTextMarked(sub, 'Only on the phone');
       return;
     }
     if (typeof bridge.battery !== 'function') return;
@@ -105,7 +103,7 @@ export function createBattery(box: HTMLElement): WidgetInstance {
     const colour = b.plugged ? '#22c55e' : b.level <= 20 ? '#ef4444' : b.level <= 40 ? '#f59e0b' : '#84cc16';
     dial.style.setProperty('--qc', colour);
     dial.set(b.level, String(Math.round(b.level)), '%');
-    setText(sub, (b.plugged ? '⚡ Charging' : 'On battery') + tempPart(b.temp, '°C'));
+    setTextMarked(sub, (b.plugged ? '⚡ Charging' : 'On battery') + tempPart(b.temp, '°C'));
   };
   const gate = every(20_000, load);
   return { update: () => gate() };

@@ -22,17 +22,33 @@ const SHAPES: Shape[] = [
   ['rect', 'pet-foot', { x: 27, y: 40, width: 8, height: 5, rx: 2.5 }],
 ];
 
-/** A new robot drawing (48 x 48 view box). */
-export function petSvg(): SVGSVGElement {
+function drawing(shapes: Shape[]): SVGSVGElement {
   const svg = document.createElementNS(NS, 'svg');
   svg.setAttribute('viewBox', '0 0 48 48');
   svg.setAttribute('class', 'pet-bot');
   svg.setAttribute('aria-hidden', 'true');
-  for (const [tag, cls, attrs] of SHAPES) {
+  for (const [tag, cls, attrs] of shapes) {
     const el = document.createElementNS(NS, tag);
     el.setAttribute('class', cls);
     for (const k of Object.keys(attrs)) el.setAttribute(k, String(attrs[k]));
     svg.append(el);
   }
   return svg;
+}
+
+/** A new robot drawing (48 x 48 view box); without its eyes when `eyes` is false. */
+export function petSvg(eyes = true): SVGSVGElement {
+  return drawing(eyes ? SHAPES : SHAPES.filter(([, cls]) => cls !== 'pet-eye'));
+}
+
+/**
+ * The eyes alone, in a box laid over a drawing without them. The blink
+ * scales this box: an element of the page animates on the compositor, the
+ * shapes inside a drawing only frame by frame on the main thread.
+ */
+export function petEyes(): HTMLElement {
+  const box = document.createElement('span');
+  box.className = 'pet-eyes';
+  box.append(drawing(SHAPES.filter(([, cls]) => cls === 'pet-eye')));
+  return box;
 }

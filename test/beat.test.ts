@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onBeat } from '../www/core/beat.js';
+
+describe('the quarter-second driver', () => {
+  const stops: Array<() => void> = [];
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }); });
+  afterEach(() => { for (const s of stops.splice(0)) s(); vi.useRealTimers(); });
+
+  it('runs each step on its period, on the quarters of the whole second, steps due together in one task', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 370));
+    const seen: Array<[string, number]> = [];
+    stops.push(onBeat(250, () => seen.push(['fast', Date.now() % 1000])));
+    stops.push(onBeat(1000, () => seen.push(['second', Date.now() % 1000])));
+    vi.advanceTimersByTime(1200);
+    expect(seen).toEqual([['fast', 505], ['fast', 755], ['fast', 5], ['second', 5], ['fast', 255], ['fast', 505]]);
+    // One timer for all of them.
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('still counts a late wakeup for its quarter, and stops a step at once', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 990));
+    const seconds: number[] = [];
+    const stop = onBeat(1000, () => seconds.push(Date.now() % 1000));
+    stops.push(stop);
+    vi.advanceTimersByTime(15);
+    expect(seconds).toEqual([5]);
+    stop();
+    vi.advanceTimersByTime(3000);
+    expect(seconds).toEqual([5]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the other steps going when one throws', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 0));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let ran = 0;
+    stops.push(onBeat(250, () => { throw new Error('boom'); }));
+    stops.push(onBeat(250, () => { ran++; }));
+    vi.advanceTimersByTime(1010);
+    expect(ran).toBe(4);
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,41 @@
+// One driver for the steps that repeat within the second: a single timer on
+// each quarter of the wall-clock second (5 ms past it, as the clock tick), so
+// that steps due at the same moment share one wakeup and one frame instead of
+// each waking at a phase of its own.
+const QUARTER = 250;
+
+interface Step { every: number; fn: () => void }
+
+const steps: Step[] = [];
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+function schedule(): void {
+  if (timer !== undefined || !steps.length) return;
+  timer = setTimeout(run, QUARTER - (Date.now() % QUARTER) + 5);
+}
+
+function run(): void {
+  timer = undefined;
+  // The quarter that has just begun; a late timer still counts for it.
+  const at = Math.round((Date.now() - 5) / QUARTER) * QUARTER;
+  for (const s of steps.slice()) {
+    if (at % s.every !== 0) continue;
+    try { s.fn(); } catch (e) { console.warn('[beat]', e); }
+  }
+  schedule();
+}
+
+/**
+ * Runs `fn` every `every` ms (a multiple of 250) on the quarters of the
+ * wall-clock second: a step of 1000 ms on the whole second. Gives its stop.
+ */
+export function onBeat(every: number, fn: () => void): () => void {
+  const step: Step = { every: Math.max(QUARTER, Math.round(every / QUARTER) * QUARTER), fn };
+  steps.push(step);
+  schedule();
+  return () => {
+    const i = steps.indexOf(step);
+    if (i >= 0) steps.splice(i, 1);
+    if (!steps.length && timer !== undefined) { clearTimeout(timer); timer = undefined; }
+  };
+}

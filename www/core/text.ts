@@ -1,0 +1,36 @@
+// Text writes for elements that change often. A leaf file: it imports nothing,
+// so that stand-ins and early modules can use it as it is.
+
+/**
+ * Sets an element's text only when it differs. An element that holds one text
+ * node keeps it and has its data written: replacing the node (as setting
+ * textContent does) costs a style pass and a layout on every change.
+ */
+export function setText(el: Node | null | undefined, text: string): void {
+  if (!el) return;
+  if (el.nodeType === Node.TEXT_NODE) {
+    if ((el as Text).data !== text) (el as Text).data = text;
+    return;
+  }
+  const only = el.firstChild;
+  if (text && only && only === el.lastChild && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (el.textContent !== text) {
+    el.textContent = text;
+  }
+}
+
+/**
+ * Sets a text as setText does and marks it with the attribute data-empty while
+ * it is empty, written only when that changes: style rules select on the
+ * attribute, because an :empty rule re-styles its element on every change of
+ * the text.
+ */
+export function setTextMarked(el: Element | null | undefined, text: string): void {
+  if (!el) return;
+  setText(el, text);
+  if (el.hasAttribute('data-empty') !== !text) {
+    if (text) el.removeAttribute('data-empty');
+    else el.setAttribute('data-empty', '');
+  }
+}
