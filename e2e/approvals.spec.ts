@@ -148,6 +148,44 @@ test.describe('current Chromium', () => {
     expect(await buzzes(page)).toHaveLength(2);
   });
 
+  const failures: Array<[string, string, string, number]> = [
+    ['409', 'fault?path=/approvals/&kind=fail&status=409', 'Already answered in the terminal', 0],
+    ['500', 'fault?path=/approvals/&kind=fail&status=500', 'The PC did not answer', 0],
+    ['a timeout', 'fault?path=/approvals/&kind=stall&ms=20000', 'The PC did not answer', 4_100],
+    ['a dropped connection', 'fault?path=/approvals/&kind=down', 'The PC did not answer', 0],
+  ];
+  for (const [name, fault, text, wait] of failures) {
+    test(`an answer failing with ${name} says "${text}" and the prompt stays answerable`, async ({ page }) => {
+      await open(page);
+      await raise(prompt('p1'));
+      await expect(card(page)).toBeVisible();
+      await sim(fault + '&count=1');
+      await page.locator('#apDeny').click();
+      if (wait) await page.clock.runFor(wait);
+      await expect(toastLine(page)).toHaveText(text);
+      await expect(page.locator('#apAllow')).toBeEnabled();
+      await expect(card(page)).toBeVisible();
+      expect(await answers()).toEqual([]);
+      // The agent still holds the prompt: the next tap is taken.
+      await page.locator('#apAllow').click();
+      await expect(card(page)).toBeHidden();
+      expect(await answers()).toMatchObject([{ id: 'p1', decision: 'allow' }]);
+    });
+  }
+
+  test('keys do not act on the pages behind a prompt', async ({ page }) => {
+    await open(page);
+    await raise(prompt('p1'));
+    await expect(card(page)).toBeVisible();
+    for (const key of ['ArrowRight', 'o', 'Escape', 'ArrowLeft']) await page.keyboard.press(key);
+    const behind = await page.evaluate(async () => {
+      const m = await import('/main.js' as string);
+      return { page: m.curPage, overview: m.overviewOpen() };
+    });
+    expect(behind).toEqual({ page: 0, overview: false });
+    await expect(card(page)).toBeVisible();
+  });
+
   test('an answer the terminal beat keeps the card with usable buttons', async ({ page }) => {
     await open(page);
     await raise(prompt('p1'));
@@ -214,6 +252,23 @@ test.describe('Chromium 80', () => {
       await o.page.click('#apAllow');
       await waitFor(o.page, () => document.getElementById('approval')!.hidden);
       expect(await answers()).toMatchObject([{ id: 'old1', decision: 'allow' }]);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+
+  test('a failed answer says the PC did not answer, and keys leave the pages alone', async () => {
+    const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await raise(prompt('old2'));
+      await waitFor(o.page, () => !document.getElementById('approval')!.hidden);
+      for (const key of ['ArrowRight', 'o']) await o.page.keyboard.press(key);
+      expect(await evalIn(o.page, () => import('/main.js' as string).then((m) => [m.curPage, m.overviewOpen()]))).toEqual([0, false]);
+      await sim('fault?path=/approvals/&kind=fail&status=500&count=1');
+      await o.page.click('#apDeny');
+      await waitFor(o.page, () => document.querySelector('#toast .toast-msg')?.textContent === 'The PC did not answer');
+      expect(await evalIn(o.page, () => (document.getElementById('apDeny') as HTMLButtonElement).disabled)).toBe(false);
+      expect(await answers()).toEqual([]);
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }
   });

@@ -115,6 +115,31 @@ test.describe('customisation screen', () => {
     await page.screenshot({ path: test.info().outputPath('pet.png') });
   });
 
+  test('a redraw while the PET name is typed keeps the text, the focus and the caret, and saves nothing', async ({ page }) => {
+    await setup({ pet: { name: 'Mochi' } });
+    const writes: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().includes('/assistant/prefs')) writes.push(new URL(r.url()).searchParams.get('pet.name') ?? ''); });
+    await openScreen(page);
+    await page.locator('.vx-ac-tab', { hasText: 'PET & reminders' }).click();
+    const field = page.locator('[data-k="petName"]');
+    await expect(field).toHaveValue('Mochi');
+    await field.fill('Kik');
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(1, 1));
+    // A new copy of the preferences redraws the section under the typing finger.
+    const removed = await field.evaluate(async (el) => {
+      await (await import('/widgets/assistprefs.js' as string)).loadPrefs(true);
+      return !el.isConnected;
+    });
+    expect(removed).toBe(true);
+    expect(await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, document.activeElement === el])).toEqual(['Kik', 1, true]);
+    await page.keyboard.press('End');
+    await page.keyboard.type('i');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await sim('data')).assistant.prefs.pet.name).toBe('Kiki');
+    // The removed field's blur sent nothing: the one write is the finished name.
+    expect(writes).toEqual(['Kiki']);
+  });
+
   test('the folder browser moves through folders, Back closes it, and a pick is saved', async ({ page }) => {
     await setup();
     await openScreen(page);
@@ -134,6 +159,22 @@ test.describe('customisation screen', () => {
     await expect(page.locator('#toast')).toContainText('The assistant now works in Projects');
     expect((await sim('data')).assistant.prefs.workDir).toBe('C:\\Users\\me\\Documents\\Projects');
     await expect(page.locator('.vx-ac-wdrow .vx-ac-rowsub').first()).toContainText('C:\\Users\\me\\Documents\\Projects');
+  });
+
+  test('a folder sheet left open under the board does not take the Back of the floating chat', async ({ page }) => {
+    await setup();
+    await openScreen(page);
+    await page.getByRole('button', { name: 'Choose the working folder' }).last().click();
+    const sheet = page.getByRole('dialog', { name: 'Choose the working folder' });
+    await expect(sheet).toBeVisible();
+    await page.locator('.vx-item-board').click();
+    await expect(page.locator('.vx-acfg')).toBeHidden();
+    await page.locator('#vxFloat .vxf-bubble').click();
+    await expect(page.locator('.vxf-card')).toBeVisible();
+    expect(await page.evaluate(() => (window as any).onAndroidBack())).toBe(true);
+    // The chat that shows is what Back closes; the hidden sheet is left alone.
+    await expect(page.locator('.vxf-card')).toHaveCount(0);
+    await expect(page.locator('.vx-acfg .vx-ac-folders')).toHaveCount(1);
   });
 
   test('portrait puts the tabs in one row above the section', async ({ page }) => {
@@ -164,6 +205,59 @@ test.describe('Chromium 80', () => {
       await evalIn(o.page, () => (Array.from(document.querySelectorAll('.vx-ac-seg[aria-label="The Vennox app"] .vx-ac-opt')).find((b) => b.textContent === 'Off') as HTMLElement).click());
       await expect.poll(() => agentPerm('app')).toBe('off');
       await o.page.screenshot({ path: test.info().outputPath('permissions-old80.png') });
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+
+  test('a redraw while the PET name is typed keeps the text and focus, and saves nothing', async () => {
+    await setup({ pet: { name: 'Mochi' } });
+    // The page's preference writes, as the names they carry.
+    const record = "window.__names = []; var f = window.fetch; window.fetch = function (u, o) { if (o && o.method === 'POST' && String(u).indexOf('/assistant/prefs') >= 0) window.__names.push(new URL(String(u), location.href).searchParams.get('pet.name')); return f.apply(this, arguments); };";
+    const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 }, beforeLoad: record });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await evalIn(o.page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());
+      await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
+      await evalIn(o.page, () => (document.querySelector('.vx-assist-box .as-settings') as HTMLElement).click());
+      await waitFor(o.page, () => !!document.querySelector('.vx-ac-brain.on'));
+      await evalIn(o.page, () => (Array.from(document.querySelectorAll('.vx-ac-tab')).find((b) => b.textContent === 'PET & reminders') as HTMLElement).click());
+      await waitFor(o.page, () => (document.querySelector('[data-k="petName"]') as HTMLInputElement | null)?.value === 'Mochi');
+      await evalIn(o.page, () => { const f = document.querySelector('[data-k="petName"]') as HTMLInputElement; f.focus(); f.select(); });
+      await o.page.keyboard.type('Kik');
+      const after = await evalIn(o.page, async () => {
+        const old = document.querySelector('[data-k="petName"]') as HTMLInputElement;
+        await (await import('/widgets/assistprefs.js' as string)).loadPrefs(true);
+        const now = document.querySelector('[data-k="petName"]') as HTMLInputElement;
+        return [now !== old, now.value, document.activeElement === now];
+      });
+      expect(after).toEqual([true, 'Kik', true]);
+      await o.page.keyboard.type('i');
+      await o.page.keyboard.press('Enter');
+      await expect.poll(async () => (await sim('data')).assistant.prefs.pet.name).toBe('Kiki');
+      // The removed field's blur sent nothing: the one write is the finished name.
+      expect(await evalIn(o.page, () => (window as any).__names)).toEqual(['Kiki']);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+
+  test('a folder sheet left open under the board does not take the Back of the floating chat', async () => {
+    await setup();
+    const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 } });
+    try {
+      const click = (sel: string) => evalIn(o.page, (q: string) => (document.querySelector(q) as HTMLElement).click(), sel);
+      await waitFor(o.page, () => window.__kvUp === true);
+      await click('.vx-item-assistant');
+      await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
+      await click('.vx-assist-box .as-settings');
+      await waitFor(o.page, () => !!document.querySelector('.vx-ac-wdrow .vx-ac-btn'));
+      await evalIn(o.page, () => { const b = document.querySelectorAll<HTMLElement>('.vx-ac-wdrow .vx-ac-btn'); b[b.length - 1].click(); });
+      await waitFor(o.page, () => !!document.querySelector('.vx-ac-folders'));
+      await click('.vx-item-board');
+      await waitFor(o.page, () => !!document.querySelector('#vxFloat .vxf-bubble') && document.querySelector('#vxFloat .vxf-bubble')!.getClientRects().length > 0);
+      await click('#vxFloat .vxf-bubble');
+      await waitFor(o.page, () => !!document.querySelector('.vxf-card'));
+      expect(await evalIn(o.page, () => (window as any).onAndroidBack())).toBe(true);
+      expect(await evalIn(o.page, () => [!!document.querySelector('.vxf-card'), !!document.querySelector('.vx-acfg .vx-ac-folders')])).toEqual([false, true]);
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }
   });

@@ -62,6 +62,14 @@ test.describe('current Chromium', () => {
     expect(await boxLines(page)).toEqual([`LOAD FAIL ${new URL('/no-such-module.js', page.url()).href}`]);
   });
 
+  test('a module file missing from the graph is named, not only the module that needs it', async ({ page }) => {
+    await page.route('**/widgets/time.js', (r) => r.fulfill({ status: 404, body: 'gone' }));
+    await page.goto('/');
+    const missing = new URL('/widgets/time.js', page.url()).href;
+    await expect.poll(() => boxLines(page)).toEqual([`LOAD FAIL ${missing}  (imported by main.js)`]);
+    await expect(page.locator('#jsfail')).toBeVisible();
+  });
+
   test('the same error twice is listed once; a tap clears the list; a third throw lists it again', async ({ page }) => {
     await page.goto('/');
     await booted(page);
@@ -273,6 +281,18 @@ test.describe('Chromium 80', () => {
       expect(await evalIn(again.page, () => document.getElementById('webviewWarn')!.hidden)).toBe(false);
     } finally {
       await again.close();
+    }
+  });
+
+  test('a module file missing from the graph is named', async () => {
+    const o = await openOld80('/', { missing: ['/widgets/time.js'] });
+    try {
+      const missing = new URL('/widgets/time.js', o.page.url()).href;
+      await waitFor(o.page, (m: string) => document.getElementById('jsfail')!.textContent!.indexOf(m) >= 0, 15_000, missing);
+      const box = await old80Box(o.page);
+      expect(box.text.split('\n').filter((l: string) => l.startsWith('LOAD FAIL'))).toEqual([`LOAD FAIL ${missing}  (imported by main.js)`]);
+    } finally {
+      await o.close();
     }
   });
 

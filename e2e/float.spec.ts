@@ -119,6 +119,34 @@ test.describe('overlay page', () => {
     await expect.poll(states).toEqual(['collapsed', 'expanded', 'collapsed', 'hidden']);
     expect(errors).toEqual([]);
   });
+
+  test('an event that the native shell sends while the page loads is carried out', async ({ page }) => {
+    // The shell delivers as soon as the document is parsed, while the assistant's modules still load.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const w = window as unknown as { onFloatEvent?: (e: unknown) => void; __earlyTaken?: boolean };
+        w.__earlyTaken = typeof w.onFloatEvent === 'function';
+        w.onFloatEvent?.(JSON.stringify({ kind: 'assistant-action', data: { turnId: 'early', action: 'mode', args: { to: 'board' } } }));
+      });
+    });
+    await page.goto('/float/');
+    await expect(bubble(page)).toBeVisible();
+    const calls = () => page.evaluate(() => (window as unknown as { __bridge: { callsOf(n: string): { args: unknown[] }[] } }).__bridge.callsOf('floatAction').map((c) => c.args.slice(-2)));
+    await expect.poll(calls).toEqual([['mode', 'board']]);
+    expect(await page.evaluate(() => (window as unknown as { __earlyTaken?: boolean }).__earlyTaken)).toBe(true);
+  });
+
+  test('the page computes the normal colour scheme, in the dark and the light theme, over a transparent canvas', async ({ page }) => {
+    await page.goto('/float/');
+    await expect(bubble(page)).toBeVisible();
+    const look = () => page.evaluate(() => [document.documentElement, document.body].map((el) => {
+      const cs = getComputedStyle(el);
+      return [cs.getPropertyValue('color-scheme'), cs.backgroundColor];
+    }));
+    expect(await look()).toEqual([['normal', 'rgba(0, 0, 0, 0)'], ['normal', 'rgba(0, 0, 0, 0)']]);
+    await page.evaluate(() => { document.documentElement.classList.add('vx-light'); document.body.classList.add('vx-light'); });
+    expect(await look()).toEqual([['normal', 'rgba(0, 0, 0, 0)'], ['normal', 'rgba(0, 0, 0, 0)']]);
+  });
 });
 
 test.describe('Chromium 80', () => {
@@ -133,6 +161,16 @@ test.describe('Chromium 80', () => {
       expect(r).toEqual({ w: 60, right: 790 });
       await evalIn(o.page, () => (document.querySelector('#vxFloat .vxf-bubble') as HTMLElement).click());
       await waitFor(o.page, () => !!document.querySelector('.vxf-card'));
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+
+  test('the overlay carries out an event sent while it loads', async () => {
+    const early = "document.addEventListener('DOMContentLoaded', function () { if (typeof window.onFloatEvent === 'function') window.onFloatEvent(JSON.stringify({ kind: 'assistant-action', data: { turnId: 'early80', action: 'mode', args: { to: 'board' } } })); });";
+    const o = await openOld80('/float/', { viewport: { width: 360, height: 480 }, beforeLoad: early });
+    try {
+      await waitFor(o.page, () => !!document.querySelector('#vxFloat .vxf-bubble'));
+      await waitFor(o.page, () => (window as unknown as { __bridge: { callsOf(n: string): unknown[] } }).__bridge.callsOf('floatAction').length === 1);
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }
   });

@@ -324,3 +324,14 @@ export function checkWidgets(rootSel: string): Finding[] {
   }
   return out;
 }
+
+/**
+ * Runs in the page (both engines): stops transitions and animations, so that
+ * what is measured is what stays. Through the style sheet's own rules, as the
+ * pages' policy refuses inline styles.
+ */
+export function stillPage(): boolean {
+  const sheet = document.styleSheets[document.styleSheets.length - 1] as CSSStyleSheet;
+  sheet.insertRule('*, *::before, *::after { transition: none !important; animation: none !important; }', sheet.cssRules.length);
+  return true;
+}

@@ -83,6 +83,27 @@ test.describe('the panel follows the agent', () => {
   });
 });
 
+test.describe('notices', () => {
+  test('a stored list over 30 is cut when read, and a title that is not text shows as none', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('notes', JSON.stringify(Array.from({ length: 45 }, (_, i) => ({ title: '', text: 'old ' + i, level: 'info', at: i }))));
+    });
+    await open(page);
+    expect((await snap(page)).notes).toHaveLength(30);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    await raise('notify', { title: { nested: true }, text: 'odd title' });
+    await expect.poll(async () => (await snap(page)).notes[0]).toBe('odd title');
+    await expect(page.locator('#toast')).toContainText('odd title');
+    await expect(page.locator('#toast')).not.toContainText('[object Object]');
+    const first = await page.evaluate(async () => (await import('/main.js' as string)).D.notes[0]);
+    expect(first).toMatchObject({ title: '', text: 'odd title' });
+    expect((await snap(page)).notes).toHaveLength(30);
+    await expectClean(page);
+  });
+});
+
 test.describe('fault matrix', () => {
   test('agent down at start: the stored configuration shows and the offline notice appears', async ({ page }) => {
     await sim('down');
@@ -138,6 +159,60 @@ test.describe('fault matrix', () => {
     // Stream and poll both carry the backlog again for a while: nothing doubles.
     await page.waitForTimeout(3000);
     expect((await snap(page)).notes).toEqual(['later', 'after restart', 'also before', 'before']);
+    await expectClean(page);
+  });
+
+  /** Counts the replay requests ("/state?ev=0") from now on; resource timing drops entries once its buffer is full. */
+  function countReplays(page: Page): () => number {
+    let n = 0;
+    page.on('request', (r) => { if (r.url().includes('/agent/api/state?ev=0')) n++; });
+    return () => n;
+  }
+
+  test('a state whose event number lags a streamed event replays nothing', async ({ page }) => {
+    await open(page);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    const replays = countReplays(page);
+    for (const text of ['one', 'two']) await raise('notify', { text });
+    await expect.poll(async () => (await snap(page)).notes).toEqual(['two', 'one']);
+    await sim('lag?count=2');
+    await raise('notify', { text: 'three' });
+    await expect.poll(async () => (await snap(page)).notes).toEqual(['three', 'two', 'one']);
+    // Two lagging states and one honest one go by: no replay, nothing shown twice.
+    await page.waitForTimeout(3200);
+    expect((await snap(page)).notes).toEqual(['three', 'two', 'one']);
+    expect(replays()).toBe(0);
+    expect(await page.evaluate(async () => (await import('/main.js' as string)).evSnapshot().replay)).toBe(false);
+    await expectClean(page);
+  });
+
+  test('two restarts in a row: the replay of a run without events closes and the new run\'s events show', async ({ page }) => {
+    await open(page);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    for (const text of ['a', 'b', 'c']) await raise('notify', { text });
+    await expect.poll(async () => (await snap(page)).notes).toEqual(['c', 'b', 'a']);
+    // The second run's event shows the restart; the agent restarts again before it answers the replay.
+    const pipeline = () => page.evaluate(async () => (await import('/main.js' as string)).evSnapshot() as { replay: boolean; gen: number });
+    const stateSeq = () => page.evaluate(async () => (await import('/main.js' as string)).D.state?.evSeq);
+    const gen = (await pipeline()).gen;
+    await sim('restart?again=replay');
+    // The second run's first state, by the stream: it has raised nothing yet.
+    await expect.poll(stateSeq, { timeout: 6000 }).toBe(-1);
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    // Its first event shows the restart; the agent restarts again before it answers the replay,
+    // which so finds a run without events and must close.
+    await raise('notify', { text: 'lost with its run' });
+    await expect.poll(async () => (await pipeline()).gen, { timeout: 6000 }).toBe(gen + 1);
+    await expect.poll(async () => (await pipeline()).replay, { timeout: 6000 }).toBe(false);
+    await page.waitForTimeout(2000);
+    expect(await pipeline()).toMatchObject({ replay: false, gen: gen + 1 });
+    await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+    await raise('notify', { text: 'third run' });
+    await expect.poll(async () => (await snap(page)).notes[0], { timeout: 6000 }).toBe('third run');
+    // The second run's event shows only when it travelled with a state, after the restart was
+    // seen; either way nothing shows twice.
+    const notes = (await snap(page)).notes.filter((n) => n !== 'lost with its run');
+    expect(notes).toEqual(['third run', 'c', 'b', 'a']);
     await expectClean(page);
   });
 

@@ -164,3 +164,76 @@ test.describe('Chromium 80', () => {
     }
   });
 });
+
+// Records that do not fit the 12 x 6 grid: a huge one is cut at the grid's edge,
+// one whose start lies off the grid says so in its box; the others keep their size.
+const ODD = [{
+  id: 'odd', title: 'Odd', icon: '🧪',
+  widgets: [w('c', 'clock', 0, 0, 6, 3), w('g', 'gauge', 6, 0, 3, 3), w('q', 'quotas', 0, 3, 1e8, 3), w('low', 'clock', 0, 7, 100, 100)],
+}];
+
+async function oddConfig(): Promise<void> {
+  await sim('reset');
+  const { config } = await sim('config') as { config: Record<string, Record<string, unknown>> };
+  await sim('config', { ...config, pages: ODD, night: { ...config.night, enabled: false }, display: { ...config.display, idleReturnSec: 0, language: 'en' } });
+}
+
+/** The grid's row count and every box's size, read in the page. */
+function measureOdd(): { rows: number; boxes: Array<{ cls: string; x: number; y: number; w: number; h: number; text: string }>; pageH: number } {
+  const grid = document.querySelector('[data-id="odd"] .grid') as HTMLElement;
+  return {
+    rows: getComputedStyle(grid).gridTemplateRows.split(' ').length,
+    pageH: (grid.parentElement as HTMLElement).getBoundingClientRect().height,
+    boxes: Array.from(grid.children).map((b) => {
+      const r = b.getBoundingClientRect();
+      return { cls: b.className, x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), text: (b.querySelector('.empty')?.textContent ?? '') };
+    }),
+  };
+}
+
+function checkOdd(m: ReturnType<typeof measureOdd>, portrait: boolean): void {
+  const [clock, gauge, quotas, low] = m.boxes;
+  expect(m.boxes).toHaveLength(4);
+  expect(low.text).toBe('clock: outside the 12 × 6 grid (x 0, y 7); move it in the layout editor');
+  // Nothing squashed: in landscape 6 rows and three of them for the clock; in portrait a bounded repack.
+  if (portrait) expect(m.rows).toBeLessThanOrEqual(24);
+  else expect(m.rows).toBe(6);
+  expect(clock.h).toBeGreaterThan(m.pageH / (portrait ? 12 : 3));
+  expect(gauge.h).toBe(clock.h);
+  expect(quotas.h).toBeLessThanOrEqual(m.pageH);
+  expect(quotas.w).toBeGreaterThan(0);
+  // The note covers no widget.
+  for (const b of [clock, gauge, quotas]) {
+    const apart = low.x >= b.x + b.w || b.x >= low.x + low.w || low.y >= b.y + b.h || b.y >= low.y + low.h;
+    expect(apart, b.cls).toBe(true);
+  }
+}
+
+for (const [name, viewport] of [['landscape', { width: 1280, height: 600 }], ['portrait', { width: 480, height: 900 }]] as const) {
+  test(`${name}: huge and off-grid records stay on the grid and say what is wrong`, async ({ page }) => {
+    await oddConfig();
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    await expect(page.locator('[data-id="odd"] .w-clock .empty')).toBeVisible({ timeout: 10_000 });
+    checkOdd(await page.evaluate(measureOdd), name === 'portrait');
+    await page.screenshot({ path: test.info().outputPath(`odd-${name}.png`) });
+    expect(await page.locator('#jsfail').textContent()).toBe('');
+  });
+}
+
+test.describe('Chromium 80: records off the grid', () => {
+  old80(test);
+  for (const [name, viewport] of [['landscape', { width: 1024, height: 600 }], ['portrait', { width: 480, height: 900 }]] as const) {
+    test(`${name}: huge and off-grid records stay on the grid`, async () => {
+      await oddConfig();
+      const o = await openOld80('/', { viewport });
+      try {
+        await waitFor(o.page, () => !!document.querySelector('[data-id="odd"] .w-clock .empty'));
+        checkOdd(await evalIn(o.page, measureOdd), name === 'portrait');
+        await o.page.screenshot({ path: test.info().outputPath(`odd-${name}-old80.png`) });
+        expect(o.errors).toEqual([]);
+      } finally { await o.close(); }
+    });
+  }
+});

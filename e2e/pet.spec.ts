@@ -62,6 +62,29 @@ test.describe('current Chromium', () => {
     await expect(pet(page)).not.toHaveClass(/\bpet-carded\b/);
   });
 
+  test('the soft keyboard\'s resize keeps the card, its typed text, and places it inside the smaller window', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page);
+    await pet(page).locator('.pet-btn').click();
+    const card = page.locator('#petOverlay .pet-card');
+    await expect(card).toBeVisible();
+    await page.clock.runFor(1000);
+    const field = card.locator('.as-input');
+    if (!(await field.isVisible())) await card.locator('.as-typebtn').click();
+    await field.fill('what is the weather');
+    // The keyboard takes the lower part of the window; the layout keeps its orientation.
+    await page.setViewportSize({ width: 1280, height: 460 });
+    await page.clock.runFor(100);
+    await expect(card).toBeVisible();
+    await expect(field).toHaveValue('what is the weather');
+    // Placed again: top and bottom inside the smaller window (its motion settles first).
+    await expect.poll(async () => {
+      const b = await card.boundingBox();
+      return !!b && b.y >= 0 && b.y + b.height <= 460;
+    }).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('pet-card-keyboard.png') });
+  });
+
   test('with the PC away the PET says so, with the worried face', async ({ page }) => {
     await open(page);
     await sim('/_sim/down');
@@ -97,6 +120,26 @@ test.describe('Chromium 80', () => {
       const back = await evalIn(o.page, () => (window as unknown as { onAndroidBack(): unknown }).onAndroidBack());
       expect(back).toBe(true);
       await waitFor(o.page, () => !document.getElementById('petOverlay'));
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('a resize keeps the card open with its typed text', async () => {
+    const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#pager .pet-host .pet-btn'));
+      await evalIn(o.page, () => (document.querySelector('#pager .pet-host .pet-btn') as HTMLElement).click());
+      await waitFor(o.page, () => !!document.querySelector('#petOverlay .pet-card .as-input'));
+      await evalIn(o.page, () => { (document.querySelector('#petOverlay .as-input') as HTMLInputElement).value = 'what is the weather'; });
+      await o.page.setViewport({ width: 1280, height: 460 });
+      // Placed again inside the smaller window once its motion settles, the text still there.
+      await waitFor(o.page, () => {
+        const c = document.querySelector('#petOverlay .pet-card');
+        return window.innerHeight === 460 && !!c && c.getBoundingClientRect().bottom <= 460;
+      });
+      expect(await evalIn(o.page, () => (document.querySelector('#petOverlay .as-input') as HTMLInputElement | null)?.value)).toBe('what is the weather');
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

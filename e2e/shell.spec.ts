@@ -110,6 +110,29 @@ test.describe('landscape', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vx.ss.opts')))!)).toMatchObject({ mode: 'mirror', fps: 90, monitor: 2, input: 'mouse' });
   });
 
+  const stored = { 'vx.ss.opts': JSON.stringify({ mode: 'mirror', fps: 120, monitor: 2 }) };
+  const cases: Array<[string, () => Promise<unknown>, string[], string]> = [
+    ['after a failed status poll', () => sim('fault?path=/display/state&kind=fail&status=500'), ['60 fps', '90 fps'], '—'],
+    ['with an empty screen list and an unknown driver state', () => sim('data', { display: { monitors: [], driver: { state: 'rebooting' } } }), ['60 fps', '90 fps', '120 fps'], 'Unknown'],
+  ];
+  for (const [name, arrange, rates, driver] of cases) {
+    test(`Start sends what the chips show ${name}`, async ({ page }) => {
+      await arrange();
+      await open(page, stored);
+      await page.locator('.vx-item-second').click();
+      const view = page.locator('#vxSecond');
+      await expect(view.locator('.ss-v').nth(1)).toHaveText(driver);
+      const cards = view.locator('.ss-card');
+      await expect(cards.nth(2).getByRole('radio')).toHaveText(rates);
+      await expect(cards.nth(3)).toBeHidden();
+      const rate = await cards.nth(2).locator('[aria-checked="true"]').textContent();
+      await view.locator('.ss-start').click();
+      const sent = (await callsOf(page, 'openDisplay')).map((c) => JSON.parse(String(c.args[0])));
+      expect(sent).toEqual([expect.objectContaining({ mode: 'mirror', fps: parseInt(rate!, 10), monitor: 0 })]);
+      await sim('clear');
+    });
+  }
+
   test('extend without a running driver cannot start, and says why', async ({ page }) => {
     await sim('data', { display: { driver: { state: 'installed' } } });
     await open(page, { 'vx.ss.opts': JSON.stringify({ mode: 'extend' }) });
@@ -173,6 +196,28 @@ test.describe('Chromium 80', () => {
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();
+    }
+  });
+
+  test('after a failed status poll Start sends the rate the chips show and screen 0', async () => {
+    await sim('fault?path=/display/state&kind=fail&status=500');
+    const o = await openOld80('/', { viewport: { width: 1024, height: 600 }, beforeLoad: `localStorage.setItem('vx.ss.opts', ${JSON.stringify(JSON.stringify({ mode: 'mirror', fps: 120, monitor: 2 }))});` });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true && document.body.classList.contains('vx-shell'));
+      await o.page.click('.vx-item-second');
+      await waitFor(o.page, () => document.getElementById('vxSsWhy')!.textContent !== '');
+      const shown = await evalIn(o.page, () => {
+        const cards = document.querySelectorAll('#vxSecond .ss-card');
+        return { rate: cards[2].querySelector('[aria-checked="true"]')!.textContent, screens: (cards[3] as HTMLElement).hidden };
+      });
+      expect(shown).toEqual({ rate: '60 fps', screens: true });
+      await o.page.click('.ss-start');
+      const sent = await evalIn(o.page, () => (window as unknown as { __bridge: { callsOf(n: string): { args: unknown[] }[] } }).__bridge.callsOf('openDisplay').map((c) => JSON.parse(String(c.args[0]))));
+      expect(sent).toEqual([expect.objectContaining({ mode: 'mirror', fps: 60, monitor: 0 })]);
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+      await sim('clear');
     }
   });
 });

@@ -106,6 +106,40 @@ test.describe('current Chromium', () => {
     expect(chipBox.height).toBeLessThan(60);
   });
 
+  test('a rebuild with requests queued: each follows its page by id, one whose page is gone leaves with its chip', async ({ page }) => {
+    const focus = { id: 'focus', title: 'Focus', icon: '🎯', widgets: [w('c3', 'clock', 0, 0, 12, 6)] };
+    const news = { id: 'news', title: 'News', icon: '📰', widgets: [w('c4', 'clock', 0, 0, 6, 3)] };
+    const setPages = async (pages: unknown[]): Promise<void> => {
+      const { config } = await sim('config') as { config: Record<string, unknown> };
+      await sim('config', { ...config, pages });
+    };
+    const shownId = () => page.evaluate(async () => { const m = await import('/main.js' as string); return m.pages[m.curPage]?.id as string; });
+    await configure();
+    await setPages([...PAGES, focus]);
+    await page.clock.install({ time: new Date(2025, 0, 6, 12, 0, 0) });
+    await page.goto('/');
+    await expect.poll(() => page.locator('#dots .dot').count(), { timeout: 10_000 }).toBe(4);
+    await page.mouse.click(40, 300);
+    await sim('event', { kind: 'goto', data: { page: 'focus', name: 'Deep work' } });
+    await sim('event', { kind: 'goto', data: { page: 'day', name: 'Standup', priority: 1 } });
+    await runUntil(page, () => chipOn(page), 4000);
+    await expect(page.locator('#ncText')).toHaveText('Deep work → 🎯 Focus +1');
+    // A new configuration puts a page in front of both targets.
+    await setPages([PAGES[0], news, ...PAGES.slice(1), focus]);
+    await runUntil(page, async () => (await page.locator('#dots .dot').count()) === 5, 6000);
+    await expect(page.locator('#ncText')).toHaveText('Deep work → 🎯 Focus +1');
+    await page.locator('#ncGo').click();
+    await runUntil(page, async () => (await shownId()) === 'focus', 2000);
+    // The other target goes away: its request and chip go with it.
+    await runUntil(page, () => chipOn(page), 4000);
+    await expect(page.locator('#ncText')).toHaveText('Standup → ☀️ Today');
+    await setPages([PAGES[0], news, PAGES[1], focus]);
+    await runUntil(page, async () => (await page.locator('#dots .dot').count()) === 4, 6000);
+    await runUntil(page, async () => !(await chipOn(page)), 1000);
+    await page.clock.runFor(20_000);
+    expect([await shownId(), await chipOn(page), await cardOn(page)]).toEqual(['focus', false, false]);
+  });
+
   test('left alone, the panel returns home calmly', async ({ page }) => {
     await configure({ idleReturnSec: 5 });
     await open(page);
@@ -138,6 +172,30 @@ test.describe('Chromium 80', () => {
       await waitFor(o.page, () => {
         const pager = document.getElementById('pager')!;
         return Math.round(pager.scrollLeft / pager.clientWidth) === 2 && !document.getElementById('navCard')!.classList.contains('on');
+      });
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('a waiting request follows its page through a rebuild', async () => {
+    await configure();
+    const o = await openOld80('/', { viewport: { width: 1024, height: 600 } });
+    try {
+      await waitFor(o.page, () => document.querySelectorAll('#dots .dot').length === 3);
+      await o.page.mouse.click(40, 300);
+      await sim('event', { kind: 'goto', data: { page: 'day', name: 'Old phone' } });
+      await waitFor(o.page, () => document.getElementById('navChip')!.classList.contains('on'));
+      const { config } = await sim('config') as { config: Record<string, unknown> };
+      await sim('config', { ...config, pages: [PAGES[0], { id: 'news', title: 'News', icon: '📰', widgets: [w('c4', 'clock', 0, 0, 6, 3)] }, PAGES[1], PAGES[2]] });
+      await waitFor(o.page, () => document.querySelectorAll('#dots .dot').length === 4);
+      expect(await evalIn(o.page, () => document.getElementById('ncText')!.textContent)).toBe('Old phone → ☀️ Today');
+      await evalIn(o.page, () => document.getElementById('ncGo')!.click());
+      await waitFor(o.page, () => {
+        const pager = document.getElementById('pager')!;
+        const at = Math.round(pager.scrollLeft / pager.clientWidth);
+        return (pager.children[at] as HTMLElement | undefined)?.dataset.id === 'day' && !document.getElementById('navChip')!.classList.contains('on');
       });
       expect(o.errors).toEqual([]);
     } finally {

@@ -45,9 +45,9 @@ function config(imageUrl: string): unknown {
 const WEB = '#pager section[data-id="web"]';
 const SKY = '#pager section[data-id="sky"]';
 
-async function open(page: Page): Promise<void> {
+async function open(page: Page, time: Date = AFTERNOON): Promise<void> {
   await sim('/_sim/config', config(DEV_URL + '/agent/api/art?id=track-1'));
-  await page.clock.install({ time: AFTERNOON });
+  await page.clock.install({ time });
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
 }
@@ -108,41 +108,61 @@ test.describe('current Chromium', () => {
     await page.screenshot({ path: test.info().outputPath('widgets-web.png') });
   });
 
-  test('sun, air and moon for the configured place, and the photo slideshow', async ({ page }) => {
-    await open(page);
-    await page.evaluate(async () => { (await import('/main.js' as string)).goPage(1, true); });
-    const sun = page.locator(`${SKY} .w-sun`);
-    await expect(sun.locator('.sn-rise')).toHaveText('↑ 05:19', { timeout: 15_000 });
-    await expect(sun.locator('.sn-set')).toHaveText('18:24 ↓');
-    await expect(sun.locator('.sn-mid')).toHaveText('3 h 39 min of light left');
-    await expect(sun.locator('.sk-sub')).toHaveText('Day 13 h 5 min · UV 9');
-    await expect(sun).not.toHaveClass(/\bnight\b/);
+  test.describe('with the phone in the place\'s zone', () => {
+    test.use({ timezoneId: 'Asia/Bangkok' });
 
-    const air = page.locator(`${SKY} .w-air`);
-    await expect(air.locator('.aq-val')).toHaveText('57', { timeout: 15_000 });
-    await expect(air.locator('.aq-cat')).toHaveText('Moderate · European AQI');
-    await expect(air.locator('.aq-chip')).toHaveText(['PM2.5 31', 'PM10 45', 'O₃ 88', 'NO₂ 20']);
-    await expect(air.locator('.sk-sub')).toHaveText('Hà Nội');
-    expect(await air.locator('.aq-val').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(234, 179, 8)');
+    test('sun, air and moon for the configured place, and the photo slideshow', async ({ page }) => {
+      // The afternoon at the place, with the phone in the place's zone (the forecast's UTC+7).
+      await open(page, new Date('2024-05-01T14:45:10+07:00'));
+      await page.evaluate(async () => { (await import('/main.js' as string)).goPage(1, true); });
+      const sun = page.locator(`${SKY} .w-sun`);
+      await expect(sun.locator('.sn-rise')).toHaveText('↑ 05:19', { timeout: 15_000 });
+      await expect(sun.locator('.sn-set')).toHaveText('18:24 ↓');
+      await expect(sun.locator('.sn-mid')).toHaveText('3 h 39 min of light left');
+      await expect(sun.locator('.sk-sub')).toHaveText('Day 13 h 5 min · UV 9');
+      await expect(sun).not.toHaveClass(/\bnight\b/);
 
-    const moon = page.locator(`${SKY} .w-moon`);
-    await expect(moon.locator('.mn-name')).toHaveText('Last quarter');
-    await expect(moon.locator('.mn-next')).toHaveText('New moon in 7 days');
+      const air = page.locator(`${SKY} .w-air`);
+      await expect(air.locator('.aq-val')).toHaveText('57', { timeout: 15_000 });
+      await expect(air.locator('.aq-cat')).toHaveText('Moderate · European AQI');
+      await expect(air.locator('.aq-chip')).toHaveText(['PM2.5 31', 'PM10 45', 'O₃ 88', 'NO₂ 20']);
+      await expect(air.locator('.sk-sub')).toHaveText('Hà Nội');
+      expect(await air.locator('.aq-val').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(234, 179, 8)');
 
-    // The slideshow: the agent's order, one photo request at a time, each with the panel header.
-    const photos = page.locator(`${SKY} .w-photos`);
-    await expect(photos.locator('.ph-layer.front')).toHaveCount(1, { timeout: 15_000 });
-    await expect(photos.locator('.ph-note')).toBeHidden();
-    expect((await sim('/_sim/data')).photoLog).toEqual(['p1']);
-    await page.clock.runFor(5_500);
-    await expect.poll(async () => (await sim('/_sim/data')).photoLog).toEqual(['p1', 'p2']);
-    await expect.poll(() => photos.locator('.ph-layer.front').evaluate((i: HTMLImageElement) => i.src.startsWith('blob:') && i.naturalWidth)).toBe(320);
-    await page.screenshot({ path: test.info().outputPath('widgets-sky.png') });
+      const moon = page.locator(`${SKY} .w-moon`);
+      await expect(moon.locator('.mn-name')).toHaveText('Last quarter');
+      await expect(moon.locator('.mn-next')).toHaveText('New moon in 7 days');
 
-    // Turned away, the slideshow stops asking for photos.
-    await page.evaluate(async () => { (await import('/main.js' as string)).goPage(0, true); });
-    await page.clock.runFor(12_000);
-    expect((await sim('/_sim/data')).photoLog).toEqual(['p1', 'p2']);
+      // The slideshow: the agent's order, one photo request at a time, each with the panel header.
+      const photos = page.locator(`${SKY} .w-photos`);
+      await expect(photos.locator('.ph-layer.front')).toHaveCount(1, { timeout: 15_000 });
+      await expect(photos.locator('.ph-note')).toBeHidden();
+      expect((await sim('/_sim/data')).photoLog).toEqual(['p1']);
+      await page.clock.runFor(5_500);
+      await expect.poll(async () => (await sim('/_sim/data')).photoLog).toEqual(['p1', 'p2']);
+      await expect.poll(() => photos.locator('.ph-layer.front').evaluate((i: HTMLImageElement) => i.src.startsWith('blob:') && i.naturalWidth)).toBe(320);
+      await page.screenshot({ path: test.info().outputPath('widgets-sky.png') });
+
+      // Turned away, the slideshow stops asking for photos.
+      await page.evaluate(async () => { (await import('/main.js' as string)).goPage(0, true); });
+      await page.clock.runFor(12_000);
+      expect((await sim('/_sim/data')).photoLog).toEqual(['p1', 'p2']);
+    });
+  });
+
+  test.describe('with the phone in Berlin', () => {
+    test.use({ timezoneId: 'Europe/Berlin' });
+
+    test('the sun reads the place\'s times: after its sunset there while it is noon here', async ({ page }) => {
+      // 14:00 in Berlin is 19:00 in Hà Nội, past its sunset at 18:24.
+      await open(page, new Date('2024-05-01T12:00:00Z'));
+      await page.evaluate(async () => { (await import('/main.js' as string)).goPage(1, true); });
+      const sun = page.locator(`${SKY} .w-sun`);
+      await expect(sun.locator('.sn-rise')).toHaveText('↑ 05:19', { timeout: 15_000 });
+      await expect(sun.locator('.sn-set')).toHaveText('18:24 ↓');
+      await expect(sun.locator('.sn-mid')).toHaveText('after sunset');
+      await expect(sun).toHaveClass(/\bnight\b/);
+    });
   });
 
   test('a failing feed list and an empty photo folder say so', async ({ page }) => {

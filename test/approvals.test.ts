@@ -10,6 +10,7 @@ const EN: Record<string, string> = {
   'panel.allowedTool': 'Allowed: {tool}',
   'panel.deniedTool': 'Denied: {tool}',
   'panel.alreadyAnswered': 'Already answered in the terminal',
+  'panel.pcNoAnswer': 'The PC did not answer',
 };
 (window as unknown as { KalvarI18n: unknown }).KalvarI18n = {
   t: (k: string, vars?: Record<string, unknown>) => (EN[k] ?? k).replace(/\{(\w+)\}/g, (_m, v: string) => String(vars?.[v] ?? '')),
@@ -329,13 +330,33 @@ describe('answering', () => {
     expect(posts()).toHaveLength(1);
   });
 
-  it.each([['a refusal', json(404, { error: 'gone' })], ['a network failure', 'network' as const]])('%s keeps the card with usable buttons', async (_n, r) => {
+  it.each<[string, Reply | 'timeout', string]>([
+    ['404', json(404, { error: 'no such prompt' }), 'Already answered in the terminal'],
+    ['409', json(409, { error: 'answered' }), 'Already answered in the terminal'],
+    ['500', json(500, { error: 'boom' }), 'The PC did not answer'],
+    ['400', json(400, { error: 'bad decision' }), 'The PC did not answer'],
+    ['a timeout', 'timeout', 'The PC did not answer'],
+    ['a network failure', 'network', 'The PC did not answer'],
+  ])('an answer failing with %s keeps the card with usable buttons and says why', async (_n, r, text) => {
     await show(prompt('p1'));
-    reply('/approvals/p1', r);
-    await decide('deny');
+    if (r === 'timeout') {
+      // Nothing comes back: the answer's own 4 s deadline ends it.
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], now: Date.now() });
+      try {
+        reply('/approvals/p1', new Promise<Reply>(() => undefined));
+        const going = decide('deny');
+        await vi.advanceTimersByTimeAsync(4000);
+        await going;
+      } finally {
+        vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: Date.now() });
+      }
+    } else {
+      reply('/approvals/p1', r);
+      await decide('deny');
+    }
     expect(approvalShown()).toBe(true);
     expect(locked()).toEqual([false, false, false]);
-    expect(toastText()).toBe('Already answered in the terminal');
+    expect(toastText()).toBe(text);
     expect(toastKind()).toBe('warn');
     expect(A.approvals.map((p) => p.id)).toEqual(['p1']);
   });

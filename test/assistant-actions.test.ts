@@ -313,6 +313,24 @@ describe('the countdown', () => {
     expect(core.toasts).toEqual([]);
   });
 
+  it.each<[string, () => void, Record<string, unknown>, boolean]>([
+    ['a stop with a start counting here', () => fa.handleAssistantAction(start(T0 - 5)), { action: 'second-screen', args: { action: 'stop' } }, true],
+    ['a stop with nothing counting here', () => undefined, { action: 'second-screen', args: { action: 'stop' } }, false],
+    ['a mode to the board ending a second-mode countdown', () => fa.handleAssistantAction(second()), { action: 'mode', args: { to: 'board' } }, true],
+    ['a mode to the board with nothing counting', () => undefined, { action: 'mode', args: { to: 'board' } }, false],
+    ['a mode to the assistant with a start counting', () => fa.handleAssistantAction(start(T0 - 5)), { action: 'mode', args: { to: 'assistant' } }, false],
+    ['a night action', () => undefined, { action: 'night', args: { on: true } }, true],
+  ])('%s: the panel page marks it only when it performs it', (_name, before, data, marked) => {
+    before();
+    const key = fa.actionKey({ ...data, turnId: 'tm' }, T0 + 9, 7);
+    fa.handleAssistantAction(ev({ ...data, turnId: 'tm', at: T0 + 9 }));
+    expect(fa.seen(key)).toBe(marked);
+    // The overlay then takes what was left to it, once.
+    (window as unknown as { __vxFloatHost: string }).__vxFloatHost = 'overlay';
+    fa.handleAssistantAction(ev({ ...data, turnId: 'tm', at: T0 + 9 }));
+    expect(callsOf('floatAction')).toHaveLength(marked ? 0 : 1);
+  });
+
   it('runs on under the night screen and the action still happens', () => {
     fa.handleAssistantAction(second());
     document.body.classList.add('night');

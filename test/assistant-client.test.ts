@@ -408,3 +408,60 @@ describe('the module surface', () => {
     expect(q(box, '.as-brain').textContent).toBe('…');
   });
 });
+
+describe('what the user typed', () => {
+  const typeAndSend = (box: HTMLElement, text: string): HTMLInputElement => {
+    const input = q(box, '.as-input') as HTMLInputElement;
+    input.value = text;
+    q(box, '.as-send').click();
+    return input;
+  };
+
+  it.each([
+    ['too long once encoded', 'ế'.repeat(1900), () => ({ body: { turnId: 't1' } })],
+    ['refused as busy', 'turn the lights off', () => ({ status: 409, body: { error: 'busy' } })],
+    ['refused by the agent', 'turn the lights off', () => ({ status: 500, body: { error: 'broken' } })],
+    ['lost on the network', 'turn the lights off', () => undefined],
+    ['accepted without a turn', 'turn the lights off', () => ({ body: {} })],
+  ])('stays in the field when the question is %s', async (_name, text, ask) => {
+    agent({ '/assistant/state': () => ({ body: IDLE }), '/assistant/ask': ask, '/assistant/turn': () => ({ body: { state: 'running' } }) });
+    const { box, handle } = mount();
+    await flush();
+    const input = typeAndSend(box, text);
+    await flush(100);
+    expect(input.value).toBe(text);
+    handle.destroy();
+  });
+
+  it('leaves the field once the agent has taken the question', async () => {
+    agent({ '/assistant/state': () => ({ body: IDLE }), '/assistant/ask': () => ({ body: { turnId: 't1' } }), '/assistant/turn': () => ({ body: { state: 'running' } }) });
+    const { box, handle } = mount();
+    await flush();
+    const input = typeAndSend(box, 'hello');
+    await flush(100);
+    expect(input.value).toBe('');
+    expect(q(box, '.as-q').textContent).toBe('hello');
+    handle.destroy();
+  });
+});
+
+describe('a turn poll whose body cannot be read', () => {
+  it.each([
+    ['does not parse', () => ({ raw: '{"state":' })],
+    ['stalls after the headers', () => ({ stall: true })],
+    ['stalls and an abort does not end it', () => ({ stall: 'deaf' })],
+  ])('counts as a failure when the body %s, so the offline note comes', async (_name, make) => {
+    agent({
+      '/assistant/state': () => ({ body: IDLE }),
+      '/assistant/ask': () => ({ body: { turnId: 't1' } }),
+      '/assistant/turn': () => make() as Answer,
+    });
+    const { box, handle } = mount();
+    await flush();
+    handle.ask('q');
+    await flush(0);
+    await flush(4 * 9500);
+    expect(q(box, '.as-note').textContent).toBe('w.assistant.offline');
+    handle.destroy();
+  });
+});

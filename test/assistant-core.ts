@@ -3,6 +3,7 @@
 // a recorded toast line. Requests go through the global fetch, which each test
 // replaces with `answer`.
 import { vi } from 'vitest';
+import { isRecord, own } from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
 
 // One record across module resets: the mocked core is loaded again after each reset.
@@ -54,12 +55,13 @@ export function coreModule(): Record<string, unknown> {
     get curPage() { return core.curPage; },
     get D() { return core.D; },
     get W() { return core.W; },
-    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState,
+    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, isRecord, own,
     ...inflightCore,
   };
 }
 
-export interface Answer { status?: number; body?: unknown; raw?: string }
+/** `stall`: the headers come, the body starts and then waits until the request is aborted; "deaf" waits for ever. */
+export interface Answer { status?: number; body?: unknown; raw?: string; stall?: boolean | 'deaf' }
 export type Route = (url: URL, method: string) => Answer | Promise<Answer> | undefined;
 
 /** Replaces fetch: `route` answers each request; the calls are recorded. */
@@ -71,6 +73,16 @@ export function answer(route: Route): Array<{ url: URL; method: string }> {
     calls.push({ url, method });
     const a = await route(url, method);
     if (!a) throw new TypeError('network down');
+    if (a.stall) {
+      const signal = init?.signal;
+      const body = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"state":'));
+          if (a.stall !== 'deaf') signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });
+    }
     const text = a.raw !== undefined ? a.raw : JSON.stringify(a.body ?? {});
     return new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } });
   }));

@@ -213,7 +213,7 @@ describe('the frame', () => {
 
   it('does not redraw from new preferences while a text is edited', async () => {
     const { main } = await mount();
-    click(main.querySelector('[aria-label="acfg.workDir.aria"]'));
+    click(main.querySelector('[aria-label$="acfg.workDir.aria"]'));
     const field = main.querySelector<HTMLInputElement>('input.vx-ac-input')!;
     field.value = 'D:\\Half';
     field.dispatchEvent(new Event('input'));
@@ -314,14 +314,14 @@ describe('the connection section', () => {
 
   it('saves a typed folder trimmed on Enter, and cancels on Escape', async () => {
     const { main } = await mount();
-    click(main.querySelector('[aria-label="acfg.workDir.aria"]'));
+    click(main.querySelector('[aria-label$="acfg.workDir.aria"]'));
     let field = main.querySelector<HTMLInputElement>('input.vx-ac-input')!;
     field.value = '   ';
     field.dispatchEvent(new Event('input'));
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
     expect(posts.map((p) => p.toString())).toEqual(['workDir=']);
-    click(main.querySelector('[aria-label="acfg.instr.aria"]'));
+    click(main.querySelector('[aria-label$="acfg.instr.aria"]'));
     field = main.querySelector('textarea.vx-ac-input')!;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(main.querySelector('textarea.vx-ac-input')).toBe(field);
@@ -671,6 +671,44 @@ describe('the PET section', () => {
     await settle();
     expect(posts.map((p) => p.toString())).toEqual(['pet.name=']);
     expect(main.querySelector<HTMLInputElement>('[data-k="petName"]')!.value).toBe('w.pet.name');
+  });
+
+  it('carries a half-typed name through a redraw and saves nothing for the blur of the removed field', async () => {
+    agent.pet = { name: 'Mochi' };
+    const { main } = await mount('pet');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    field.focus();
+    field.value = 'Kik';
+    field.dispatchEvent(new Event('input'));
+    field.setSelectionRange(1, 1);
+    await P.loadPrefs(true); // a new copy redraws the section
+    await settle();
+    const now = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    expect(now).not.toBe(field);
+    // The removed field's blur, as Chromium reports it while the node goes.
+    field.dispatchEvent(new Event('blur'));
+    await settle();
+    expect(posts).toHaveLength(0);
+    expect(P.localPrefs().petName).toBe('');
+    expect([now.value, document.activeElement === now, now.selectionStart]).toEqual(['Kik', true, 1]);
+    now.value = 'Kiki';
+    now.dispatchEvent(new Event('input'));
+    now.blur();
+    await settle();
+    expect(posts.map((p) => p.toString())).toEqual(['pet.name=Kiki']);
+  });
+
+  it('cuts a name by characters, so a face at the limit is sent whole', async () => {
+    agent.pet = { name: 'a'.repeat(15) + '🐱🐱' };
+    const { main } = await mount('pet');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    expect(field.value).toBe('a'.repeat(15) + '🐱');
+    expect(P.cleanName('🐱'.repeat(20))).toBe('🐱'.repeat(16));
+    field.value = 'b' + field.value.slice(1);
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new Event('change'));
+    await settle();
+    expect(posts.map((p) => p.get('pet.name'))).toEqual(['b' + 'a'.repeat(14) + '🐱']);
   });
 
   it('keeps a name on the phone only while the agent choices are locked, and dims a PET that is off', async () => {

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { MEMBER_NAMES } from './member-names.js';
 
 // The phone app's player as the bridge hands it on; `bridge` null plays a browser.
 const env = {
@@ -23,6 +24,7 @@ vi.mock('../www/main.js', async () => {
   };
   return {
     h: stub.h,
+    own: stub.own,
     get PREVIEW() { return env.preview; },
     get bridge() { return env.withPlayer ? player : null; },
     agentNow: () => null,
@@ -79,6 +81,12 @@ describe('PC sound widget', () => {
     report(state);
     expect([w.main.textContent, w.main.classList.contains('on'), w.main.classList.contains('err'), w.main.getAttribute('aria-pressed'), w.note.textContent])
       .toEqual([face, on, err, pressed, note]);
+  });
+
+  it.each(MEMBER_NAMES)('a player state %s reads as stopped', (state) => {
+    const w = mount();
+    report(state);
+    expect([w.main.textContent, w.note.textContent]).toEqual(['🖥️', 'w.audio.tap']);
   });
 
   it('without the player the note asks for an update and a tap only ticks', () => {

@@ -1,10 +1,12 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { MEMBER_NAMES } from './member-names.js';
 
 const core = { pages: [] as object[], curPage: 0, nightOn: false, cfg: {} as Record<string, unknown> };
 vi.mock('../www/main.js', async () => {
   const stub = await import('./tool-core-stub.js');
   return {
     h: stub.h,
+    own: stub.own,
     t: (key: string) => key,
     toast: () => {},
     haptic: () => {},
@@ -119,6 +121,7 @@ describe('camera loop', () => {
   it.each([
     ['pick', 'w.camera.pick', 5000], ['unknown', 'w.camera.save', 5000], ['login', 'w.camera.login', 1500],
     ['no-ffmpeg', 'w.camera.noFfmpeg', 1500], ['weird', 'w.camera.noPicture', 1500],
+    ...MEMBER_NAMES.map((name) => [name, 'w.camera.noPicture', 1500] as [string, string, number]),
   ])('an answer with state %s removes the picture and shows %s, next ask after %d ms', async (state, key, wait) => {
     replies = [{ status: 200, body: PNG }, { status: 503, body: JSON.stringify({ state }) }];
     const { inst, shown, note } = await mount();

@@ -1,9 +1,14 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
 const core = { pages: [] as object[], curPage: 0, nightOn: false, toasts: [] as string[][], haptic: 0 };
+// The core's own agent request, whose deadline also covers the body; it reads the configuration only for feedback.
+vi.mock('../www/core/config.js', () => ({ cfg: { display: {} } }));
 vi.mock('../www/main.js', async () => {
   const stub = await import('./tool-core-stub.js');
+  const helpers = await import('../www/core/helpers.js');
   return {
+    api: helpers.api,
+    isRecord: helpers.isRecord,
     h: stub.h,
     t: (key: string) => key,
     toast: (m: string, k: string) => { core.toasts.push([m, k]); },
@@ -17,7 +22,7 @@ vi.mock('../www/main.js', async () => {
   };
 });
 
-type Reply = { status: number; body?: unknown } | Error | Promise<never>;
+type Reply = { status: number; body?: unknown } | { stall: true } | Error | Promise<never>;
 let calls: { url: string; method: string; headers: unknown }[] = [];
 let reply: (url: string) => Reply;
 const page = { id: 'desk', title: 'Desk' };
@@ -58,7 +63,17 @@ beforeEach(() => {
     calls.push({ url, method: init.method ?? 'GET', headers: init.headers });
     const r = reply(url);
     if (r instanceof Error || r instanceof Promise) return r instanceof Error ? Promise.reject(r) : r;
-    return Promise.resolve(new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status }));
+    if ('stall' in r) {
+      // The headers come, then the body starts and never ends until the request is aborted.
+      const body = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"supported":'));
+          init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+    }
+    return Promise.resolve(new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status, headers: { 'content-type': 'application/json' } }));
   });
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
@@ -124,6 +139,21 @@ describe('app console state', () => {
     expect([note.textContent, note.hidden]).toEqual([key, false]);
     for (const k of Array.from(box.querySelectorAll<HTMLButtonElement>('.ac-key'))) expect(k.disabled).toBe(true);
     expect(box.classList.contains('ac-has-dial')).toBe(false);
+  });
+
+  it('a body that stalls after its headers fails in 4 s, and the next poll is not held up', async () => {
+    const { box, inst } = await mount();
+    inst.update(); await flush();
+    expect(box.querySelector('.ac-title')!.textContent).toBe('Editor');
+    reply = () => ({ stall: true });
+    vi.advanceTimersByTime(2000);
+    inst.update(); await flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(box.querySelector('.ac-note')!.textContent).toBe('w.offline');
+    reply = () => ({ status: 200, body: STATE });
+    inst.update(); await flush();
+    expect(calls.length).toBe(3);
+    expect(box.querySelector('.ac-title')!.textContent).toBe('Editor');
   });
 
   it('a failed key shows the agent\'s error and makes the next tick ask and redraw at once', async () => {

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { MEMBER_NAMES } from './member-names.js';
 import { core, later, flush, stateReads, commands, mount } from './controls-core.js';
 
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
@@ -236,6 +237,11 @@ describe('views', () => {
     expect(box.querySelector('.deck-button.selected')?.textContent).toBe(name);
   });
 
+  it.each(MEMBER_NAMES)('an output chooser with the role %s marks the active device, as with no role', async (role) => {
+    const box = await drawn('audio-outputs', { role });
+    expect(box.querySelector('.deck-button.selected')?.textContent).toBe('Speakers');
+  });
+
   it('choosing a media source sends nothing and the remote follows it', async () => {
     const src = await drawn('media-sources');
     (src.querySelectorAll<HTMLButtonElement>('.deck-button')[1]).click();
@@ -285,11 +291,43 @@ describe('views', () => {
     expect(box.querySelector('.deck-caption')?.textContent).toBe(text);
   });
 
+  it.each([
+    ['power-plans', { powerPlans: [null, { id: 'bal', name: 'Balanced', default: true }, 7] }, '.deck-button', ['Balanced']],
+    ['media-sources', { media: [null, ...STATE.media] }, '.deck-button', ['Spotify', 'Chrome']],
+    ['media-remote', { media: [null, ...STATE.media] }, '.deck-track', ['Song']],
+    ['brightness', { monitors: [null, STATE.monitors[0]] }, '.deck-channel-name', ['Dell']],
+    ['audio-profiles', { profiles: [null, 'x', ...STATE.profiles] }, '.deck-button', ['Gaming']],
+    ['audio-outputs', { audio: { ...STATE.audio, devices: [null, ...STATE.audio.devices] } }, '.deck-button', ['Speakers', 'Headphones']],
+  ])('%s skips entries that are not records', async (type, part, sel, shown) => {
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, ...part } : { ok: true }));
+    const box = await drawn(type);
+    expect(Array.from(box.querySelectorAll(sel)).map((e) => e.textContent)).toEqual(shown);
+  });
+
   it('brightness marks a monitor without DDC/CI', async () => {
     const box = await drawn('brightness');
     const faders = box.querySelectorAll<HTMLInputElement>('.deck-slider');
     expect([faders[0].value, faders[1].disabled]).toEqual(['50', true]);
     expect(box.querySelectorAll('.deck-value')[1].textContent).toBe('DDC/CI unavailable');
+  });
+
+  it('the position number reads as seconds of the track, also while the fader has the focus', async () => {
+    const media = [{ ...STATE.media[0], position: 42_000, duration: 200_000, canSeek: true }];
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, media } : { ok: true }));
+    const { box, inst } = mount('media-seek');
+    inst.update?.('tick');
+    await flush();
+    const fader = box.querySelector<HTMLInputElement>('.deck-slider')!;
+    const number = box.querySelector('.deck-value')!;
+    expect(number.textContent).toBe('42 / 200 s');
+    fader.focus();
+    fader.value = '90500';
+    fader.dispatchEvent(new Event('input'));
+    expect(number.textContent).toBe('90 / 200 s');
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect([fader.value, number.textContent]).toEqual(['90500', '90 / 200 s']);
   });
 
   it('a fader with the focus keeps the user\'s value over an update', async () => {

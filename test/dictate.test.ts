@@ -40,6 +40,7 @@ vi.mock('../www/main.js', async () => {
     h: helpers.h,
     t: helpers.t,
     icon: helpers.icon,
+    own: helpers.own,
     qs: helpers.qs,
     get bridge() { return core.bridge; },
     get pages() { return core.pages; },

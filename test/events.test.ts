@@ -73,6 +73,7 @@ describe('the pipeline', () => {
     ['a replay holds live events and releases them in number order', [['offer', 1, 2], ['arm'], ['offer', 7, 5, 6, 5], ['close', 7]], [1, 2, 5, 6, 7]],
     ['after a restart the old numbers count again', [['offer', 0, 1], ['arm'], ['offer', 1, 0], ['close', 1]], [0, 1, 0, 1]],
     ['a restart during a replay discards what the earlier one held', [['arm'], ['offer', 30, 31], ['arm'], ['offer', 1, 0], ['close', 1]], [0, 1]],
+    ['a replay answered by a run without events closes, and that run\'s own first numbers count', [['offer', 0, 1], ['arm'], ['offer', 1], ['close', -1], ['offer', 0, 1]], [0, 1, 1, 0, 1]],
     ['held events arriving twice are released once', [['arm'], ['offer', 2, 2, 1, 1], ['close', 2]], [1, 2]],
     // Forgotten by the seen set, an old number still lies too far below the newest to be new.
     ['after 400 others an old number is still not dispatched again', [['offer', ...range(0, 401), 0, 400, 1]], range(0, 401)],
@@ -335,6 +336,7 @@ describe('notifications', () => {
     ['a number', '7', 0],
     ['unreadable text', '{oops', 0],
     ['a list with junk in it', JSON.stringify([null, 3, { title: 'a', text: 'b', level: 'info', at: 1 }]), 1],
+    ['a list of 45 entries', JSON.stringify(Array.from({ length: 45 }, (_, i) => ({ title: '', text: 'n' + i, level: 'info', at: i }))), 30],
   ])('a stored "notes" value that is %s reads as a clean list', async (_name, stored, kept) => {
     localStorage.setItem('notes', stored);
     vi.resetModules();
@@ -342,7 +344,14 @@ describe('notifications', () => {
     const fresh = await import('../www/core/events.js');
     expect(sh.D.notes).toHaveLength(kept);
     expect(() => fresh.handleNotify({ text: 'new' })).not.toThrow();
-    expect(sh.D.notes).toHaveLength(kept + 1);
+    expect(sh.D.notes).toHaveLength(Math.min(30, kept + 1));
+  });
+
+  it.each<[string, unknown]>([['a record', { a: 1 }], ['a list', ['x']], ['a number', 7]])('a title that is %s counts as none', (_name, title) => {
+    ev.handleNotify({ title, text: 'x', page: 2 });
+    expect(m.toast).toHaveBeenCalledWith('x', '', undefined, 5);
+    expect(shared.D.notes[0].title).toBe('');
+    expect(m.requestPage).toHaveBeenCalledWith({ page: 2, name: null });
   });
 
   it('a note list replaced by something else still takes the next entry', () => {

@@ -81,6 +81,18 @@ describe('the small core', () => {
     expect(missing).toEqual([]);
   });
 
+  it('takes the native shell\'s events from the start, in order and at most 50, and gives them once', async () => {
+    const w = window as unknown as { onFloatEvent?: (e: unknown) => void };
+    delete w.onFloatEvent;
+    vi.resetModules();
+    const fm = await load();
+    for (let i = 0; i < 60; i++) w.onFloatEvent!({ n: i });
+    const got = fm.takeEarlyFloatEvents();
+    expect(got.map((e) => (e as { n: number }).n)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(fm.takeEarlyFloatEvents()).toEqual([]);
+    delete w.onFloatEvent;
+  });
+
   it('has empty data, no pages and is always online', async () => {
     const fm = await load();
     expect(fm.D).toEqual({ state: null, quotas: null, work: null, procs: null, push: [], weather: null, calendar: null, notes: [] });

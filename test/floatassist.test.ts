@@ -15,8 +15,10 @@ const s = vi.hoisted(() => ({
   mountThrows: false,
   settings: true,
   opened: [] as unknown[],
+  early: [] as unknown[],
 }));
 vi.mock('../www/main.js', () => ({
+  takeEarlyFloatEvents: () => s.early.splice(0),
   get PREVIEW() { return s.preview; },
   get bridge() { return s.bridge; },
   extraNeeds: s.needs,
@@ -458,6 +460,16 @@ describe('overlay host', () => {
     (s.mounts[0].onFull as () => void)();
     expect(callsOf('floatAction')).toEqual([['mode', 'assistant']]);
     expect(VF().state()).toBe('hidden');
+  });
+
+  it('carries out the events the small core took while the page loaded, in order, once', async () => {
+    s.early = [
+      JSON.stringify({ kind: 'assistant-action', data: { turnId: 't1', action: 'mode', args: { to: 'board' } } }),
+      { kind: 'assistant-action', data: { turnId: 't2', action: 'second-screen', args: { action: 'stop' } } },
+    ];
+    await load('overlay');
+    expect(callsOf('floatAction')).toEqual([['mode', 'board'], ['finish', '']]);
+    expect(s.early).toEqual([]);
   });
 
   it('takes agent events from the native shell as text or object; bad text is ignored', async () => {

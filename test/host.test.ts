@@ -16,6 +16,12 @@ vi.mock('../www/core/sheet.js', () => ({ closeSheet: vi.fn() }));
 vi.mock('../www/core/display.js', () => ({ applyDisplay: vi.fn() }));
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
 
+// English texts, for the message of a record that cannot be placed.
+const { createI18n } = await import('../www/i18n/runtime.js');
+const i18n = createI18n();
+i18n.setLang('en');
+(window as unknown as { KalvarI18n?: unknown }).KalvarI18n = i18n;
+
 const { W } = await import('../www/registry.js');
 const host = await import('../www/core/host.js');
 const config = await import('../www/core/config.js');
@@ -131,9 +137,60 @@ describe('reading order and the portrait repack', () => {
     expect(below.map((w) => b.get(w))).toEqual([{ x: 0, y: 0, w: 1, h: 1 }, { x: 0, y: 1, w: 6, h: 1 }, { x: 0, y: 2, w: 1, h: 1 }]);
   });
 
+  it('reads sizes beyond the grid as its width and height, so a huge record stays cheap', () => {
+    W.wide = probe({ portraitArea: true });
+    const huge = { id: 'x', type: 'wide', x: 0, y: 0, w: 1e8, h: 1e8 } as unknown as WidgetRecord;
+    const next = wr('n', 'probe', 0, 1, 1, 1);
+    const { pos, rows } = portraitLayout([huge, next]);
+    expect(pos.get(huge)).toEqual({ x: 0, y: 0, w: 6, h: 12 });
+    expect(pos.get(next)).toEqual({ x: 0, y: 12, w: 1, h: 1 });
+    expect(rows).toBe(13);
+  });
+
   it('leaves out widgets without a numeric position', () => {
     const bad = { id: 'bad', type: 'probe', x: 'a', y: 0, w: 2, h: 2 } as unknown as WidgetRecord;
     expect(portraitLayout([bad, wr('ok')]).pos.has(bad)).toBe(false);
+  });
+});
+
+describe('records off the grid', () => {
+  const area = (id: string): string => (document.querySelector(`[data-id="g"] .w:nth-child(${id})`) as HTMLElement).style.getPropertyValue('grid-area');
+  it.each<[string, number, number, number, number, string | null]>([
+    ['spans past the right and bottom edges', 0, 0, 100, 100, '1 / 1 / span 6 / span 12'],
+    ['a span past the edge from inside', 10, 4, 5, 5, '5 / 11 / span 2 / span 2'],
+    ['a start below the last row', 0, 7, 2, 2, null],
+    ['a start left of the grid', -3, 0, 2, 2, null],
+    ['a start right of the grid', 12, 0, 2, 2, null],
+  ])('landscape: %s', async (_name, x, y, w, h, placed) => {
+    serve({ pages: [{ id: 'g', title: 'G', widgets: [wr('odd', 'probe', x, y, w, h), wr('ok', 'probe', 4, 2, 2, 2)] }] });
+    await config.loadConfig();
+    expect(area('2')).toBe('3 / 5 / span 2 / span 2');
+    const box = document.querySelector('[data-id="g"] .w') as HTMLElement;
+    if (placed) {
+      expect(area('1')).toBe(placed);
+      expect(created).toEqual(['odd', 'ok']);
+    } else {
+      // Said in its box, on the grid's nearest row, and no widget is made for it.
+      expect(box.querySelector('.empty')?.textContent).toBe(`probe: outside the 12 × 6 grid (x ${x}, y ${y}); move it in the layout editor`);
+      expect(created).toEqual(['ok']);
+      expect(host.mounted.map((m) => m.ctx.w.id)).toEqual(['ok']);
+      const [row, col] = area('1').split(' / ').map(Number);
+      expect(row).toBeLessThanOrEqual(6);
+      expect(col).toBeLessThanOrEqual(12);
+    }
+  });
+
+  it('portrait: an off-grid record gets its message box in the repack, a huge one stays bounded', async () => {
+    viewport(480, 900);
+    W.wide = probe({ portraitArea: true });
+    serve({ pages: [{ id: 'g', title: 'G', widgets: [wr('huge', 'wide', 0, 0, 1e8, 3), wr('low', 'probe', 0, 7, 100, 100)] }] });
+    await config.loadConfig();
+    const grid = document.querySelector('[data-id="g"] .grid') as HTMLElement;
+    expect(grid.style.getPropertyValue('grid-template-rows')).toBe('repeat(12, minmax(0, 1fr))');
+    expect(area('1')).toBe('1 / 1 / span 6 / span 6');
+    expect(area('2')).toBe('7 / 1 / span 6 / span 6');
+    expect(document.querySelectorAll('[data-id="g"] .w')[1].querySelector('.empty')).not.toBe(null);
+    expect(created).toEqual(['huge']);
   });
 });
 

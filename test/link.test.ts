@@ -234,13 +234,60 @@ describe('events and restarts', () => {
     link.onAgentStream('event', JSON.stringify(evt(0)));
     link.onAgentStream('event', JSON.stringify(evt(1)));
     expect(dispatched()).toEqual([0, 1]);
+    // The agent goes down with its stream; the new run raised its own event 0 before its first state.
+    link.onAgentStream('close', '');
     vi.advanceTimersByTime(500);
-    // The new run raised its own event 0 before its first state.
-    link.applyState({ ts: Date.now(), evSeq: 0, events: [evt(0)] });
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0, events: [evt(0)] }));
     expect(ev.evReplay).toBe(true);
     answer('/state', { ts: Date.now() + 1, evSeq: 0, events: [evt(0)] });
     await pass();
     expect(dispatched()).toEqual([0, 1, 0]);
+  });
+
+  it('a poll answer made before an event of a connection that closed since is no restart', () => {
+    const t = Date.now();
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 4 }));
+    link.onAgentStream('event', JSON.stringify({ ...evt(5), at: t + 100 }));
+    link.onAgentStream('close', '');
+    link.applyState({ ts: t + 50, evSeq: 4 });
+    expect(ev.evReplay).toBe(false);
+    link.applyState({ ts: t + 200, evSeq: 5 });
+    expect(ev.evReplay).toBe(false);
+    expect(dispatched()).toEqual([5]);
+  });
+
+  it('a state whose number lags an event it streamed a moment before is no restart', () => {
+    // The agent read evSeq before raising event 3 and ts after it.
+    const t = Date.now();
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 2 }));
+    for (const seq of [1, 2, 3]) link.onAgentStream('event', JSON.stringify({ ...evt(seq), at: t + 10 }));
+    link.onAgentStream('state', JSON.stringify({ ts: t + 20, evSeq: 2 }));
+    link.onAgentStream('state', JSON.stringify({ ts: t + 1000, evSeq: 3 }));
+    expect(ev.evReplay).toBe(false);
+    expect(dispatched()).toEqual([1, 2, 3]);
+  });
+
+  it('two restarts in a row: a replay answered by a run without events closes, and its first event shows', async () => {
+    const t = Date.now();
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: t, evSeq: 3 }));
+    link.onAgentStream('event', JSON.stringify(evt(3)));
+    // The second run raised event 0, then the agent restarted again before the replay was answered.
+    link.onAgentStream('state', JSON.stringify({ ts: t + 1000, evSeq: 0 }));
+    expect(ev.evReplay).toBe(true);
+    link.onAgentStream('event', JSON.stringify(evt(1)));
+    answer('/state', { ts: t + 2000, evSeq: -1, events: [] });
+    await pass();
+    expect(ev.evReplay).toBe(false);
+    await pass();
+    expect(statePaths()).toEqual(['/state?ev=0']);
+    link.onAgentStream('state', JSON.stringify({ ts: t + 3000, evSeq: -1 }));
+    link.onAgentStream('event', JSON.stringify(evt(0)));
+    link.onAgentStream('event', JSON.stringify(evt(1)));
+    expect(dispatched()).toEqual([3, 1, 0, 1]);
   });
 
   it('a poll answer made just before a streamed event does not look like a restart', () => {
@@ -332,11 +379,11 @@ describe('events and restarts', () => {
     expect(link.evSeq).toBe(fresh ? 2 : 9);
   });
 
-  it('a negative event number proves no restart', () => {
-    link.applyState({ ts: Date.now(), evSeq: -1 });
+  it.each([[-1, 0], [3, 3]])('a negative event number counts as missing: -1 after %s', (before, kept) => {
+    link.applyState({ ts: Date.now(), evSeq: before });
     link.applyState({ ts: Date.now() + 1, evSeq: -1 });
     expect(ev.evReplay).toBe(false);
-    expect(link.evSeq).toBe(0);
+    expect(link.evSeq).toBe(kept);
   });
 });
 
@@ -364,6 +411,23 @@ describe('versions, rules and history', () => {
     expect(shared.D.push).toEqual({ a: { data: 1, at: 1 } });
     link.applyState({ pushVersion: 3 });
     expect(paths().filter((p) => p === '/push')).toHaveLength(2);
+  });
+
+  it('a refresh asked for while a push load is on its way runs one more load after it', async () => {
+    shared.setOnlineValue(true);
+    let release: (v: unknown) => void = () => undefined;
+    answer('/push', () => new Promise((r) => { release = r; }));
+    void link.loadPush();
+    void link.loadPush(true);
+    void link.loadPush(true);
+    expect(paths().filter((p) => p === '/push')).toHaveLength(1);
+    answer('/push', { items: { a: { data: 2, at: 2 } }, version: 3 });
+    release({ items: { a: { data: 1, at: 1 } }, version: 2 });
+    await settle();
+    await settle();
+    expect(paths().filter((p) => p === '/push')).toHaveLength(2);
+    expect(shared.D.push).toEqual({ a: { data: 2, at: 2 } });
+    expect(link.pushVersion).toBe(3);
   });
 
   it.each<[string, number, boolean]>([['5 s', 5000, false], ['9 s', 9000, true]])('a rule hold set %s ago is released by a state without the rule: %s', (_n, age, released) => {

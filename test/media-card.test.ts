@@ -289,6 +289,24 @@ describe('playback', () => {
   });
 });
 
+describe('seeking and the deck', () => {
+  it.each([
+    ['succeeds', async () => ({ ok: true }), 1],
+    ['fails', async () => { throw new Error('HTTP 409'); }, 0],
+  ])('a seek that %s refreshes the deck\'s view of the media as the other commands do', async (_n, answer, times) => {
+    const { box, inst } = mount();
+    arrive(inst, { ...TRACK, durMs: 200_000, canSeek: true });
+    core.api.mockImplementation(answer);
+    const bar = q(box, '.bar');
+    bar.getBoundingClientRect = () => ({ left: 100, width: 200, top: 0, height: 6, right: 300, bottom: 6, x: 100, y: 0, toJSON: () => ({}) });
+    bar.dispatchEvent(new MouseEvent('click', { clientX: 150, bubbles: true }));
+    await vi.runAllTimersAsync();
+    expect(core.api).toHaveBeenLastCalledWith('/media/seek?ms=50000', 'POST');
+    expect(core.deck).toHaveBeenCalledTimes(times);
+    expect(core.emit.mock.calls.filter((c) => c[0] === 'tick')).toHaveLength(times);
+  });
+});
+
 describe('volume', () => {
   const move = (slider: HTMLInputElement, v: number): void => {
     slider.value = String(v);
@@ -394,7 +412,8 @@ describe('speaker switch and size forms', () => {
     expect(spk.textContent).toBe('Switching…');
     core.audio.watchers.forEach((w) => w('playing'));
     expect(spk.classList.contains('on')).toBe(true);
-    expect(spk.getAttribute('aria-label')).toBe(EN['w.audio.spkAriaPhone']);
+    // The accessible name starts with the shown label, then says what a tap does.
+    expect(spk.getAttribute('aria-label')).toBe(spk.querySelector('.spk-label')!.textContent + '. ' + EN['w.audio.spkAriaPhone']);
     const outer = vi.fn();
     box.addEventListener('click', outer);
     spk.click();

@@ -157,6 +157,19 @@ describe('keys', () => {
     expect(layers.overview).toBe(false);
   });
 
+  it.each(['ArrowRight', 'ArrowLeft', 'Escape', 'o', 'O'])('%s does nothing to the pages behind a permission prompt', (key) => {
+    layers.prompt = true;
+    layers.overview = key === 'Escape';
+    try {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      onAndroidKey('next');
+      expect([host.curPage, layers.overview, layers.opened]).toEqual([0, key === 'Escape', 0]);
+    } finally {
+      layers.prompt = false;
+      layers.overview = false;
+    }
+  });
+
   it('only wakes the night screen with the first key', () => {
     display.setNight(true);
     onAndroidKey('next');

@@ -53,6 +53,7 @@ vi.mock('../www/main.js', async () => {
 });
 
 await import('../www/core/config.js');
+const { MEMBER_NAMES } = await import('./member-names.js');
 const S = await import('../www/widgets/pc/state.js');
 const R = await import('../www/widgets/pc/rings.js');
 const C = await import('../www/widgets/pc/calendar.js');
@@ -122,6 +123,16 @@ describe('on-air sign', () => {
     expect(mount(S.createOnair, { source: 'obs' }).box.classList.contains('on')).toBe(true);
     expect(mount(S.createOnair, { key: '' }).box.classList.contains('on')).toBe(false);
     expect(mount(S.createOnair, { key: 'live' }).box.classList.contains('on')).toBe(true);
+  });
+
+  it.each([
+    ['mic', { mic: null, camera: false }, 'Not detectable on this computer'],
+    ['mic', { mic: false, camera: null }, 'Off air'],
+    ['camera', { mic: false, camera: null }, 'Not detectable on this computer'],
+    ['camera', { mic: null, camera: false }, 'Off air'],
+  ])('with the source %s and the privacy record %j the sign says %s', (source, privacy, line) => {
+    core.D.state = { privacy };
+    expect(text(mount(S.createOnair, { source }).box, '.oa-sub')).toBe(line);
   });
 
   it('says when the computer cannot tell, else off air', () => {
@@ -340,6 +351,31 @@ describe('volume', () => {
     inst.destroy!();
   });
 
+  it('sends one level request at a time, and the latest level when the one on its way ends', async () => {
+    vi.useFakeTimers();
+    core.D.state = { audio: { volume: 20, muted: false } };
+    const ends: Array<() => void> = [];
+    core.api = vi.fn(() => new Promise<unknown>((resolve) => { ends.push(() => resolve({})); }));
+    const { box, inst } = mount(R.createVolume);
+    const bar = box.querySelector('.vb') as HTMLElement;
+    bar.getBoundingClientRect = () => ({ left: 0, top: 0, right: 200, bottom: 26, width: 200, height: 26, x: 0, y: 0, toJSON: () => ({}) });
+    const at = (type: string, x: number) => bar.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 10, pointerId: 1, bubbles: true }));
+    at('pointerdown', 140);
+    vi.advanceTimersByTime(80);
+    at('pointermove', 60);
+    vi.advanceTimersByTime(80);
+    at('pointermove', 100);
+    vi.advanceTimersByTime(80);
+    expect(vi.mocked(core.api).mock.calls).toEqual([['/volume?level=70', 'POST']]);
+    ends[0]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(core.api).mock.calls).toEqual([['/volume?level=70', 'POST'], ['/volume?level=50', 'POST']]);
+    ends[1]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.api).toHaveBeenCalledTimes(2);
+    inst.destroy!();
+  });
+
   it('paints the answer of a button', async () => {
     core.D.state = { audio: { volume: 50, muted: false } };
     core.api = vi.fn(() => Promise.resolve({ volume: 50, muted: true }));
@@ -389,6 +425,18 @@ describe('rules', () => {
     expect(box.querySelectorAll('.ru-row.on').length).toBe(0);
     expect(box.classList.contains('paused')).toBe(true);
     expect(text(box, '.ru-pause')).toBe('▶ Resume');
+  });
+
+  it('follows a new end of the pause while it is paused', () => {
+    core.cfg = { rules };
+    core.D.state = { rules: [] };
+    const end = new Date(); end.setHours(end.getHours() + 1, 5, 0, 0);
+    core.paused = end.getTime();
+    const { box, inst } = mount(R.createRules);
+    const later = new Date(end.getTime()); later.setHours(later.getHours() + 1, 35, 0, 0);
+    core.paused = later.getTime();
+    inst.update!('state');
+    expect(text(box, '.ru-note')).toBe('Paused until ' + String(later.getHours()).padStart(2, '0') + ':35');
   });
 
   it('hides the pause button until the first state, and invites rules when none', () => {
@@ -544,22 +592,27 @@ describe('calendar', () => {
     expect(box.querySelectorAll('.ag-row.now').length).toBe(1);
   });
 
-  it('trims a list too long for its box, never leaving a bare day header', () => {
+  it.each([
+    [45, ['Today', 'A']],
+    [85, ['Today', 'A', 'Tomorrow', 'B']],
+    // Not even one row fits: the first day keeps its row, cut, rather than a bare header.
+    [15, ['Today', 'A']],
+  ])('trims a list too long for a list of %i px, never leaving a bare day header', (height, shown) => {
     vi.useFakeTimers();
     vi.setSystemTime(at(10, 8));
     core.D.calendar = { updated: 1, events: [ev('A', at(10, 9), at(10, 10)), ev('B', at(11, 9), at(11, 10)), ev('C', at(11, 11), at(11, 12))] };
     const proto = HTMLElement.prototype;
     const sh = Object.getOwnPropertyDescriptor(proto, 'scrollHeight');
     const ch = Object.getOwnPropertyDescriptor(proto, 'clientHeight');
-    // Each element of the list is 20 px; the list holds 45 px.
+    // Each element of the list is 20 px.
     Object.defineProperty(proto, 'scrollHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('ag-list') ? this.childElementCount * 20 : 0; } });
-    Object.defineProperty(proto, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('ag-list') ? 45 : 300; } });
+    Object.defineProperty(proto, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.classList.contains('ag-list') ? height : 300; } });
     try {
       const box = document.createElement('div');
       document.body.append(box);
       C.createAgenda(box, { o: {}, box, page: { id: 'p', title: 'P' }, w: { id: 'x', type: 'agenda', x: 0, y: 0, w: 1, h: 1 } });
-      expect(texts(box, '.ag-list > *')).toHaveLength(2);
-      expect(texts(box, '.ag-day')).toEqual(['Today']);
+      const items = Array.from(box.querySelectorAll('.ag-list > *')).map((e) => (e.classList.contains('ag-day') ? e.textContent : e.querySelector('.ag-title')!.textContent));
+      expect(items).toEqual(shown);
     } finally {
       if (sh) Object.defineProperty(proto, 'scrollHeight', sh); else delete (proto as unknown as Record<string, unknown>).scrollHeight;
       if (ch) Object.defineProperty(proto, 'clientHeight', ch); else delete (proto as unknown as Record<string, unknown>).clientHeight;
@@ -616,5 +669,21 @@ describe('calendar', () => {
     const { box } = mount(C.createNextup);
     expect(text(box, '.nu-title')).toBe(msg);
     expect((box.querySelector('.nu-track') as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('agent and option values named like object members', () => {
+  it.each(MEMBER_NAMES)('%s finds nothing in the quota ring, rules and GPU tables', (name) => {
+    core.D.quotas = { providers: [{ id: name, limits: [{ label: '5-hour', percent: 10 }] }] };
+    const ring = mount(R.createQuotaring, { provider: name });
+    ring.inst.update!('quotas');
+    expect(text(ring.box, '.g-label')).toBe(name + ' · 5-hour session');
+    expect((ring.box.querySelector('.g-dial') as HTMLElement).style.getPropertyValue('--qc')).toBe('#94a3b8');
+    core.cfg = { rules: [{ id: 'x', name: 'Odd', when: name }] };
+    core.D.state = { rules: [], pc: { gpu: { vendor: name, name: 'Card', source: name } } };
+    expect(texts(mount(R.createRules).box, '.ru-ico')).toEqual(['⚡']);
+    const gpu = mount(R.createGpu, {}, [300, 260]).box;
+    expect(text(gpu, '.s-label')).toBe('GPU');
+    expect(texts(gpu, '.chip')).toEqual([name]);
   });
 });

@@ -36,11 +36,18 @@ vi.mock('../www/main.js', () => ({
   toast: (...a: unknown[]) => { core.toasts.push(a); },
   t: (k: string, v?: Record<string, unknown>) => (v ? k + ' ' + JSON.stringify(v) : k),
   PREVIEW: false,
-  api: async () => { if (core.prefs === null) throw new Error('HTTP 404'); return core.prefs; },
+  API: '/agent/api',
+  PANEL_HEADERS: { 'X-Kalvar-Panel': '1' },
 }));
+// The agent's preferences as `core.prefs` holds them; none gives a 404.
+vi.stubGlobal('fetch', vi.fn(async () => (core.prefs === null
+  ? new Response('{}', { status: 404, headers: { 'content-type': 'application/json' } })
+  : new Response(JSON.stringify(core.prefs), { headers: { 'content-type': 'application/json' } }))));
 
 const E = await import('../www/widgets/pet/engine.js');
 const P = await import('../www/widgets/pet/prefs.js');
+const AP = await import('../www/widgets/assistprefs.js');
+const normPet = (raw: unknown) => AP.norm({ pet: raw }).pet;
 
 /** Local time on 1 May 2024. */
 const at = (hh: number, mm = 0, ss = 0) => new Date(2024, 4, 1, hh, mm, ss).getTime();
@@ -402,11 +409,11 @@ describe('the PET preferences', () => {
   it.each([
     [{ maxPerHour: 2.5 }, 3], [{ maxPerHour: -1 }, 0], [{ maxPerHour: 20 }, 12], [{ maxPerHour: '4' }, null],
   ])('reads %j as a limit of %s', (raw, max) => {
-    expect(P.normPet(raw).maxPerHour).toBe(max);
+    expect(normPet(raw).maxPerHour).toBe(max);
   });
 
   it('cleans the name and the quiet hours', () => {
-    const p = P.normPet({ name: ' Bo\tbby-the-robot-pet ', quietStart: '24:00', quietEnd: '07:00' });
+    const p = normPet({ name: ' Bo\tbby-the-robot-pet ', quietStart: '24:00', quietEnd: '07:00' });
     expect([p.name, p.quietStart, p.quietEnd]).toEqual(['Bobby-the-robot-', null, '07:00']);
   });
 
@@ -417,6 +424,17 @@ describe('the PET preferences', () => {
     await usePrefs({});
     expect(P.petPrefs()).toMatchObject({ enabled: true, maxPerHour: null, quietStart: null });
     expect(kinds()).toEqual(['battery']);
+  });
+
+  it('reads the page\'s one preferences store: one request for both readers, and the name cut by characters', async () => {
+    P.resetPrefs();
+    core.prefs = { pet: { name: 'a'.repeat(15) + '🐱🐱', maxPerHour: 4 }, voice: { petAutoListen: false } };
+    const calls = vi.mocked(fetch).mock.calls.length;
+    await Promise.all([P.loadPrefs(), AP.loadPrefs()]);
+    await P.loadPrefs();
+    expect(vi.mocked(fetch).mock.calls.length - calls).toBe(1);
+    expect(P.petPrefs()).toBe(AP.petPrefs());
+    expect([P.petName(), P.petAutoListen(), P.petPrefs()!.maxPerHour]).toEqual(['a'.repeat(15) + '🐱', false, 4]);
   });
 
   it.each([['a text', 'not json'], ['a list', [1, 2]], ['null', null]])('keeps the copy when a 2xx answer is %s', async (_name, body) => {

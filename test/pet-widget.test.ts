@@ -47,8 +47,13 @@ vi.mock('../www/main.js', () => ({
     for (const k of kids.flat(3)) if (k !== null && k !== undefined && k !== false) el.append(k instanceof Node ? k : String(k));
     return el;
   },
-  api: async () => { if (core.prefs === null) throw new Error('HTTP 404'); return core.prefs; },
+  API: '/agent/api',
+  PANEL_HEADERS: { 'X-Kalvar-Panel': '1' },
 }));
+// The agent's preferences as `core.prefs` holds them; none gives a 404.
+vi.stubGlobal('fetch', vi.fn(async () => (core.prefs === null
+  ? new Response('{}', { status: 404, headers: { 'content-type': 'application/json' } })
+  : new Response(JSON.stringify(core.prefs), { headers: { 'content-type': 'application/json' } }))));
 vi.mock('../www/widgets/assistant.js', () => ({
   get mountAssistant() { return core.mount; },
   canOpenAssistantSettings: () => false,
@@ -76,10 +81,14 @@ function assistantStandIn(): void {
   };
 }
 
+// PETs of earlier tests would still hear the preferences store.
+const pets: Array<{ destroy(): void }> = [];
+
 function mount(o: Record<string, unknown> = {}, page: PageRecord = HOME, parent: HTMLElement = document.body) {
   const box = document.createElement('div');
   parent.append(box);
   const inst = W.pet.create(box, { page, w: { id: 'p', type: 'pet', x: 0, y: 0, w: 4, h: 2 }, o, box }) as { update(k: string): void; destroy(): void };
+  pets.push(inst);
   return { box, inst, text: () => box.querySelector('.pet-text')!.textContent, btn: () => box.querySelector('.pet-btn') as HTMLButtonElement };
 }
 
@@ -98,6 +107,7 @@ beforeEach(async () => {
   prevBack.mockClear();
 });
 afterEach(() => {
+  for (const p of pets.splice(0)) p.destroy();
   PET.closeOverlay(true);
   vi.advanceTimersByTime(300); // an animated close ends by then
   vi.useRealTimers();
@@ -177,9 +187,9 @@ describe('the PET widget', () => {
     expect(q.box.classList.contains('pet-say-away')).toBe(false);
   });
 
-  it('runs no fade timer while resting and fades after its return', () => {
+  it('runs no fade timer while resting and fades after its return', async () => {
     const p = mount();
-    vi.advanceTimersByTime(20); // the first size measure
+    await vi.advanceTimersByTimeAsync(20); // the first size measure; the preferences read ends
     core.curPage = 1;
     p.inst.update('tick');
     expect(p.box.classList.contains('pet-rest')).toBe(true);
@@ -302,12 +312,27 @@ describe('the PET card', () => {
     expect(document.getElementById('petOverlay')).toBeNull();
   });
 
-  it('closes at the first resize and when its PET is destroyed', () => {
+  it('places the card again at a resize, keeping what is typed, and closes when its PET is destroyed', () => {
+    const size = (w: number, ht: number) => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: w });
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: ht });
+    };
+    size(1280, 720);
     const p = mount();
     p.btn().click();
+    const card = document.querySelector('#petOverlay .pet-card') as HTMLElement;
+    const input = document.createElement('input');
+    input.value = 'half a question';
+    card.append(input);
+    const before = card.className;
+    // The phone turned upright: the card goes below the PET.
+    size(400, 800);
     window.dispatchEvent(new Event('resize'));
-    expect(document.getElementById('petOverlay')).toBeNull();
-    p.btn().click();
+    expect(document.querySelector('#petOverlay .pet-card')).toBe(card);
+    expect(input.value).toBe('half a question');
+    expect(VP().isOpen()).toBe(true);
+    expect([before, card.className]).toEqual(['pet-card pet-side-right', 'pet-card pet-side-below']);
+    size(1024, 768);
     p.inst.destroy();
     expect(document.getElementById('petOverlay')).toBeNull();
   });

@@ -552,6 +552,24 @@ describe('second-screen launcher', () => {
     expect(mod.ssOptions()).toMatchObject(sent);
   });
 
+  it.each<[string, () => void, string[], { fps: number; monitor: number }]>([
+    ['after a failed poll', () => fail('HTTP 500'), ['*60 fps', '90 fps'], { fps: 60, monitor: 0 }],
+    ['with an empty screen list', () => answer({ driver: { state: 'missing' }, fpsAllowed: [60, 90, 120], monitors: [] }), ['60 fps', '90 fps', '*120 fps'], { fps: 120, monitor: 0 }],
+  ])('Start sends what the chips show %s', async (_n, then, rates, sent) => {
+    const mod = await open({ driver: { state: 'missing' }, fpsAllowed: [60, 90, 120], monitors: MONITORS }, { mode: 'mirror', fps: 120, monitor: 2 });
+    expect([chips(2), all('.ss-card')[3].hidden, mod.ssOptions()]).toEqual([['60 fps', '90 fps', '*120 fps'], false, expect.objectContaining({ fps: 120, monitor: 2 })]);
+    then();
+    await mod.ssPoll();
+    expect([chips(2), all('.ss-card')[3].hidden]).toEqual([rates, true]);
+    tap(start());
+    expect(JSON.parse((core.bridge!.openDisplay as ReturnType<typeof vi.fn>).mock.calls[0][0])).toMatchObject({ mode: 'mirror', ...sent });
+  });
+
+  it.each([['ready', 'shell.ss.drv.ready'], ['rebooting', 'shell.ss.drv.unknown'], ['__proto__', 'shell.ss.drv.unknown']])('the driver state %s reads %s', async (state, text) => {
+    await open({ driver: { state } });
+    expect(cells()[1]).toBe(text);
+  });
+
   it('Start hands the options to the bridge once for a double tap, then is usable again', async () => {
     await open({ driver: { state: 'missing' } }, { mode: 'mirror', fps: 90 });
     tap(start());

@@ -9,7 +9,7 @@ const env = vi.hoisted(() => ({
 }));
 vi.mock('../www/main.js', async () => ({
   ...(await import('./web-core.js')).baseCore(),
-  fmtHM: (d: Date) => String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'),
+  fmtClock: (hr: number, mi: number) => String(hr).padStart(2, '0') + ':' + String(mi).padStart(2, '0'),
   fmtDur: (ms: number) => Math.round(ms / 60_000) + 'm',
   get cfg() { return env.cfg; },
   DEFAULT_CFG: { weather: { city: 'Default', lat: 1, lon: 2 } },
@@ -160,6 +160,35 @@ describe('sun', () => {
     expect(q('.sn-moon').textContent).toMatch(/ · \d+%$/);
   });
 
+  describe('with the phone in Berlin and the place in Hà Nội (UTC+7)', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => { process.env.TZ = 'Europe/Berlin'; });
+    afterEach(() => { process.env.TZ = zone; if (zone === undefined) delete process.env.TZ; });
+    const hanoi = () => ({ ...forecast(), utc_offset_seconds: 25200 });
+
+    it.each([
+      // Moments in UTC; Berlin is two hours ahead, Hà Nội seven.
+      ['before sunrise there', '2024-04-30T21:19:00Z', true, 'w.risesIn 60m'],
+      ['in the afternoon there, morning in Berlin', '2024-05-01T07:45:00Z', false, 'w.lightLeft 219m'],
+      ['after sunset there, noon in Berlin', '2024-05-01T12:00:00Z', true, 'w.afterSunset'],
+    ])('%s', (_name, now, night, mid) => {
+      vi.setSystemTime(new Date(now));
+      env.D.weather = hanoi();
+      const { box, q } = mount('sun');
+      expect(q('.sn-mid').textContent).toBe(mid);
+      expect(box.classList.contains('night')).toBe(night);
+      // The times are the place's clock, as the forecast gives them.
+      expect([q('.sn-rise').textContent, q('.sn-set').textContent]).toEqual(['↑ 05:19', '18:24 ↓']);
+    });
+
+    it('takes the place\'s today, which may already be the phone\'s tomorrow', () => {
+      // 23:30 in Berlin on 1 May is 04:30 on 2 May in Hà Nội.
+      const day = sky.sunDay(hanoi(), new Date('2024-05-01T21:30:00Z'))!;
+      expect(day.rise).toBe(Date.parse('2024-05-02T05:18:00+07:00'));
+      expect(day.setHM).toEqual([18, 25]);
+    });
+  });
+
   it('takes the phone\'s today from a forecast kept since yesterday, else the first day', () => {
     vi.setSystemTime(new Date('2024-05-02T12:00:00'));
     const day = sky.sunDay(forecast());
@@ -265,6 +294,26 @@ describe('air quality', () => {
     await flush();
     expect(q('.aq-val').textContent).toBe('12');
     expect(env.outside).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ error: true, reason: 'Latitude must be in range' }],
+    [{ current: null }],
+  ])('keeps the last good reading when a refresh answers 200 with %j; with nothing stored it shows unavailable', async (bad) => {
+    localStorage.setItem('nc:air:21.028,105.854', JSON.stringify({ at: Date.now() - 31 * 60_000, data: { current: { european_aqi: 33 } } }));
+    const calls: string[] = [];
+    env.outside = async (url) => { calls.push(url); return bad; };
+    const { inst, q } = mount('air');
+    inst.update?.('tick');
+    await flush();
+    expect(q('.aq-val').textContent).toBe('33');
+    expect(JSON.parse(localStorage.getItem('nc:air:21.028,105.854')!).data).toEqual({ current: { european_aqi: 33 } });
+    localStorage.clear();
+    const fresh = mount('air');
+    fresh.inst.update?.('tick');
+    await flush();
+    expect(fresh.q('.aq-cat').textContent).toBe('w.unavailable');
+    expect(localStorage.getItem('nc:air:21.028,105.854')).toBeNull();
   });
 
   it('falls back to the default place without settings', async () => {

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { MEMBER_NAMES } from './member-names.js';
 
 const core = {
   D: {} as Record<string, any>, // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -12,6 +13,7 @@ const core = {
 };
 vi.mock('../www/main.js', async () => ({
   h: (await import('./tool-core-stub.js')).h,
+  own: (await import('./tool-core-stub.js')).own,
   get D() { return core.D; },
   emit: (k: string) => { core.emitted.push(k); },
   streaming: () => core.live,
@@ -72,6 +74,11 @@ describe('spectrum options and colours', () => {
   ])('style and colour of %j', (o, style, color) => {
     const r = S.specOptions(o);
     expect([r.style, r.color]).toEqual([style, color]);
+  });
+
+  it.each(MEMBER_NAMES)('a style or falloff %s takes the classic palette and the normal fall', (name) => {
+    const r = S.specOptions({ style: name, falloff: name });
+    expect([r.style, r.stops, r.fall]).toEqual(['classic', S.PALETTES.classic, 110]);
   });
 
   it('a single-colour palette paints its caps in that colour; the others in the light cap colour', () => {

@@ -69,6 +69,10 @@ describe('speakable', () => {
     ['go to https://example.com/page today', 'go to today'],
     ['an *emphasis* and _this_.', 'an emphasis and this.'],
     ['a\n|---|:--:|\nb', 'a\nb'],
+    // Windows line ends are line breaks: the same readings as above.
+    ['## Title\r\n- one\r\n- **two**', 'Title\none\ntwo'],
+    ['a\r\n|---|:--:|\r\nb', 'a\nb'],
+    ['one\r\n\r\n\r\ntwo\rthree', 'one\ntwo\nthree'],
   ])('%j reads %j', (text, out) => {
     expect(S.speakable(text)).toBe(out);
   });

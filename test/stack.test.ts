@@ -6,6 +6,7 @@ vi.mock('../www/main.js', async () => (await import('./data-widgets-core.js')).m
 await loadWidgets('../www/widgets/stack.js');
 const { W } = await import('../www/registry.js');
 const { parseWidgets, stackInterval } = await import('../www/widgets/stack.js');
+const { MEMBER_NAMES } = await import('./member-names.js');
 
 // Children that record what reaches them.
 const seen: Array<[string, string, string | undefined]> = [];
@@ -78,6 +79,11 @@ describe('reading the children', () => {
 });
 
 describe('mounting', () => {
+  it.each(MEMBER_NAMES)('a card of the type %s is an unknown widget', async (type) => {
+    const { box } = await mount('stack', { widgets: [{ type, id: 'x' }] }, [300, 200], 'st');
+    expect(cards(box)[0].textContent).toBe('Unknown widget: ' + type);
+  });
+
   it('marks the first card shown, names children by the stack id, and gathers their needs', async () => {
     const { box, inst } = await mount('stack', { widgets: [{ type: 'pa', id: 'a' }, { type: 'pb' }, { type: 'nope' }] }, [300, 200], 'st');
     expect(made).toEqual(['st:a', 'st:card-1']);

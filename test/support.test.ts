@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { own } from '../www/core/guards.js';
 
 // The core helpers the support pieces call, as small recording stand-ins.
 const env = vi.hoisted(() => ({
@@ -17,6 +18,7 @@ vi.mock('../www/core/helpers.js', () => {
     return el;
   };
   return {
+    own,
     API: '/agent/api',
     h,
     t: (k: string, v?: Record<string, unknown>) => (v ? k + JSON.stringify(v) : k),

@@ -51,8 +51,8 @@ type Page = { id: string; title: string; icon: string; widgets: never[]; idleSec
 const page = (id: string, title: string, extra: Partial<Page> = {}): Page => ({ id, title, icon: '📄', widgets: [], ...extra });
 const PAGES = [page('home', 'Home', { icon: '🏠' }), page('pc', 'Computer'), page('day', 'Today'), page('music', 'Music'), page('quick', 'Quick', { idleSec: 10 }), page('wall', 'Wall', { idleSec: 0 })];
 
-async function configure(displayCfg: Record<string, unknown> = {}): Promise<void> {
-  const config = { pages: PAGES, display: { idleReturnSec: 90, language: 'en', ...displayCfg }, night: { enabled: false } };
+async function configure(displayCfg: Record<string, unknown> = {}, pages: Page[] = PAGES): Promise<void> {
+  const config = { pages, display: { idleReturnSec: 90, language: 'en', ...displayCfg }, night: { enabled: false } };
   vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ config, version: Math.random() }), { headers: { 'content-type': 'application/json' } })));
   await loadConfig();
   vi.unstubAllGlobals();
@@ -432,6 +432,73 @@ describe('rules', () => {
     requestPage({ page: 'music', priority: 9, countdown: 0 });
     passes();
     expect(sw.ruleHold).toBeNull();
+  });
+});
+
+describe('a rebuild of the pages', () => {
+  const inserted = [PAGES[0], page('news', 'News'), ...PAGES.slice(1)];
+  const without = (id: string): Page[] => PAGES.filter((p) => p.id !== id);
+  const shownId = (): string | undefined => host.pages[host.curPage]?.id;
+
+  it.each<[string, Page[], string | null]>([
+    ['a page inserted before the target', inserted, 'music'],
+    ['the target moved to the front', [PAGES[3], ...without('music')], 'music'],
+    ['the target removed', without('music'), null],
+  ])('a waiting request follows its page by id: %s', async (_name, pages, lands) => {
+    touchPanel();
+    requestPage({ page: 'music', name: 'Focus' });
+    passes();
+    expect(chip()[0]).toBe('Focus → 📄 Music');
+    await configure({}, pages);
+    if (lands === null) {
+      // Gone with its page, and its chip with it.
+      expect([navQueue.length, chipOn(), cardOn()]).toEqual([0, false, false]);
+    } else {
+      expect(chip()[0]).toBe('Focus → 📄 Music');
+      click('ncGo');
+      vi.advanceTimersByTime(400);
+      land();
+      expect(shownId()).toBe(lands);
+    }
+    await configure();
+  });
+
+  it('a rule hold keeps its page and its way back by id; a hold whose page is gone ends', async () => {
+    requestPage({ page: 'day', rule: 'r', hold: true, countdown: 0 });
+    passes();
+    vi.advanceTimersByTime(400);
+    land();
+    expect(shownId()).toBe('day');
+    await configure({}, inserted);
+    expect(shownId()).toBe('day');
+    expect(sw.ruleHold && [host.pages[sw.ruleHold.page].id, host.pages[sw.ruleHold.from].id]).toEqual(['day', 'home']);
+    // Still in force: the idle return waits for it.
+    vi.advanceTimersByTime(120_000);
+    idleReturnStep();
+    expect(shownId()).toBe('day');
+    requestBack('r');
+    vi.advanceTimersByTime(30_000);
+    passes(40);
+    vi.advanceTimersByTime(400);
+    expect(shownId()).toBe('home');
+    requestPage({ page: 'day', rule: 'r', hold: true, countdown: 0 });
+    passes();
+    vi.advanceTimersByTime(400);
+    land();
+    await configure({}, without('day'));
+    expect(sw.ruleHold).toBe(null);
+    await configure();
+  });
+
+  it('keeps at most 20 requests, the least important oldest leaving first', () => {
+    touchPanel();
+    requestPage({ page: 'pc', name: 'Important', priority: 9 });
+    for (let i = 0; i < 60; i++) requestPage({ page: 'day', name: 'n' + i });
+    passes();
+    expect(navQueue.length).toBe(20);
+    expect(navQueue[0].name).toBe('Important');
+    expect(navQueue[navQueue.length - 1].name).toBe('n59');
+    expect(chip()[0]).toBe('Important → 📄 Computer +19');
   });
 });
 

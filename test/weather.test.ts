@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { own } from '../www/core/guards.js';
 
 // The weather loader's neighbours, reduced to what it reads.
 const env = vi.hoisted(() => ({
@@ -13,6 +14,7 @@ vi.mock('../www/core/config.js', () => ({
 }));
 vi.mock('../www/core/host.js', () => ({ emit: (k: string) => env.emitted.push(k), anyNeeds: () => env.needs }));
 vi.mock('../www/core/helpers.js', () => ({
+  own,
   t: (k: string, v?: Record<string, unknown>) => (k === 'wx.feelsLike' ? `Feels like ${v?.deg}°` : k),
   store: {
     get: (k: string, d: unknown) => { const s = localStorage.getItem(k); return s ? JSON.parse(s) : d; },

@@ -398,6 +398,16 @@ describe('crypto prices', () => {
     expect(rows[0].colour).toBe('#ef4444');
   });
 
+  it('keeps only the latest points of a huge series, for prices and for rates', () => {
+    const price = Array.from({ length: 300_000 }, (_, i) => i + 1);
+    const [coin] = web.cryptoRows([{ symbol: 'btc', sparkline_in_7d: { price } }])!;
+    expect([coin.series.length, coin.series[coin.series.length - 1]]).toEqual([400, 300_000]);
+    const rates: Record<string, Record<string, number>> = {};
+    for (let d = 0; d < 5000; d++) rates['2024-' + String(d).padStart(6, '0')] = { USD: d + 1 };
+    const [usd] = web.fxRows({ rates }, ['USD'])!.rows;
+    expect([usd.series.length, usd.series[usd.series.length - 1]]).toEqual([400, 5000]);
+  });
+
   it.each([
     ['a failure', async () => { throw new Error('HTTP 429'); }],
     ['an answer that is not a list', async () => ({ status: { error_code: 429 } })],

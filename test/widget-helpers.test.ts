@@ -38,6 +38,7 @@ const hp = await import('../www/widgets/helpers.js');
 const { W } = await import('../www/registry.js');
 
 const MIN = 60_000;
+const ANY = (): boolean => true;
 const answer = (status: number, body: unknown): Response =>
   ({ status, ok: status >= 200 && status < 300, json: async () => body }) as unknown as Response;
 
@@ -54,14 +55,14 @@ describe('cached', () => {
 
   it('gives a fresh entry without any request', async () => {
     seed(5 * MIN, { rate: 1 });
-    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN)).resolves.toEqual({ rate: 1 });
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN, ANY)).resolves.toEqual({ rate: 1 });
     expect(core.safeFetch).not.toHaveBeenCalled();
   });
 
   it('refreshes a stale entry with one request shared by callers, and stores the answer', async () => {
     seed(31 * MIN, { rate: 1 });
     core.safeFetch.mockResolvedValue(answer(200, { rate: 2 }));
-    const [a, b] = await Promise.all([hp.cached('fx', 'https://x.test/a', 30 * MIN), hp.cached('fx', 'https://x.test/a', 30 * MIN)]);
+    const [a, b] = await Promise.all([hp.cached('fx', 'https://x.test/a', 30 * MIN, ANY), hp.cached('fx', 'https://x.test/a', 30 * MIN, ANY)]);
     expect(a).toEqual({ rate: 2 });
     expect(b).toEqual({ rate: 2 });
     expect(core.safeFetch).toHaveBeenCalledTimes(1);
@@ -76,16 +77,16 @@ describe('cached', () => {
   ])('a failed refresh (%s) gives the old data; without an entry it fails', async (_name, arm, message) => {
     arm();
     seed(31 * MIN, { rate: 1 });
-    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN)).resolves.toEqual({ rate: 1 });
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN, ANY)).resolves.toEqual({ rate: 1 });
     expect(JSON.parse(localStorage.getItem('nc:fx')!).data).toEqual({ rate: 1 });
     localStorage.clear();
-    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN)).rejects.toThrow(message);
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN, ANY)).rejects.toThrow(message);
   });
 
   it('abandons a service that never answers after 10 s, and the key can be asked again', async () => {
     let signal: AbortSignal | undefined;
     core.safeFetch.mockImplementation((_u: string, o: RequestInit) => { signal = o.signal ?? undefined; return new Promise(() => undefined); });
-    const p = hp.cached('slow', 'https://x.test/s', MIN);
+    const p = hp.cached('slow', 'https://x.test/s', MIN, ANY);
     const seen = p.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(hp.inflight.has('slow')).toBe(true);
@@ -94,12 +95,34 @@ describe('cached', () => {
     expect(signal?.aborted).toBe(true);
     expect(hp.inflight.has('slow')).toBe(false);
     core.safeFetch.mockResolvedValue(answer(200, [1]));
-    await expect(hp.cached('slow', 'https://x.test/s', MIN)).resolves.toEqual([1]);
+    await expect(hp.cached('slow', 'https://x.test/s', MIN, ANY)).resolves.toEqual([1]);
+  });
+
+  // The price list's check: the market service answers a list.
+  const shape = Array.isArray;
+  const good = [{ id: 'bitcoin', current_price: 1 }];
+  it.each([
+    [{ status: { error_code: 429, error_message: 'rate limited' } }],
+    [{ error: 'coin not found' }],
+    ['Too many requests'],
+  ])('a 200 with the error body %j is a failure: the good entry stays and is given', async (bad) => {
+    core.safeFetch.mockResolvedValue(answer(200, bad));
+    seed(31 * MIN, good);
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN, shape)).resolves.toEqual(good);
+    expect(JSON.parse(localStorage.getItem('nc:fx')!)).toEqual({ at: Date.now() - 31 * MIN, data: good });
+    // Without a good entry the caller hears of the failure, so it retries soon.
+    localStorage.clear();
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN, shape)).rejects.toThrow();
+    expect(localStorage.getItem('nc:fx')).toBeNull();
+    // A fresh stored entry of the wrong shape is not given either: the service is asked.
+    seed(MIN, bad);
+    core.safeFetch.mockResolvedValue(answer(200, good));
+    await expect(hp.cached('fx', 'https://x.test/a', 30 * MIN, shape)).resolves.toEqual(good);
   });
 
   it('keeps requests for different keys apart', async () => {
     core.safeFetch.mockImplementation(async (u: string) => answer(200, { u }));
-    const [a, b] = await Promise.all([hp.cached('k1', 'https://x.test/1', MIN), hp.cached('k2', 'https://x.test/2', MIN)]);
+    const [a, b] = await Promise.all([hp.cached('k1', 'https://x.test/1', MIN, ANY), hp.cached('k2', 'https://x.test/2', MIN, ANY)]);
     expect([a, b]).toEqual([{ u: 'https://x.test/1' }, { u: 'https://x.test/2' }]);
     expect(core.safeFetch).toHaveBeenCalledTimes(2);
   });
@@ -238,6 +261,16 @@ describe('sparkLine', () => {
     expect(ops).toContain('strokeStyle=#0f0');
     expect(ops).toContain('lineWidth=1.5');
     expect(ops.some((o) => o.startsWith('fill('))).toBe(false);
+  });
+
+  it('draws a huge series without spreading it, only its latest points', () => {
+    const { c, ops } = canvas(100);
+    const data = Array.from({ length: 300_000 }, (_, i) => i % 7);
+    data[data.length - 1] = 70;
+    expect(() => hp.sparkLine(c, data, 'red')).not.toThrow();
+    const path = ops.filter((o) => /^(moveTo|lineTo)/.test(o));
+    expect(path).toHaveLength(hp.SERIES_MAX);
+    expect(path[path.length - 1]).toBe('lineTo(100,2)');
   });
 
   it('draws equal values as a flat line at the bottom margin', () => {

@@ -337,6 +337,17 @@ function panelAction(action: string, d: Rec, args: Rec): void {
   }
 }
 
+/**
+ * Whether the panel page leaves an action unmarked for the overlay host: closing
+ * the second screen, or leaving it for a mode, is done only there. What ends a
+ * countdown pending here is this page's own.
+ */
+function leftToOverlay(action: string, args: Rec): boolean {
+  if (action === 'second-screen') return args.action === 'stop' && pending?.kind !== 'start';
+  if (action === 'mode') return (args.to === 'board' || args.to === 'assistant') && pending?.kind !== 'second';
+  return false;
+}
+
 /** Carries out a phone action the assistant scheduled, once; never throws. */
 export function handleAssistantAction(event: unknown): void {
   try {
@@ -359,7 +370,9 @@ export function handleAssistantAction(event: unknown): void {
       return;
     }
     // Marked first: a reload during the countdown must not bring the action back.
-    markDone(key);
+    // Only what this page performs is marked: a stop with no start pending here,
+    // or a mode that must leave a second screen which shows, is the overlay's.
+    if (!leftToOverlay(action, args)) markDone(key);
     panelAction(action, d, args);
   } catch (err) {
     console.warn('[actions]', err);
@@ -827,11 +840,17 @@ function boot(): void {
     }, true);
     if (typeof MutationObserver === 'function') new MutationObserver(() => sync()).observe(document.body, { attributes: true, attributeFilter: ['class'] });
   } else {
-    (window as unknown as { onFloatEvent?: (ev: unknown) => void }).onFloatEvent = (ev: unknown) => {
+    const onEvent = (ev: unknown): void => {
       let e = ev;
       if (typeof e === 'string') { try { e = JSON.parse(e); } catch { return; } }
       if (isObj(e) && e.kind === 'assistant-action') handleAssistantAction(e);
     };
+    (window as unknown as { onFloatEvent?: (ev: unknown) => void }).onFloatEvent = onEvent;
+    // What the small core took while this module loaded comes now, in order.
+    // Only the overlay's small core has it: read as a maybe-missing name.
+    const take = (core as unknown as Record<string, unknown>).takeEarlyFloatEvents;
+    const early = typeof take === 'function' ? (take as () => unknown[])() : [];
+    for (const ev of early) onEvent(ev);
   }
   F.loop = setInterval(() => { sync(); updateSay(); }, 1000);
   updateSay();

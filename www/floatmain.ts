@@ -147,6 +147,20 @@ const two = (n: number): string => (n < 10 ? '0' : '') + n;
 export function fmtHM(d: Date): string { return two(d.getHours()) + ':' + two(d.getMinutes()); }
 export function fmtReset(): string { return ''; }
 
+export { isRecord, own } from './core/guards.js';
+
+// The native shell may deliver an event while the overlay's modules still load:
+// the small core takes it at once, in order and within a bound, and the floating
+// assistant takes these over when it starts and sets its own callback.
+const EARLY_MAX = 50;
+const early: unknown[] = [];
+{
+  const w = window as unknown as { onFloatEvent?: (ev: unknown) => void };
+  if (typeof w.onFloatEvent !== 'function') w.onFloatEvent = (ev: unknown) => { if (early.length < EARLY_MAX) early.push(ev); };
+}
+/** The events that came before the floating assistant was ready, oldest first; each is given once. */
+export function takeEarlyFloatEvents(): unknown[] { return early.splice(0); }
+
 export function isPortrait(): boolean { return window.innerHeight > window.innerWidth * 1.05; }
 
 // Empty data: nothing is polled on the overlay.

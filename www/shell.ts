@@ -363,6 +363,8 @@ export const SS_MODES = ['auto', 'extend', 'mirror'] as const;
 export const SS_INPUTS = ['touch', 'mouse', 'trackpad'] as const;
 const SS_KEY = 'vx.ss.opts';
 const SS_FPS = [60, 90, 120];
+/** Driver states with a text of their own. */
+const SS_DRIVER_STATES = ['ready', 'external', 'missing', 'installed'];
 const SS_POLL_MS = 3000;
 const SS_BUSY_MS = 1500;
 
@@ -595,31 +597,17 @@ export function ssRender(): void {
 
   setText(ss.cells.conn, connCell());
   const drv = driverState();
-  setText(ss.cells.driver, drv ? t('shell.ss.drv.' + drv) : '—');
+  // A state this panel has no text for reads as unknown, never as the raw key.
+  setText(ss.cells.driver, !drv ? '—' : t(has(SS_DRIVER_STATES, drv) ? 'shell.ss.drv.' + drv : 'shell.ss.drv.unknown'));
   setText(ss.cells.session, sessionCell());
 
   const g = ss.groups;
   g.mode.set(SS_MODES.map((m) => ({ value: m, label: t('shell.ss.mode.' + m) })), sel.mode);
 
-  // A choice the PC does not offer moves to the first offered one, but only once the
-  // PC has said what it offers: the draw before the first answer keeps a stored pick.
-  const presets = presetList();
-  let preset = sel.preset;
-  if (!presets.some((p) => p.name === preset)) {
-    preset = presets[0].name;
-    if (ss.state) sel.preset = preset;
-  }
+  const { presets, preset, rates, fps, screens } = ssShown();
   g.preset.set(presets.map((p) => ({ value: p.name, label: presetLabel(p.name) })), preset);
-
-  const rates = fpsList();
-  let fps = sel.fps;
-  if (!has(rates, fps)) {
-    fps = rates.length ? rates[0] : 0;
-    if (ss.state) sel.fps = fps;
-  }
   g.fps.set(rates.map((n) => ({ value: n, label: n + ' fps' })), fps);
 
-  const screens = screenChoices();
   if (g.source.el.hidden !== !screens) g.source.el.hidden = !screens;
   if (screens) g.source.set(screens.choices, screens.chosen);
 
@@ -640,22 +628,40 @@ export function ssRender(): void {
   if (ss.hint && ss.hint.hidden !== !block?.hint) ss.hint.hidden = !block?.hint;
 }
 
-/** What Start hands to the phone app: the chosen mode, never the effective one. */
+/**
+ * The resolution, rate and screen as the chips show them. A choice the PC does
+ * not offer moves to the first offered one, but only once the PC has said what
+ * it offers: the draw before the first answer keeps a stored pick.
+ */
+function ssShown(): { presets: { name: string; scale?: number }[]; preset: string; rates: number[]; fps: number; screens: { choices: Choice[]; chosen: number } | null } {
+  const sel = ss.sel;
+  const presets = presetList();
+  let preset = String(sel.preset);
+  if (!presets.some((p) => p.name === preset)) {
+    preset = presets[0].name;
+    if (ss.state) sel.preset = preset;
+  }
+  const rates = fpsList();
+  let fps = Number(sel.fps);
+  if (!has(rates, sel.fps)) {
+    fps = rates.length ? rates[0] : 0;
+    if (ss.state) sel.fps = fps;
+  }
+  return { presets, preset, rates, fps, screens: screenChoices() };
+}
+
+/**
+ * What Start hands to the phone app: exactly what the chips show, with the
+ * chosen mode (never the effective one); no screen card means screen 0.
+ */
 export function ssOptions(): DisplayOptions {
   const sel = ss.sel;
-  const eff = ssEffectiveMode();
-  let monitor = 0;
-  if (eff === 'mirror') {
-    const n = Math.round(Number(sel.monitor));
-    monitor = Number.isFinite(n) ? Math.max(0, Math.min(32, n)) : 0;
-    // A screen that the PC no longer lists would mirror nothing: the primary stands in, as its chip shows.
-    const listed = monitorList();
-    if (monitor > 0 && listed.length && !listed.some((m) => m.n === monitor)) monitor = 0;
-  }
+  const { preset, fps, screens } = ssShown();
+  const monitor = ssEffectiveMode() === 'mirror' && screens ? screens.chosen : 0;
   return {
     mode: has(SS_MODES, sel.mode) ? String(sel.mode) : 'auto',
-    preset: SS_PRESETS.some((p) => p.name === sel.preset) ? String(sel.preset) : 'auto',
-    fps: has(SS_FPS, sel.fps) ? Number(sel.fps) : 0,
+    preset: SS_PRESETS.some((p) => p.name === preset) ? preset : 'auto',
+    fps: has(SS_FPS, fps) ? fps : 0,
     monitor,
     input: has(SS_INPUTS, sel.input) ? String(sel.input) : '',
     overlay: false,

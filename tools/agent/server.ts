@@ -193,7 +193,15 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
     case '/_sim/up': sim.faults = sim.faults.filter((f) => f.kind !== 'down'); return json(res, { ok: true });
     case '/_sim/skew': sim.skewMs = num('ms') ?? 0; return json(res, { ok: true });
     case '/_sim/speed': sim.speed = num('x') ?? 1; return json(res, { ok: true });
-    case '/_sim/restart': sim.restart(); return json(res, { ok: true });
+    case '/_sim/restart':
+      sim.restart();
+      // "again=replay": the agent restarts once more just before it answers the next "?ev=0".
+      (sim.data as any).restartOnReplay = q.get('again') === 'replay';
+      return json(res, { ok: true });
+    case '/_sim/lag':
+      // The next `count` states report an event number one behind their clock.
+      (sim.data as any).lagStates = num('count') ?? 1;
+      return json(res, { ok: true });
     case '/_sim/event': {
       const b = body ? JSON.parse(body) : {};
       return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null));

@@ -214,14 +214,18 @@ export async function decide(decision: ApprovalDecision): Promise<void> {
   submitting.add(p.id);
   lock(true);
   let ok = true;
+  let gone = false;
   try {
     await api('/approvals/' + encodeURIComponent(p.id) + qs({ decision }), 'POST', ANSWER_MS);
-  } catch {
+  } catch (e) {
     ok = false;
+    // Only the agent's own word that the prompt is no longer pending means the
+    // terminal was quicker; a timeout, a dropped link or another status took no answer.
+    gone = /^HTTP (404|409)$/.test(e instanceof Error ? e.message : String(e));
   }
   submitting.delete(p.id);
   if (!ok) {
-    toast(t('panel.alreadyAnswered'), 'warn');
+    toast(t(gone ? 'panel.alreadyAnswered' : 'panel.pcNoAnswer'), 'warn');
     // Another prompt that came to the front meanwhile keeps its own buttons.
     if (approvals[0]?.id === p.id) lock(false);
     return;

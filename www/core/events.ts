@@ -114,9 +114,15 @@ export function armReplay(): void {
  * the full hold queue; otherwise everything held is released.
  */
 export function closeReplay(answerSeq: unknown): void {
-  evReplay = finite(answerSeq) && answerSeq < evDrop;
+  // A negative number is a run without events: nothing newer can be missing.
+  const none = !finite(answerSeq) || answerSeq < 0;
+  evReplay = !none && (answerSeq as number) < evDrop;
   evDrop = 0;
-  if (!evReplay) evDrain();
+  if (evReplay) return;
+  evDrain();
+  // The run that answered has raised nothing yet, so what was released came
+  // from an earlier one: its numbers must not hide this run's first events.
+  if (finite(answerSeq) && answerSeq < 0) seen.clear();
 }
 
 /** The events of a state that are offered: its newest (listed last), at most STATE_EVENTS_MAX. */
@@ -198,7 +204,7 @@ function refreshSoon(): void {
     loadConfig();
     loadQuotas();
     loadWork();
-    loadPush();
+    loadPush(true);
     (loadWeather as (force?: boolean) => unknown)(true);
     loadCalendar();
   });
@@ -242,7 +248,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 /** The stored notification list; anything but a list counts as empty. */
 export function readNotes(): NoteEntry[] {
   const v: unknown = store.get('notes', []);
-  return Array.isArray(v) ? (v.filter(isRecord) as unknown as NoteEntry[]) : [];
+  // Cut on read as well: a list stored by an older build, or edited by hand, may be longer.
+  return Array.isArray(v) ? (v.filter(isRecord).slice(0, NOTES_MAX) as unknown as NoteEntry[]) : [];
 }
 D.notes = readNotes();
 
@@ -256,11 +263,13 @@ export function handleNotify(raw: unknown): void {
   }
   undim();
   const secs = finite(d.seconds) && d.seconds !== 0 ? d.seconds : 5;
-  toast(text(d.text), kind, d.title === undefined || d.title === null ? undefined : text(d.title), Math.max(1, secs));
+  // A title that is not text (a record from a webhook) counts as none, not as "[object Object]".
+  const title = typeof d.title === 'string' ? d.title : null;
+  toast(text(d.text), kind, title ?? undefined, Math.max(1, secs));
   if (d.vibrate !== false) buzz(kind === 'err' ? '0,90,90,90,90,160' : '0,70,110,70');
 
   const entry: NoteEntry = {
-    title: text(d.title),
+    title: title ?? '',
     text: text(d.text),
     level: d.level === undefined || d.level === null ? 'info' : text(d.level),
     at: Date.now(),
@@ -272,7 +281,7 @@ export function handleNotify(raw: unknown): void {
 
   if ('page' in d && d.page !== undefined) {
     const cd = countdownOf(d.countdown);
-    const req: Record<string, unknown> = { page: d.page, name: d.title === undefined || d.title === null ? null : d.title };
+    const req: Record<string, unknown> = { page: d.page, name: title };
     if (cd !== null && Number.isFinite(cd)) req.countdown = Math.min(30, Math.max(0, cd));
     requestPage(req);
   }

@@ -8,6 +8,7 @@
 import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
 import { nightOn } from './shared.js';
 import { cfg } from './config.js';
+import { own } from './guards.js';
 
 export * from './platform.js';
 
@@ -174,7 +175,7 @@ export function icon(name: string, cls?: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   for (const [k, v] of ICON_ATTRS) svg.setAttribute(k, v);
   svg.setAttribute('class', cls ? 'ico ' + cls : 'ico');
-  const nodes = Object.prototype.hasOwnProperty.call(ICON_TABLE, name) ? ICON_TABLE[name] : [];
+  const nodes = own(ICON_TABLE, name) ?? [];
   for (const [tag, attrs] of nodes) {
     const el = document.createElementNS(SVG_NS, tag);
     for (const k of Object.keys(attrs)) el.setAttribute(k, attrs[k]);
@@ -210,7 +211,7 @@ export function toast(msg: string, kind = '', title = '', seconds = 2.6): void {
   const k = typeof kind === 'string' ? kind.trim() : '';
   const line: Node[] = [];
   if (title) line.push(h('b', 'toast-title', title));
-  line.push(icon(TOAST_ICON[k] ?? 'info', 'm'), h('span', 'toast-msg', msg === undefined || msg === null ? '' : String(msg)));
+  line.push(icon(own(TOAST_ICON, k) ?? 'info', 'm'), h('span', 'toast-msg', msg === undefined || msg === null ? '' : String(msg)));
   el.replaceChildren(...line);
   el.className = k ? 'toast on ' + k : 'toast on';
   if (toastTimer !== undefined) clearTimeout(toastTimer);
@@ -255,19 +256,9 @@ export function color<T extends string | null | undefined>(c: T): string | T {
 
 // --- Guards for outside values ------------------------------------------------
 
-/** A plain record: not null, not a list. */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * `table[key]` only when `key` is the table's own member, else undefined: an
- * agent or option value such as "constructor" never reaches the prototype.
- */
-export function own<T>(table: { readonly [k: string]: T }, key: unknown): T | undefined {
-  return (typeof key === 'string' || typeof key === 'number') && Object.prototype.hasOwnProperty.call(table, key)
-    ? table[key as string] : undefined;
-}
+// They live in a file that imports nothing, so test stand-ins of the core can
+// take the same guards.
+export { isRecord, own } from './guards.js';
 
 // --- Formatters ----------------------------------------------------------------
 

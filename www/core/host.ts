@@ -3,7 +3,7 @@
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
 import { cfg, FALLBACK_PAGES } from './config.js';
-import { h, hour12 } from './helpers.js';
+import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
 
@@ -101,12 +101,26 @@ export function readingOrder<T extends Placed>(widgets: T[]): T[] {
 }
 
 const LAST_ROW = 399;
-// Heights beyond this cannot fit the scan anyway; the cap keeps a broken record from filling memory.
-const MAX_SPAN = LAST_ROW + 1;
+/** The landscape grid: no record spans more than it, however large its numbers. */
+const COLS = 12;
+const ROWS = 6;
+
+/**
+ * A record's cell on the 12 × 6 grid, its spans cut at the grid's edge; null
+ * when its start lies off the grid (or it has no numeric position).
+ */
+export function gridCell(wr: Placed): Cell | null {
+  const x = Math.round(num(wr.x));
+  const y = Math.round(num(wr.y));
+  if (!(x >= 0 && x < COLS && y >= 0 && y < ROWS)) return null;
+  return { x, y, w: Math.min(span(wr.w), COLS - x), h: Math.min(span(wr.h), ROWS - y) };
+}
+
+const positioned = (wr: Placed): boolean => Number.isFinite(num(wr.x)) && Number.isFinite(num(wr.y));
 
 /** Repacks a page's widgets into 6 columns, keeping the reading order. */
 export function portraitLayout<T extends Placed & { type?: string }>(widgets: T[]): { pos: Map<T, Cell>; rows: number } {
-  const list = readingOrder(widgets.filter((w) => Number.isFinite(num(w.x)) && Number.isFinite(num(w.y))));
+  const list = readingOrder(widgets.filter(positioned));
   const used: boolean[][] = [];
   const free = (x: number, y: number, w: number, hh: number): boolean => {
     for (let r = y; r < y + hh; r++) for (let c = x; c < x + w; c++) if (used[r]?.[c]) return false;
@@ -116,13 +130,15 @@ export function portraitLayout<T extends Placed & { type?: string }>(widgets: T[
   let from = 0;
   let lowest = -1;
   for (const wr of list) {
-    const w = Math.min(span(wr.w), 12);
-    const hh = Math.min(span(wr.h), MAX_SPAN);
+    // Sizes beyond the landscape grid are read as its full width and height, so
+    // that a broken record cannot make the scan or the grid grow without end.
+    const w = Math.min(span(wr.w), COLS);
+    const hh = Math.min(span(wr.h), ROWS);
     let cw: number;
     let ch: number;
     if (w >= 4 && w <= 5) { cw = 6; ch = Math.max(1, Math.ceil((w * hh) / 6)); }
     else if (w >= 2 && w <= 3) { cw = 3; ch = hh; }
-    else if (w >= 6 && W[wr.type ?? '']?.portraitArea) { cw = 6; ch = Math.max(hh, Math.ceil((span(wr.w) * hh) / 6)); }
+    else if (w >= 6 && W[wr.type ?? '']?.portraitArea) { cw = 6; ch = Math.max(hh, Math.ceil((w * hh) / 6)); }
     else { cw = Math.min(6, w); ch = hh; }
     let spot: Cell | null = null;
     for (let r = from; r <= LAST_ROW && !spot; r++) {
@@ -171,6 +187,35 @@ function boxSizes(): ResizeObserver | null {
     }
   });
   return sizeObserver;
+}
+
+/**
+ * Where the note for an off-grid record goes on a landscape page: the first
+ * free row stretch of the grid (up to its own width), else over the nearest cell.
+ */
+function noteCell(wr: WidgetRecord, taken: boolean[][]): Cell {
+  const want = Math.min(span(wr.w), COLS);
+  for (let y = 0; y < ROWS; y++) {
+    for (let x = 0; x < COLS; x++) {
+      let w = 0;
+      while (x + w < COLS && w < want && !taken[y][x + w]) w++;
+      if (w > 0) {
+        for (let c = x; c < x + w; c++) taken[y][c] = true;
+        return { x, y, w, h: 1 };
+      }
+    }
+  }
+  const x = Math.min(COLS - 1, Math.max(0, Math.round(num(wr.x))));
+  const y = Math.min(ROWS - 1, Math.max(0, Math.round(num(wr.y))));
+  return { x, y, w: Math.min(want, COLS - x), h: 1 };
+}
+
+/** A record whose start lies off the grid: a box says so, and no widget is made. */
+function offGrid(wr: WidgetRecord, grid: HTMLElement, cell: Cell): void {
+  const box = h('div', 'w w-' + wr.type + ' card');
+  place(box, cell);
+  box.append(h('div', 'empty', wr.type + ': ' + t('host.offGrid', { x: String(wr.x), y: String(wr.y) })));
+  grid.append(box);
 }
 
 function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement, globalLook: unknown, cell: Cell | undefined): void {
@@ -229,9 +274,29 @@ export function buildLayout(): void {
       grid.style.setProperty('grid-template-columns', 'repeat(6, minmax(0, 1fr))');
       grid.style.setProperty('grid-template-rows', `repeat(${packed.rows}, minmax(0, 1fr))`);
     }
+    const known = (wr: WidgetRecord): boolean => typeof wr.type === 'string' && Object.prototype.hasOwnProperty.call(W, wr.type);
+    // The cells the placeable records take, so that a note finds room beside them.
+    const taken: boolean[][] = Array.from({ length: ROWS }, () => new Array<boolean>(COLS).fill(false));
+    if (!portrait) {
+      for (const wr of widgets) {
+        const c = known(wr) ? gridCell(wr) : null;
+        if (c) for (let y = c.y; y < c.y + c.h; y++) for (let x = c.x; x < c.x + c.w; x++) taken[y][x] = true;
+      }
+    }
     for (const wr of widgets) {
-      if (typeof wr.type !== 'string' || !Object.prototype.hasOwnProperty.call(W, wr.type)) continue;
-      mount(page, pi, wr, grid, globalLook, cells?.get(wr));
+      if (!known(wr)) continue;
+      if (positioned(wr) && !gridCell(wr)) {
+        const at = cells ? cells.get(wr) : noteCell(wr, taken);
+        if (at) offGrid(wr, grid, at);
+        continue;
+      }
+      const cell = cells ? cells.get(wr) : gridCell(wr) ?? undefined;
+      if (cells && !cell && positioned(wr)) {
+        // Found no room by the last row the repack scans: its own cell would break the 6 columns.
+        console.warn('[host] no room in portrait for', wr.type, wr.id);
+        continue;
+      }
+      mount(page, pi, wr, grid, globalLook, cell);
     }
     const section = h('section', 'page', grid);
     applyPageLook(section, grid, pageLook);
@@ -245,6 +310,8 @@ export function buildLayout(): void {
   buildDots();
   curPage = -1;
   goPage(show, true);
+  // Queued page requests name pages by index: their owner moves them (told by an event, as it imports this module).
+  window.dispatchEvent(new Event('kalvar-pages-rebuilt'));
   const gen = generation;
   // Once the boxes have their final size, every active widget draws again.
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });

@@ -107,12 +107,18 @@ let stateMono = -Infinity;
  *  and monotonic so that a phone clock that jumps cannot either. */
 let lastStreamAt = -Infinity;
 
-/** The highest event number that came by the stream, and the agent time it
- *  was raised. A state made after that time with a lower number shows a
- *  restart even when no state reported the higher number before the agent
- *  went down. */
+/** The highest event number streamed on the open connection, and on the
+ *  connections before it that closed since the last state covered them. An
+ *  agent that restarts takes its stream down with it: a state on a later
+ *  connection that reports a lower number shows the restart even when no
+ *  state reported the higher number before. On the same connection the
+ *  streamed numbers prove nothing, since a state may lag an event it
+ *  streamed an instant before. */
 let streamSeq = -1;
-let streamSeqAt = Infinity;
+let closedSeq = -1;
+/** When (agent clock) those two were raised: a state made before that, a late poll answer, proves nothing. */
+let streamSeqAt = -Infinity;
+let closedSeqAt = -Infinity;
 
 /** A stream counts as delivering only while a state arrives at least this often. */
 const STREAM_FRESH_MS = 3000;
@@ -262,16 +268,19 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
   const fresh = ts === null || ts >= stateTs || (ts < stateTs - CLOCK_STEP_MS && mono() - stateMono <= CLOCK_STEP_MS);
   // A negative number means "no events in this run yet"; it proves nothing.
   const seq = finite(s.evSeq) && s.evSeq >= 0 ? s.evSeq : null;
-  // A falling event number means the agent restarted. Decided before this
-  // state's own events are offered, so that they wait for the replay instead
-  // of being dispatched now and again when the backlog arrives.
-  const known = ts !== null && streamSeqAt <= ts ? Math.max(evSeq ?? -1, streamSeq) : evSeq;
-  if (fresh && seq !== null && known !== null && known >= 0 && seq < known) {
+  // The agent's own number falling means a restart: below what its states
+  // reported, or below what a stream connection that has closed since
+  // carried. Decided before this state's own events are offered, so that
+  // they wait for the replay instead of being dispatched now and again when
+  // the backlog arrives.
+  const known = ts === null || ts >= closedSeqAt ? Math.max(evSeq ?? -1, closedSeq) : evSeq ?? -1;
+  if (fresh && seq !== null && known >= 0 && seq < known) {
     armReplay();
     evSeq = 0;
     streamSeq = -1;
-    streamSeqAt = Infinity;
+    closedSeq = -1;
   }
+  if (fresh && seq !== null && (ts === null || ts >= closedSeqAt)) closedSeq = -1;
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
@@ -344,8 +353,17 @@ function parse(data: unknown): unknown {
 /** The native shell's stream callback: "open", "close", "state", "work", "spectrum", "event". */
 export function onAgentStream(event: string, data?: unknown): void {
   try {
-    if (event === 'open') { streamOn = true; openPre(); return; }
-    if (event === 'close') { streamOn = false; return; }
+    if (event === 'open' || event === 'close') {
+      // A connection ends: what it streamed becomes a measure for the next one.
+      if (streamSeq > closedSeq) {
+        closedSeq = streamSeq;
+        closedSeqAt = streamSeqAt;
+      }
+      streamSeq = -1;
+      streamOn = event === 'open';
+      if (streamOn) openPre();
+      return;
+    }
     const msg = parse(data);
     if (msg === undefined) return;
     if (event === 'state') {
@@ -359,9 +377,9 @@ export function onAgentStream(event: string, data?: unknown): void {
       cutList(msg, 'b', LIST_MAX.bands);
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
-      if (isRecord(msg) && finite(msg.seq) && finite(msg.at) && msg.seq > streamSeq) {
+      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq) {
         streamSeq = msg.seq;
-        streamSeqAt = msg.at;
+        streamSeqAt = finite(msg.at) ? msg.at : -Infinity;
       }
       if (preOpen()) bufferPre(msg);
       else evOffer(msg);
@@ -440,10 +458,20 @@ export async function loadProcs(): Promise<void> {
 }
 
 let pushLoading = false;
-export async function loadPush(): Promise<void> {
+/** A load that must see data newer than the one on its way was asked for meanwhile. */
+let pushAgain = false;
+/**
+ * Loads the pushed data. `fresh`: the caller needs what the agent holds from
+ * now on (a refresh order); a load already on its way may have been answered
+ * before that, so one more follows it.
+ */
+export async function loadPush(fresh = false): Promise<void> {
   // A state that shows a new version while a load is on its way needs no second one:
   // the answer carries the version, and a still older one is caught by the next state.
-  if (pushLoading) return;
+  if (pushLoading) {
+    if (fresh) pushAgain = true;
+    return;
+  }
   pushLoading = true;
   try {
     const a = await fetchRecord<{ items?: Record<string, PushItem>; version?: unknown }>('/push');
@@ -454,6 +482,10 @@ export async function loadPush(): Promise<void> {
     emit('push');
   } finally {
     pushLoading = false;
+    if (pushAgain) {
+      pushAgain = false;
+      void loadPush();
+    }
   }
 }
 

@@ -189,6 +189,7 @@ export function mediaHtml(): DocumentFragment {
   range.max = '100';
   range.step = '1';
   range.value = '50';
+  range.setAttribute('aria-label', t('w.audio.volume'));
   const vol = el('div', 'vol');
   vol.append(button('ic sm mute', null, 'Mute', glyph('vol', 'i-vol'), glyph('mute', 'i-mute')), range, el('span', 'vol-val', '--'));
   const controls = el('div', 'm-controls');

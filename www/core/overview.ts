@@ -1,7 +1,7 @@
 // The page overview: every enabled page as a miniature tile to jump to, and the
 // actions that concern the whole panel (the rules pause, the phone app's
 // settings, the agent's installer and update, and the paired computers).
-import { $, h, icon, t, haptic, toast, api, qs, fmtHM, transport, bridge } from './helpers.js';
+import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';
 import { goPage } from './pages.js';
@@ -62,8 +62,7 @@ function whole(v: unknown, lo: number, hi: number, fallback: number): number {
 /** One cell of a tile's map, at the widget's landscape area (kept inside the 12 x 6 grid). */
 function mapCell(w: WidgetRecord): HTMLElement {
   const type = w && typeof w.type === 'string' ? w.type : '';
-  const own = Object.prototype.hasOwnProperty.call(WIDGET_ICONS, type) ? WIDGET_ICONS[type] : UNKNOWN_WIDGET_ICON;
-  const cell = h('div', 'ov-cell', own);
+  const cell = h('div', 'ov-cell', own(WIDGET_ICONS, type) ?? UNKNOWN_WIDGET_ICON);
   const x = whole(w?.x, 0, 11, 0), y = whole(w?.y, 0, 5, 0);
   const span = (v: unknown, room: number): number => whole(v, 1, room, 1);
   cell.style.setProperty('grid-column', `${x + 1} / span ${span(w?.w, 12 - x)}`);

@@ -245,6 +245,8 @@ export function onAndroidKey(direction: unknown): void {
     setNight(false);
     return;
   }
+  // The permission prompt covers the pages: nothing behind it moves.
+  if (approvalShown()) return;
   try { if (shell()?.blocksPages?.()) return; } catch { /* a broken shell never blocks pages */ }
   if (overviewOpen()) closeOverview();
   const n = pages.length;
@@ -391,6 +393,8 @@ function onKeyDown(ev: KeyboardEvent): void {
     // The browser's own arrow scrolling would leave the pager part-way between pages.
     ev.preventDefault();
     onAndroidKey(ev.key === 'ArrowRight' ? 'next' : 'prev');
+  } else if (approvalShown()) {
+    // The prompt covers the pages: no overview opens or closes behind it.
   } else if (ev.key === 'Escape' || ev.key === 'o' || ev.key === 'O') {
     if (overviewOpen()) closeOverview();
     else openOverview();

@@ -3,7 +3,7 @@
 // changes, pull-request rows and the reading of pushed values.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D, online } from './shared.js';
-import { API, api, bridge, buzz, fmtDur, h, haptic, t, toast, transport } from './helpers.js';
+import { API, api, bridge, buzz, fmtDur, h, haptic, own, t, toast, transport } from './helpers.js';
 import type { ShortcutRecord } from '../registry.js';
 import type { PullRequest, QuotaLimit, QuotaProvider, WorkSession } from './link.js';
 
@@ -26,8 +26,9 @@ const Q_THEMED: Readonly<Record<string, true>> = Object.freeze({ codex: true });
  * its `Q_STYLE` colour; `fallback` for providers without a style.
  */
 export function quotaColour(id: unknown, fallback = '#94a3b8'): string {
-  if (!own(Q_STYLE, id)) return fallback;
-  return own(Q_THEMED, id) ? `var(--vx-q-${id}, ${Q_STYLE[id].color})` : Q_STYLE[id].color;
+  const style = own(Q_STYLE, id);
+  if (!style) return fallback;
+  return own(Q_THEMED, id) ? `var(--vx-q-${String(id)}, ${style.color})` : style.color;
 }
 
 /** Sort rank of a coding session's status; callers rank other statuses after these. */
@@ -227,13 +228,13 @@ export function notifyTransitions(sessions: unknown): void {
 // Outside values become classes only through these lists.
 const CI_MARK: Readonly<Record<string, string>> = Object.freeze({ SUCCESS: '✓', FAILURE: '✗', ERROR: '✗', PENDING: '●', EXPECTED: '●' });
 const REVIEW_TAG: Readonly<Record<string, string>> = Object.freeze({ APPROVED: 'approved', CHANGES_REQUESTED: 'changes' });
-const own = (o: object, k: unknown): k is string => typeof k === 'string' && Object.prototype.hasOwnProperty.call(o, k);
 
 /** A pull-request row: the user's own (`mine`) with CI mark and review tag, or a review request. */
 export function prRow(pr: PullRequest, mine: boolean): HTMLElement {
   const p = isRecord(pr) ? pr : {};
+  const mark = own(CI_MARK, p.ci);
   const ci = mine
-    ? (own(CI_MARK, p.ci) ? h('span', 'ci ' + p.ci, CI_MARK[p.ci]) : h('span', 'ci none', '–'))
+    ? (mark !== undefined ? h('span', 'ci ' + p.ci, mark) : h('span', 'ci none', '–'))
     : h('span', 'ci none', '◇');
   const repo = typeof p.repo === 'string' ? p.repo : '';
   const slash = repo.indexOf('/');
@@ -241,7 +242,8 @@ export function prRow(pr: PullRequest, mine: boolean): HTMLElement {
     ci,
     h('span', 'rp', (slash >= 0 ? repo.slice(slash + 1) : repo) + '#' + String(p.number ?? '')),
     h('span', 'tt', String(p.title ?? '')));
-  if (mine && own(REVIEW_TAG, p.review)) row.append(h('span', 'rv ' + p.review, REVIEW_TAG[p.review]));
+  const tag = own(REVIEW_TAG, p.review);
+  if (mine && tag !== undefined) row.append(h('span', 'rv ' + p.review, tag));
   return row;
 }
 

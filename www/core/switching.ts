@@ -6,6 +6,7 @@ import { $, t, haptic, buzz } from './helpers.js';
 import { cfg } from './config.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';
+import type { PageRecord } from '../registry.js';
 import { nightOn, lastTouch, lastUserTouch, setLastTouch } from './shared.js';
 import { resolvePage, goPage, homeIndex, pagePaused } from './pages.js';
 import { undim } from './display.js';
@@ -20,7 +21,7 @@ export interface PageRequest {
   rule: RuleId | null;
   name: string | null;
   detail: string;
-  /** Index of the target page when the request was made; -1 for an idle return (always home). */
+  /** Index of the target page in `pages`, kept current across rebuilds; -1 for an idle return (always home). */
   page: number;
   hold: boolean;
   priority: number;
@@ -61,6 +62,8 @@ let cardReq: PageRequest | null = null;
 let chipReq: PageRequest | null = null;
 
 const PASS_MS = 250;
+/** At most this many requests wait; beyond it the least important, oldest goto gives way. */
+const QUEUE_MAX = 20;
 const FADE_MS = 320;
 const BUSY = 'waits until you are done';
 const KIND_ORDER: Record<PageRequest['kind'], number> = { goto: 0, back: 1, home: 2 };
@@ -91,6 +94,53 @@ function removeOne(r: PageRequest): boolean {
   return i >= 0;
 }
 
+/** The page list that the queued indexes and the hold refer to. */
+let indexedPages: readonly PageRecord[] = pages;
+
+function pageKey(p: PageRecord | undefined): string | null {
+  const id = (p as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
+}
+
+/**
+ * After a rebuild of the pages, moves every queued index and the hold to its
+ * page's new place by the page's id. A request whose page is gone is dropped
+ * (and with it its chip); so is a hold whose page is gone. A way back whose
+ * page is gone leads home.
+ */
+export function remapPages(): boolean {
+  if (indexedPages === pages) return false;
+  const old = indexedPages;
+  indexedPages = pages;
+  const where = (i: number): number => {
+    const key = pageKey(old[i]);
+    return key === null ? -1 : pages.findIndex((p) => pageKey(p) === key);
+  };
+  removeWhere((r) => {
+    if (r.kind === 'home') return false;
+    const i = where(r.page);
+    if (i < 0 && r.kind === 'goto') return true;
+    r.page = i < 0 ? homeIndex() : i;
+    return false;
+  });
+  if (ruleHold) {
+    const held = where(ruleHold.page);
+    const from = where(ruleHold.from);
+    if (held < 0) ruleHold = null;
+    else ruleHold = { ...ruleHold, page: held, from: from < 0 ? homeIndex() : from };
+  }
+  // The card names its target: draw it anew.
+  cardShows = null;
+  return true;
+}
+
+/** The host rebuilt the pages: requests follow their pages, and card and chip show it at once. */
+export function pagesRebuilt(): void {
+  // The pass remaps first; with nothing left it hides what showed.
+  if (indexedPages !== pages) pump();
+}
+if (typeof window !== 'undefined') window.addEventListener('kalvar-pages-rebuilt', pagesRebuilt);
+
 function startTimer(): void {
   if (passTimer === undefined) passTimer = setInterval(pump, PASS_MS);
 }
@@ -102,6 +152,7 @@ function stopTimer(): void {
 
 /** The hold when its page is shown; a hold on another page is dormant. */
 function holdInForce(): RuleHold | null {
+  remapPages();
   return ruleHold && ruleHold.page === curPage ? ruleHold : null;
 }
 
@@ -110,6 +161,7 @@ function holdInForce(): RuleHold | null {
 /** A page asked for by a rule, a notification or the agent; dropped in the preview. */
 export function requestPage(data: unknown): void {
   if (PREVIEW || !isRecord(data)) return;
+  remapPages();
   const page = resolvePage(data.page);
   if (page < 0) return;
   const now = Date.now();
@@ -137,14 +189,26 @@ export function requestPage(data: unknown): void {
   const cd = numberOf(data.countdown);
   if (cd !== undefined) req.countdown = cd;
   navQueue.push(req);
+  capQueue();
   // Not pumped at once: a burst of rules turning on together is weighed in one pass.
   startTimer();
+}
+
+/** Keeps the queue bounded: the least important, oldest goto request leaves first. */
+function capQueue(): void {
+  while (navQueue.length > QUEUE_MAX) {
+    let out: PageRequest | null = null;
+    for (const r of navQueue) if (r.kind === 'goto' && (!out || r.priority < out.priority)) out = r;
+    if (!out) break;
+    removeOne(out);
+  }
 }
 
 /** A rule has ended: withdraw its waiting request, or queue the way back from its hold. */
 export function requestBack(rule?: unknown): void {
   const id = ruleOf(rule);
   if (PREVIEW || id === null) return;
+  remapPages();
   const gi = navQueue.findIndex((r) => r.kind === 'goto' && r.rule === id);
   if (gi >= 0) {
     navQueue.splice(gi, 1);
@@ -243,6 +307,7 @@ function waitReason(r: PageRequest, now: number): string | null {
 
 /** One pass of the queue. */
 export function pump(): void {
+  remapPages();
   const now = Date.now();
   const r = select(now);
   if (!r) {
@@ -330,13 +395,20 @@ function softSwitch(i: number): void {
     return;
   }
   const pausedBefore = pagePaused;
+  const target = pages[i];
   pg.classList.add('fade');
   clearTimeout(fadeTimer);
   fadeTimer = setTimeout(() => {
     pg.classList.remove('fade');
     // A pause switched on during the fade keeps the page; one already on gives way (Go works).
     if (pagePaused && !pausedBefore) return;
-    goPage(i, true);
+    // The pages may have been rebuilt meanwhile: go to the same page, wherever it now is.
+    let j = pages.indexOf(target);
+    if (j < 0) {
+      const key = pageKey(target);
+      j = key === null ? -1 : pages.findIndex((p) => pageKey(p) === key);
+    }
+    if (j >= 0) goPage(j, true);
   }, FADE_MS);
 }
 

@@ -5,7 +5,7 @@
 import { D } from './shared.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { emit, anyNeeds } from './host.js';
-import { safeFetch, store, t } from './helpers.js';
+import { own, safeFetch, store, t } from './helpers.js';
 
 /** The forecast service (path and query keys are fixed below). */
 export const FORECAST_BASE = 'https://api.open-meteo.com';
@@ -156,7 +156,7 @@ export const WX: Readonly<Record<number, readonly [string, string, string?]>> = 
 });
 
 const wxOf = (code: unknown): readonly [string, string, string?] | undefined =>
-  (typeof code === 'number' && Object.prototype.hasOwnProperty.call(WX, code) ? WX[code] : undefined);
+  (typeof code === 'number' ? own(WX, code) : undefined);
 
 /** The icon of a weather code; the night icon only when `day` is 0 and the code has one. */
 export function wxIcon(code: unknown, day: unknown = 1): string {

@@ -64,6 +64,8 @@ export const base: Record<string, string> = {
   "shell.ss.drv.installed": "Restart needed",
   "shell.ss.drv.ready": "Ready",
   "shell.ss.drv.external": "Installed elsewhere",
+  "shell.ss.drv.unknown": "Unknown",
+  "host.offGrid": "outside the 12 × 6 grid (x {x}, y {y}); move it in the layout editor",
   "shell.ss.none": "None",
   "shell.ss.live": "{w}×{h} · {fps} fps",
   "shell.ss.openFail": "Could not open the second screen",

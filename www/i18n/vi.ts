@@ -64,6 +64,8 @@ export const base: Record<string, string> = {
   "shell.ss.drv.installed": "Cần khởi động lại",
   "shell.ss.drv.ready": "Sẵn sàng",
   "shell.ss.drv.external": "Đã cài ở nơi khác",
+  "shell.ss.drv.unknown": "Không rõ",
+  "host.offGrid": "nằm ngoài lưới 12 × 6 (x {x}, y {y}); hãy di chuyển nó trong trình sửa bố cục",
   "shell.ss.none": "Không có",
   "shell.ss.live": "{w}×{h} · {fps} khung/giây",
   "shell.ss.openFail": "Không mở được màn hình thứ hai",

@@ -94,9 +94,14 @@ const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.m
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** Drops control characters, trims and cuts a name to the PET's limit. */
+/**
+ * Drops control characters, trims and cuts a name to the PET's limit in code
+ * points: a cut through a surrogate pair would leave a half that cannot be sent.
+ */
 export function cleanName(v: unknown): string {
-  return typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, PET_NAME_MAX) : '';
+  if (typeof v !== 'string') return '';
+  const s = v.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return s.length <= PET_NAME_MAX ? s : Array.from(s).slice(0, PET_NAME_MAX).join('');
 }
 
 function normOption(o: Record<string, any>): ModelOption {
@@ -315,6 +320,11 @@ export function loadPrefs(force = false): Promise<AssistantPrefs | null> {
   }).finally(() => { if (inflight === p) inflight = null; });
   inflight = p;
   return p;
+}
+
+/** Forgets the copy, as before the first read (tests, and a page that reconnects to another agent). */
+export function forgetPrefs(): void {
+  cache = null; status = 'idle'; loadedAt = 0; inflight = null; lastOk = false; local = null;
 }
 
 export const prefs = (): AssistantPrefs | null => cache;

@@ -4,7 +4,7 @@
 // The "audio" widget stands on top: a switch button, a note, a volume slider
 // and a button for the agent's mute-the-PC setting.
 import { W } from '../registry.js';
-import { agentNow, api, bridge, h, haptic, PREVIEW, t, toast } from '../main.js';
+import { agentNow, api, bridge, h, haptic, own, PREVIEW, t, toast } from '../main.js';
 
 export type PlayerState = 'stopped' | 'connecting' | 'playing' | 'offline' | 'busy' | 'unsupported' | 'denied';
 
@@ -228,7 +228,7 @@ function create(box: HTMLElement, ctx: { o: Record<string, unknown> }) {
     main.classList.toggle('on', on);
     main.classList.toggle('err', target === 'error');
     main.setAttribute('aria-pressed', String(target !== 'pc'));
-    note.textContent = t(player ? NOTES[state] ?? NOTES.stopped : 'w.audio.update');
+    note.textContent = t(player ? own(NOTES, state) ?? NOTES.stopped : 'w.audio.update');
   };
   paint(audioState());
   const unwatch = watchAudio(paint);

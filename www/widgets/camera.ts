@@ -4,7 +4,7 @@
 // stale picture up. Each picture is decoded in a hidden layer before the swap.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type WidgetContext } from '../registry.js';
-import { cfg, h, t } from '../main.js';
+import { cfg, h, own, t } from '../main.js';
 import { onScreen, widgetQuery, agentFetch } from './console.js';
 
 export const DEFAULT_FPS = 5;
@@ -121,7 +121,7 @@ function create(box: HTMLElement, ctx: WidgetContext) {
       const state = body && typeof body === 'object' ? body.state : undefined;
       if (!alive) return 0;
       clear();
-      setNote(STATES[state] ?? 'w.camera.noPicture');
+      setNote(own(STATES, state) ?? 'w.camera.noPicture');
       return state === 'pick' || state === 'unknown' ? 5000 : 1500;
     } catch {
       if (!alive) return 0;

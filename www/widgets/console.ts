@@ -3,7 +3,7 @@
 // phone only names a profile and a slot or a dial action. Dial clicks are
 // counted here and sent netted, at most 5 per request, one request at a time.
 import { W, type PageRecord, type WidgetContext } from '../registry.js';
-import { API, PANEL_HEADERS, qs, h, t, toast, haptic, nightOn, pages, curPage } from '../main.js';
+import { API, PANEL_HEADERS, api, isRecord, qs, h, t, toast, haptic, nightOn, pages, curPage } from '../main.js';
 
 export interface ConsoleProfile { id: string; label?: string; keys?: string[]; dial?: { left?: boolean; right?: boolean; press?: boolean } }
 export interface ConsoleState { supported?: boolean; control?: boolean; profile: ConsoleProfile | null }
@@ -126,14 +126,17 @@ function create(box: HTMLElement, ctx: WidgetContext) {
     polling = true;
     lastPoll = Date.now();
     try {
-      const r = await agentFetch('/console' + wq, 'GET', 4000);
-      let s: ConsoleState | null = null;
-      if (r.ok) s = await r.json();
+      // The core's request: its deadline covers the body, so a stalled body fails in 4 s.
+      let s: unknown = null;
+      try {
+        s = await api('/console' + wq, 'GET', 4000);
+        missing = false;
+      } catch (e) {
+        const m = e instanceof Error ? /^HTTP (\d+)$/.exec(e.message) : null;
+        if (m) missing = m[1] === '404';
+      }
       if (!alive) return;
-      missing = r.status === 404;
-      render(s && typeof s === 'object' ? s : null);
-    } catch {
-      if (alive) render(null);
+      render(isRecord(s) ? s as unknown as ConsoleState : null);
     } finally {
       polling = false;
     }

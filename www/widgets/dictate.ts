@@ -5,7 +5,7 @@
 // The module sets the page's speech callback while it loads; the assistant
 // loads after it, wraps the callback and passes on every id it does not own.
 import { W, type WidgetContext, type WidgetInstance } from '../registry.js';
-import { API, PANEL_HEADERS, bridge, curPage, pages, h, haptic, icon, toast, t, qs, nightOn } from '../main.js';
+import { API, PANEL_HEADERS, bridge, curPage, pages, h, haptic, icon, own, toast, t, qs, nightOn } from '../main.js';
 
 /** The agent types at most this many characters at once. */
 export const MAX_CHARS = 1000;
@@ -41,7 +41,7 @@ const ERRORS: Record<string, string> = {
 
 /** The note key for a recognizer error code. */
 export function errorKey(code: unknown): string {
-  return Object.prototype.hasOwnProperty.call(ERRORS, String(code)) ? ERRORS[String(code)] : 'w.dictate.noMatch';
+  return own(ERRORS, String(code)) ?? 'w.dictate.noMatch';
 }
 
 /** Length of the text once URI-encoded; a text that cannot be encoded (a lone surrogate) never fits. */

@@ -96,20 +96,27 @@ function readEntry(key: string): CacheEntry | null {
   return typeof e === 'object' && e !== null && typeof (e as CacheEntry).at === 'number' && 'data' in e ? (e as CacheEntry) : null;
 }
 
+/** A check of an answer's shape; an answer that fails it is an error answer. */
+export type Shape = (data: unknown) => boolean;
+
 /**
  * The parsed JSON of an outside HTTPS service, from the cache entry "nc:" + key
  * while it is younger than `maxAgeMs`, else from one request per key at a time.
- * A failed refresh gives the stored data however old; only a first request
- * without any entry passes its failure on.
+ * An answer (or entry) that fails `shape` counts as a failure: a 200 carrying
+ * an error body is neither stored nor shown in place of good data. A failed
+ * refresh gives the stored data however old; only a first request without any
+ * good entry passes its failure on.
  */
-export function cached<T = any>(key: string, url: string, maxAgeMs: number): Promise<T> {
-  const entry = readEntry(key);
+export function cached<T = any>(key: string, url: string, maxAgeMs: number, shape: Shape): Promise<T> {
+  const stored = readEntry(key);
+  const entry = stored && shape(stored.data) ? stored : null;
   if (entry && Date.now() - entry.at < maxAgeMs) return Promise.resolve(entry.data as T);
   const running = inflight.get(key);
   if (running) return running as Promise<T>;
   const p: Promise<T> = (async () => {
     try {
       const data = await outsideJson(url, CACHE_LIMIT_MS);
+      if (!shape(data)) throw new Error('unexpected answer');
       store.set('nc:' + key, { at: Date.now(), data });
       return data as T;
     } catch (e) {
@@ -175,15 +182,28 @@ export function pctSpan(p: number): HTMLElement {
   return el;
 }
 
-/** Draws numbers as one line between their minimum and maximum, 2 px free above and below. */
+/** Points of a series that a widget keeps and draws at most. */
+export const SERIES_MAX = 400;
+
+/** The latest `SERIES_MAX` entries of a list from outside. */
+export function bounded<T>(list: readonly T[]): T[] {
+  return list.length > SERIES_MAX ? list.slice(list.length - SERIES_MAX) : list.slice();
+}
+
+/** Draws numbers as one line between their minimum and maximum, 2 px free above and below; only the latest `SERIES_MAX`. */
 export function sparkLine(canvas: HTMLCanvasElement, data: unknown, colour: string): void {
   if (!Array.isArray(data) || data.length < 2 || !canvas.getBoundingClientRect().width) return;
-  const values = data.map((v) => Number(v) || 0);
+  const values = bounded(data).map((v) => Number(v) || 0);
   const { ctx, w, h, r } = sizeCanvas(canvas);
   if (!ctx) return;
   ctx.clearRect(0, 0, w, h);
-  const min = Math.min(...values);
-  const span = Math.max(...values) - min || 1;
+  // A loop, not Math.min(...values): spreading a long list overflows the stack.
+  let min = Infinity, max = -Infinity;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  const span = max - min || 1;
   const n = values.length;
   ctx.beginPath();
   values.forEach((v, i) => {

@@ -249,6 +249,14 @@ export function place(card: HTMLElement, tail: HTMLElement, pet: Box, win = { w:
   return side;
 }
 
+/** Lays the card's copy of the robot over the PET's place. */
+function placeBot(bot: HTMLElement, at: Box): void {
+  bot.style.setProperty('left', at.left + 'px');
+  bot.style.setProperty('top', at.top + 'px');
+  bot.style.setProperty('width', at.width + 'px');
+  bot.style.setProperty('height', at.height + 'px');
+}
+
 function displayedHost(): HTMLElement | null {
   for (const el of document.querySelectorAll<HTMLElement>('.pet-host')) {
     if (el.getClientRects().length && !el.classList.contains('pet-off')) return el;
@@ -296,10 +304,7 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
   const bot = h('button', 'pet-ov-bot', petSvg());
   bot.setAttribute('type', 'button');
   bot.setAttribute('aria-label', t('w.pet.minimize'));
-  bot.style.setProperty('left', petRect.left + 'px');
-  bot.style.setProperty('top', petRect.top + 'px');
-  bot.style.setProperty('width', petRect.width + 'px');
-  bot.style.setProperty('height', petRect.height + 'px');
+  placeBot(bot, petRect);
   const tail = h('div', 'pet-card-tail');
   const body = h('div', 'pet-card-body');
   const card = h('div', 'pet-card', tail, body);
@@ -317,7 +322,16 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
   const close = (): void => closeOverlay(true);
   const observer = new MutationObserver(() => { if (document.body.classList.contains('night')) closeOverlay(true); });
   observer.observe(document.body, { attributes: true, attributeFilter: ['class'] });
-  const onResize = (): void => closeOverlay(true);
+  // A resize (the soft keyboard opening, a turn) places the card again: closing
+  // it would drop what the user is typing.
+  const onResize = (): void => {
+    const cur = ov;
+    if (!cur || cur.closing) return;
+    const el = host?.isConnected ? host.querySelector('.pet-botbox') : null;
+    const at: Box = el && el.getClientRects().length ? el.getBoundingClientRect() : petRect;
+    placeBot(bot, at);
+    cur.side = place(card, tail, at);
+  };
   window.addEventListener('resize', onResize);
   ov = { layer, card, dim, bot, assistant: null, host, side, closing: false, observer, onResize, bubble: bubbleRect };
 

@@ -3,7 +3,7 @@
 // panel's forecast, the air from an outside service through the cache, and
 // the moon is computed on the phone.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, fmtHM, fmtDur, cfg, DEFAULT_CFG, D } from '../main.js';
+import { h, t, fmtClock, fmtDur, cfg, DEFAULT_CFG, D, isRecord } from '../main.js';
 import { cached, define, every, shapeClass } from './helpers.js';
 import type { DataKind } from '../registry.js';
 
@@ -126,35 +126,52 @@ export function arcAt(f: number): { x: number; y: number; d: string } {
   return { x, y, d: path.join(' ') };
 }
 
-/** A forecast date-time such as "2024-05-01T05:31", read as the phone's local time. */
-function localTime(v: unknown): number {
-  if (typeof v !== 'string') return NaN;
+/** The UTC offset in seconds that the forecast gives for its place; null without one. */
+function placeOffset(weather: any): number | null {
+  const v = weather && typeof weather === 'object' ? weather.utc_offset_seconds : undefined;
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 18 * 3600 ? v : null;
+}
+
+/**
+ * A forecast date-time such as "2024-05-01T05:31", the place's wall clock, as
+ * a moment and its hour and minute. With the forecast's UTC offset the place
+ * may lie in another zone than the phone; without one it reads as the phone's time.
+ */
+function placeTime(v: unknown, offsetS: number | null): { at: number; hm: [number, number] } | null {
+  if (typeof v !== 'string') return null;
   const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)/.exec(v);
-  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTime() : NaN;
+  if (!m) return null;
+  const at = offsetS === null
+    ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]).getTime()
+    : Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) - offsetS * 1000;
+  return Number.isFinite(at) ? { at, hm: [+m[4], +m[5]] } : null;
 }
 
 const isoDay = (d: Date): string => d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0');
 
-export interface SunDay { rise: number; set: number; daylight: number; uv: number | null }
+/** `rise` and `set` are moments; `riseHM` and `setHM` the place's clock times of them. */
+export interface SunDay { rise: number; set: number; riseHM: [number, number]; setHM: [number, number]; daylight: number; uv: number | null }
 
 /**
- * Today's sun from the forecast: the day whose date is the phone's today, or the
+ * Today's sun from the forecast: the day whose date is the place's today, or the
  * first day when none is (a forecast kept from yesterday must not make the whole
  * day read as "after sunset"). Null without a readable sunrise and sunset.
  */
 export function sunDay(weather: any, now = new Date()): SunDay | null {
   const d = weather && typeof weather === 'object' ? weather.daily : null;
   if (!d || !Array.isArray(d.sunrise) || !d.sunrise.length) return null;
+  const off = placeOffset(weather);
   const days: unknown[] = Array.isArray(d.time) ? d.time : [];
-  const today = days.indexOf(isoDay(now));
+  const todayThere = off === null ? isoDay(now) : new Date(now.getTime() + off * 1000).toISOString().slice(0, 10);
+  const today = days.indexOf(todayThere);
   const i = today >= 0 ? today : 0;
-  const rise = localTime(d.sunrise[i]);
-  const set = localTime(Array.isArray(d.sunset) ? d.sunset[i] : undefined);
-  if (!Number.isFinite(rise) || !Number.isFinite(set) || set <= rise) return null;
+  const rise = placeTime(d.sunrise[i], off);
+  const set = placeTime(Array.isArray(d.sunset) ? d.sunset[i] : undefined, off);
+  if (!rise || !set || set.at <= rise.at) return null;
   const dl = Array.isArray(d.daylight_duration) ? Number(d.daylight_duration[i]) : NaN;
   const uvRaw = Array.isArray(d.uv_index_max) ? d.uv_index_max[i] : null;
   const uv = typeof uvRaw === 'number' && Number.isFinite(uvRaw) ? uvRaw : null;
-  return { rise, set, daylight: Number.isFinite(dl) && dl > 0 ? dl * 1000 : set - rise, uv };
+  return { rise: rise.at, set: set.at, riseHM: rise.hm, setHM: set.hm, daylight: Number.isFinite(dl) && dl > 0 ? dl * 1000 : set.at - rise.at, uv };
 }
 
 function createSun(box: HTMLElement) {
@@ -191,8 +208,9 @@ function createSun(box: HTMLElement) {
     dot.setAttribute('cy', p.y.toFixed(2));
     const night = ms < day.rise || ms > day.set;
     if (box.classList.contains('night') !== night) box.classList.toggle('night', night);
-    put(rise, '↑ ' + fmtHM(new Date(day.rise)));
-    put(set, fmtHM(new Date(day.set)) + ' ↓');
+    // The place's own clock times, as the forecast gives them.
+    put(rise, '↑ ' + fmtClock(day.riseHM[0], day.riseHM[1]));
+    put(set, fmtClock(day.setHM[0], day.setHM[1]) + ' ↓');
     put(mid, ms < day.rise ? t('w.risesIn', { dur: fmtDur(day.rise - ms) })
       : ms > day.set ? t('w.afterSunset') : t('w.lightLeft', { dur: fmtDur(day.set - ms) }));
     put(sub, t('w.day') + ' ' + fmtDur(day.daylight) + (day.uv !== null ? ' · UV ' + Math.round(day.uv) : ''));
@@ -223,6 +241,9 @@ export function aqiBand(index: number): { max: number; name: string; color: stri
 }
 
 const CHIPS: Array<[string, string]> = [['PM2.5', 'pm2_5'], ['PM10', 'pm10'], ['O₃', 'ozone'], ['NO₂', 'nitrogen_dioxide']];
+
+/** Whether an answer of the air service holds its "current" record (an error body does not). */
+export const airShape = (data: unknown): boolean => isRecord(data) && isRecord(data.current);
 
 /** The service address for a place. */
 export function airUrl(lat: number, lon: number): string {
@@ -274,7 +295,7 @@ function createAir(box: HTMLElement) {
 
   const load = async (key: string, lat: number, lon: number): Promise<unknown> => {
     try {
-      const data = await cached('air:' + key, airUrl(lat, lon), 30 * 60_000);
+      const data = await cached('air:' + key, airUrl(lat, lon), 30 * 60_000, airShape);
       if (key !== where) return undefined; // an answer for a place left meanwhile
       show(data?.current);
       return true;

@@ -5,7 +5,7 @@
 // fall of bars and peak caps itself, so it stays smooth between frames.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type PageRecord, type WidgetContext } from '../registry.js';
-import { D, emit, api, streaming, h, t } from '../main.js';
+import { D, emit, api, streaming, h, own, t } from '../main.js';
 import { onScreen } from './console.js';
 
 export interface SpectrumFrame { b: number[]; shown?: boolean; active?: boolean }
@@ -42,13 +42,13 @@ export function specOptions(o: Record<string, any>) {
   const n = Math.round(Number(o.bars));
   const bars = !Number.isFinite(n) || n === 0 ? 24 : Math.min(48, Math.max(4, n));
   const color = typeof o.color === 'string' && /^#[0-9a-f]{6}$/i.test(o.color) ? o.color : '#2dd4bf';
-  const style = o.style === 'single' || PALETTES[o.style] ? o.style as string : 'classic';
-  const stops: Stop[] = style === 'single' ? [[0, color], [1, color]] : PALETTES[style];
+  const style = o.style === 'single' || own(PALETTES, o.style) ? o.style as string : 'classic';
+  const stops: Stop[] = style === 'single' ? [[0, color], [1, color]] : own(PALETTES, style) ?? PALETTES.classic;
   return {
     bars, style, color, stops,
     segments: o.segments !== false,
     peaks: o.peaks !== false,
-    fall: FALL[o.falloff] ?? FALL.normal,
+    fall: own(FALL, o.falloff) ?? FALL.normal,
     cap: style === 'single' ? color : CAP_COLOUR,
   };
 }

@@ -5,7 +5,7 @@
 // marks to stop cameras, microphones and paging while they cannot be seen.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { h, t, haptic } from '../main.js';
+import { h, own, t, haptic } from '../main.js';
 import { define } from './helpers.js';
 
 export const STACK_MAX = 12;
@@ -124,7 +124,7 @@ function createStack(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   items.forEach((item, i) => {
     const card = h('div', 'stack-item');
     setShown(card, i === 0);
-    const def = W[item.type];
+    const def = own(W, item.type);
     const child = h('div', 'w w-' + item.type + (def?.bare ? ' bare' : ' card'));
     card.append(child);
     area.append(card);

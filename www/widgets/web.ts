@@ -4,7 +4,7 @@
 // cache (falling back to the agent's proxy); everything they send is set as text.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, t, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS } from '../main.js';
-import { cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
+import { bounded, cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
 import type { DataKind, WidgetContext } from '../registry.js';
 
 /** The news service, its site (shown for a story without an address), the rate and market services. */
@@ -92,7 +92,7 @@ function readNews(): NewsRecord | null {
 export async function loadNews(): Promise<NewsRecord> {
   const kept = readNews();
   if (kept && Date.now() - kept.at <= 15 * MIN) return kept;
-  const ids = await cached<unknown>('hn-ids', NEWS_BASE + '/v0/topstories.json', 15 * MIN);
+  const ids = await cached<unknown>('hn-ids', NEWS_BASE + '/v0/topstories.json', 15 * MIN, Array.isArray);
   const top = (Array.isArray(ids) ? ids : []).filter((id) => Number.isInteger(Number(id)) && String(id).trim() !== '').slice(0, 15);
   const got = (await Promise.all(top.map(fetchStory))).filter((s): s is NewsStory => s !== null);
   if (!got.length && top.length) throw new Error('no stories');
@@ -280,7 +280,7 @@ export function fxUrl(base: string, symbols: string[], now = Date.now()): string
 /** Rows of the rates' time series, in the option's order; null when the answer holds no date. */
 export function fxRows(data: any, symbols: string[]): { latest: string; rows: PriceRow[] } | null {
   const rates = data && typeof data.rates === 'object' && data.rates !== null && !Array.isArray(data.rates) ? data.rates : null;
-  const dates = rates ? Object.keys(rates).sort() : [];
+  const dates = rates ? bounded(Object.keys(rates).sort()) : [];
   if (!dates.length) return null;
   const rows = symbols.map((code) => {
     const series = dates.map((d) => Number(rates[d]?.[code])).filter((v) => Number.isFinite(v) && v > 0);
@@ -314,7 +314,7 @@ export function cryptoRows(data: unknown): PriceRow[] | null {
   return data.filter((e) => e && typeof e === 'object').map((e: any) => {
     const pct = Number(e.price_change_percentage_24h);
     const change = Number.isFinite(pct) ? pct : 0;
-    const raw = Array.isArray(e.sparkline_in_7d?.price) ? e.sparkline_in_7d.price : [];
+    const raw: unknown[] = Array.isArray(e.sparkline_in_7d?.price) ? bounded(e.sparkline_in_7d.price) : [];
     return {
       code: String(e.symbol ?? '').toUpperCase(),
       value: fmtNum(e.current_price),
@@ -355,7 +355,7 @@ function createExchange(box: HTMLElement, ctx: WidgetContext) {
   const view = priceList(box, '1 ' + base, side);
   const gate = every(60 * MIN, async () => {
     let shown: ReturnType<typeof fxRows> = null;
-    try { shown = fxRows(await cached(key, fxUrl(base, symbols), 60 * MIN), symbols); } catch { /* shown below as unavailable */ }
+    try { shown = fxRows(await cached(key, fxUrl(base, symbols), 60 * MIN, (d) => fxRows(d, symbols) !== null), symbols); } catch { /* shown below as unavailable */ }
     if (!shown) {
       put(side, '');
       view.message(t('w.ratesUnavailable'));
@@ -373,7 +373,7 @@ function createCrypto(box: HTMLElement, ctx: WidgetContext) {
   const view = priceList(box, 'Crypto', h('span', 'wb-side', currency.toUpperCase() + ' · 24 h · 7 d'));
   const gate = every(5 * MIN, async () => {
     let rows: PriceRow[] | null = null;
-    try { rows = cryptoRows(await cached(key, cryptoUrl(currency, coins), 5 * MIN)); } catch { /* shown below as unavailable */ }
+    try { rows = cryptoRows(await cached(key, cryptoUrl(currency, coins), 5 * MIN, Array.isArray)); } catch { /* shown below as unavailable */ }
     if (!rows) { view.message(t('w.pricesUnavailable')); return false; }
     view.rows(rows);
     return true;

@@ -46,10 +46,14 @@ export function buildState(sim: Sim): any {
   const t = (Date.now() - sim.startedAt) * sim.speed;
   const d = sim.data as any;
   const all = gpus(t);
+  // A lagging state reads its event number an instant before the newest
+  // event was raised and its clock after it, as a busy agent can.
+  const lag = d.lagStates > 0 && sim.nextSeq > 0 ? 1 : 0;
+  if (lag) d.lagStates -= 1;
   const state: any = {
     ts: sim.now(),
     // -1 while this run has raised nothing yet.
-    evSeq: sim.nextSeq - 1,
+    evSeq: sim.nextSeq - 1 - lag,
     // Events travel only when asked for: the poll's "?ev=" below, and on the
     // stream as "event" messages (or with its next state when none listened).
     // A panel that just loaded (no "ev") gets none, so a reload does not show
@@ -103,13 +107,20 @@ export function register(sim: Sim): void {
     d.rulesPaused = 0;
     d.privacy = { mic: false, camera: false, micApps: [], cameraApps: [] };
     d.obs = { streaming: false, recording: false, recordPaused: false };
+    d.lagStates = 0;
+    d.restartOnReplay = false;
   });
 
   sim.on('GET /state', (_req, res, url) => {
-    const st = buildState(sim);
     // "ev" is the last event number the panel saw: only newer ones travel;
     // 0 asks for the whole backlog of this run (a replay after a restart).
     const q = url.searchParams.get('ev');
+    // A restart armed for the panel's replay happens just before it is answered.
+    if (q === '0' && (sim.data as any).restartOnReplay) {
+      (sim.data as any).restartOnReplay = false;
+      sim.restart();
+    }
+    const st = buildState(sim);
     if (q !== null && q !== '' && Number.isFinite(Number(q))) {
       const ev = Number(q);
       st.events = sim.events.filter((e) => (ev === 0 ? e.seq >= 0 : e.seq > ev));

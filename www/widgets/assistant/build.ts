@@ -3,7 +3,7 @@
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, setDisabled, t, toast } from '../../main.js';
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
@@ -29,7 +29,8 @@ interface Turn {
   id: string; q: string; since: number; state: TurnState; text: string; timer: ReturnType<typeof setTimeout> | 0;
   busy: boolean; kick: boolean; fails: number; confirms: Map<string, any>; shownCall: string | null;
 }
-export interface CallResult { ok: boolean; status: number; data: any }
+/** `read` tells whether the body arrived whole as a JSON record. */
+export interface CallResult { ok: boolean; status: number; data: any; read: boolean }
 export interface SettingsEntry { can(): boolean; open(section?: string): boolean }
 
 const MAX_TOOL_LINES = 12;
@@ -52,7 +53,7 @@ const REC_ERRORS: Record<string, string> = {
   unavailable: 'w.assistant.micUnavailable',
   'offline-unavailable': 'w.assistant.offlineRec', 'offline-unsupported': 'w.assistant.offlineRec',
 };
-const recErrorKey = (code: string): string => (Object.prototype.hasOwnProperty.call(REC_ERRORS, code) ? REC_ERRORS[code] : 'w.assistant.noMatch');
+const recErrorKey = (code: string): string => own(REC_ERRORS, code) ?? 'w.assistant.noMatch';
 
 interface HeldQuestion { text: string; rec: RecognizerAlternatives; timer: ReturnType<typeof setTimeout> }
 const MAX_POLL_FAILS = 150;
@@ -66,17 +67,26 @@ const QUICK: Array<[string, string, boolean]> = [
 /** An agent request of the conversation that never fails. */
 export async function call(path: string, method = 'GET', timeoutMs = 10000): Promise<CallResult> {
   const ctl = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = setTimeout(() => ctl?.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // One deadline over the headers and the body: an abort alone does not always
+  // end a body that stalled half-way, so the wait is raced against it as well.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => { reject(new Error('timeout')); ctl?.abort(); }, timeoutMs);
+  });
+  deadline.catch(() => undefined);
   try {
-    const res = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal });
+    const res = await Promise.race([fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal }), deadline]);
     let data: any = {};
+    let read = false;
     try {
-      const v = await res.json();
-      if (v && typeof v === 'object' && !Array.isArray(v)) data = v;
-    } catch { /* no JSON: an empty record */ }
-    return { ok: res.status >= 200 && res.status < 300, status: res.status, data };
+      const body = res.json();
+      body.catch(() => undefined);
+      const v = await Promise.race([body, deadline]);
+      if (isRecord(v)) { data = v; read = true; }
+    } catch { /* no JSON, or a body cut off or stalled: an empty record */ }
+    return { ok: res.status >= 200 && res.status < 300, status: res.status, data, read };
   } catch {
-    return { ok: false, status: 0, data: {} };
+    return { ok: false, status: 0, data: {}, read: false };
   } finally {
     clearTimeout(timer);
   }
@@ -144,7 +154,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   const dot = h('span', 'as-dot');
   const brainEl = h('span', 'as-brain', '…');
   const hostEl = h('span', 'as-host');
-  const chip = button(chipAction ? 'as-chip as-pick' : 'as-chip', '', dot, brainEl, hostEl, chipAction ? svg('chevron', 'ico as-chev') : '');
+  // The space keeps brain and host two words in the chip's text (the flex row does not draw it).
+  const chip = button(chipAction ? 'as-chip as-pick' : 'as-chip', '', dot, brainEl, ' ', hostEl, chipAction ? svg('chevron', 'ico as-chev') : '');
   const head = h('div', 'as-head');
   if (bubble) head.append(h('span', 'as-title', opts.title || 'PET'));
   head.append(chip, h('span', 'as-grow'));
@@ -157,7 +168,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   if (!bubble) headBtn('as-reset as-iconbtn', t('w.assistant.newChat'), true, () => { void reset(); }, svg('reset'));
   if (settingsAction) {
     if (bubble) headBtn('as-iconbtn as-settings', t('w.assistant.settings'), true, settingsAction, svg('sliders'));
-    else headBtn('as-fullbtn as-settings', t('w.assistant.settings'), true, settingsAction, svg('sliders'), h('span', 'as-fulltxt', t('w.assistant.customize')));
+    else headBtn('as-fullbtn as-settings', t('w.assistant.customize') + ', ' + t('w.assistant.settings'), true, settingsAction, svg('sliders'), h('span', 'as-fulltxt', t('w.assistant.customize')));
   }
   if (typeof opts.onFull === 'function') {
     const full = opts.onFull;
@@ -299,7 +310,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     chip.classList.toggle('off', off);
     const tip = off ? (info!.reason || t('w.assistant.unavailable')) : !chosenBrain ? t('w.assistant.pcDefault') : '';
     if (chip.title !== tip) chip.title = tip;
-    const parts = [chipAction ? t('w.assistant.changeBrain', { name }) : name, host, tip].filter(Boolean);
+    // The name starts with what the chip shows (brain and host), then what a tap does.
+    const parts = [[name, host].filter(Boolean).join(' '), chipAction ? t('w.assistant.changeBrain', { name }) : '', tip].filter(Boolean);
     chip.setAttribute('aria-label', parts.join(', '));
   }
 
@@ -680,7 +692,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     void poll();
   }
 
-  async function ask(raw: string, rec?: RecognizerAlternatives | null): Promise<void> {
+  /** Asks `raw`; with `typed` the field keeps the text until the agent has accepted the question. */
+  async function ask(raw: string, rec?: RecognizerAlternatives | null, typed = false): Promise<void> {
     if (!alive) return;
     const text = String(raw ?? '').trim();
     if (!text) { say(t('w.assistant.noMatch')); return; }
@@ -705,7 +718,12 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     const r = await call('/assistant/ask?' + query, 'POST', 15000);
     if (!alive || turn !== mine) return;
     const tid = r.data && r.data.turnId !== undefined && r.data.turnId !== null ? String(r.data.turnId) : '';
-    if (r.ok && tid) { loopFails = 0; follow(tid, text); return; }
+    if (r.ok && tid) {
+      loopFails = 0;
+      if (typed && input.value === raw) input.value = '';
+      follow(tid, text);
+      return;
+    }
     mine.state = 'error';
     aEl.classList.remove('live');
     say('');
@@ -754,7 +772,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     const r = await call('/assistant/turn?id=' + enc(tr.id) + '&since=' + tr.since, 'GET', 8000);
     tr.busy = false;
     if (!alive || turn !== tr || !running()) return;
-    if (!r.ok) {
+    // A 2xx whose body stalls or does not parse tells nothing about the PC: a failure.
+    if (!r.ok || !r.read) {
       if (r.status === 404) { finish('error', t('w.assistant.lost')); return; }
       tr.fails++;
       if (tr.fails === 4) say(t('w.assistant.offline'));
@@ -928,8 +947,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     if (running()) { void cancel(); return; }
     const text = input.value;
     if (!text.trim()) { input.focus(); return; }
-    input.value = '';
-    void ask(text);
+    void ask(text, null, true);
   }
 
   mainBtn.addEventListener('click', () => {

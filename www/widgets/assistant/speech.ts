@@ -66,6 +66,8 @@ export function parseAlts(extra: unknown, best: string): RecognizerAlternatives 
 /** A reply as text to read aloud: markdown, code and addresses left out. */
 export function speakable(text: unknown): string {
   return String(text ?? '')
+    // Windows and old Mac line ends are line breaks too.
+    .replace(/\r\n?/g, '\n')
     .replace(/```[\s\S]*?```/g, ' ')
     .replace(/`([^`\n]*)`/g, '$1')
     .replace(/!\[[^\]]*\]\([^)]*\)/g, '')

@@ -41,6 +41,7 @@ export function pollDelay(fails: number, state: string, visible: boolean): numbe
 /** A reply as plain screen text: markdown marks dropped, lines and links kept. */
 export function readable(text: unknown): string {
   return String(text ?? '')
+    .replace(/\r\n?/g, '\n')
     .replace(/^[ \t]*```.*$/gm, '')
     .replace(/`([^`\n]+)`/g, '$1')
     .replace(/!?\[([^\]\n]*)\]\((\S+?)\)/g, '$1 ($2)')

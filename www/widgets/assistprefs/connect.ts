@@ -1,6 +1,6 @@
 // The Connection section: the computer, the AI brain, its model and effort,
 // the working folder and the extra instructions.
-import { D, h, haptic, openOverview, pairedPcs, t, toast } from '../../main.js';
+import { D, h, haptic, openOverview, own, pairedPcs, t, toast } from '../../main.js';
 import type { AssistantPrefs, ModelChoice } from '../assistprefs.js';
 import { drawSection, type Screen } from './frame.js';
 import { button, canOpenSettings, label, headRow, openPcSettings, segmented, svg, switchRow, tt, type SegOption } from './ui.js';
@@ -64,7 +64,7 @@ function brainCards(scr: Screen, v: AssistantPrefs): HTMLElement {
     const on = b.id === v.brain;
     const state = b.available ? 'ready' : b.id === 'anthropic' ? 'key' : b.id === 'openai' ? 'setup' : 'na';
     const mcpOff = b.available && ((b.id === 'codex' && !v.mcp.codex) || (b.id === 'claude-code' && !v.mcp.claudeCode));
-    const tagKey = scr.S.BRAIN_TAG[b.id];
+    const tagKey = own(scr.S.BRAIN_TAG, b.id);
     const tag = mcpOff ? tt('brain.mcpOff') : tagKey ? t(tagKey) : b.detail || b.reason || '';
     const card = button('vx-ac-brain' + (on ? ' on' : ''),
       h('span', 'vx-ac-brainhead', h('b', null, b.name || b.id), ' ', h('span', 'st-' + state, '· ' + tt('brain.' + state))),
@@ -100,7 +100,7 @@ function warnCard(v: AssistantPrefs): HTMLElement | null {
 const MODEL_KEY: Record<string, 'claudeCode' | 'codex' | 'anthropic'> = { 'claude-code': 'claudeCode', codex: 'codex', anthropic: 'anthropic' };
 
 export function modelCard(scr: Screen, v: AssistantPrefs): Node[] {
-  const k = MODEL_KEY[v.brain];
+  const k = own(MODEL_KEY, v.brain);
   const m: ModelChoice | null = k ? v[k] : null;
   if (!k || !m) return [];
   const lock = !v.editable.basic;
@@ -135,7 +135,7 @@ export function modelCard(scr: Screen, v: AssistantPrefs): Node[] {
 export function editBtn(scr: Screen, v: AssistantPrefs, key: 'workDir' | 'instructions', text: string): HTMLButtonElement {
   const lock = !v.editable.sensitive;
   const b = button('vx-ac-btn' + (lock ? ' dis' : ''), lock ? svg('lock', 14) : null, h('span', null, text));
-  b.setAttribute('aria-label', tt(key === 'workDir' ? 'workDir.aria' : 'instr.aria'));
+  b.setAttribute('aria-label', text + ': ' + tt(key === 'workDir' ? 'workDir.aria' : 'instr.aria'));
   if (lock) {
     b.setAttribute('aria-disabled', 'true');
     b.title = tt('lock.text');

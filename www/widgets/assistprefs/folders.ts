@@ -109,6 +109,7 @@ export function openFolders(scr: Screen, start: string): void {
   scr.folderClose = () => closeFolders(scr);
   hookBack();
   backSlot.close = scr.folderClose;
+  backSlot.root = scr.root;
   scr.root.append(el);
   void folderGo(scr, start, 'stay');
 }
@@ -304,7 +305,7 @@ export function renderFolders(scr: Screen, moved: boolean): void {
 export function folderBtn(scr: Screen, v: AssistantPrefs): HTMLElement {
   const lock = !v.editable.sensitive;
   const b = button('vx-ac-btn' + (lock ? ' dis' : ''), svg(lock ? 'lock' : 'folder', lock ? 14 : 16), h('span', null, tt('folder.change')));
-  b.setAttribute('aria-label', tt('workDir.aria'));
+  b.setAttribute('aria-label', tt('folder.change') + ': ' + tt('workDir.aria'));
   b.setAttribute('aria-haspopup', 'dialog');
   if (lock) { b.title = tt('folder.lockHint'); b.setAttribute('aria-disabled', 'true'); }
   b.addEventListener('click', () => {

@@ -31,6 +31,8 @@ export interface Screen {
   checking: boolean;
   dialogClose: (() => void) | null;
   folderClose: (() => void) | null;
+  /** True while a redraw replaces the section: the blur and change events of the fields it removes mean nothing. */
+  redrawing: boolean;
   view(): AssistantPrefs | null;
   queue(params: Record<string, unknown>, delay?: number): void;
   pickLocal(key: string, value: unknown): void;
@@ -95,7 +97,7 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
   root.append(nav, main);
 
   const scr: Screen = {
-    S, root, section: 'connect', alive: true, edit: null, checking: false, dialogClose: null, folderClose: null,
+    S, root, section: 'connect', alive: true, edit: null, checking: false, dialogClose: null, folderClose: null, redrawing: false,
     view() {
       const c = S.prefs();
       if (!c) return null;
@@ -143,6 +145,7 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
     const top = main.scrollTop;
     const act = document.activeElement;
     const focusK = act instanceof HTMLElement && main.contains(act) ? act.dataset.k ?? null : null;
+    const caret = act instanceof HTMLInputElement || act instanceof HTMLTextAreaElement ? caretOf(act) : null;
     main.className = 'vx-ac-main vx-ac-s-' + scr.section;
     main.setAttribute('aria-label', tt('nav.' + scr.section));
     const v = scr.view();
@@ -154,11 +157,17 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
       console.error('[prefs screen]', e);
       kids = emptyState();
     }
-    main.replaceChildren(...kids);
+    scr.redrawing = true;
+    try { main.replaceChildren(...kids); } finally { scr.redrawing = false; }
     main.scrollTop = top;
     if (focusK) {
       for (const el of Array.from(main.querySelectorAll<HTMLElement>('[data-k]'))) {
-        if (el.dataset.k === focusK) { el.focus({ preventScroll: true }); break; }
+        if (el.dataset.k !== focusK) continue;
+        el.focus({ preventScroll: true });
+        if (caret && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
+          try { el.setSelectionRange(caret[0], caret[1], caret[2]); } catch { /* a field without a caret */ }
+        }
+        break;
       }
     }
   }
@@ -212,6 +221,14 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
   };
   render();
   return view;
+}
+
+/** Where the caret of a text field stands; null for a field without one. */
+function caretOf(el: HTMLInputElement | HTMLTextAreaElement): [number, number, 'forward' | 'backward' | 'none'] | null {
+  try {
+    if (el.selectionStart === null || el.selectionEnd === null) return null;
+    return [el.selectionStart, el.selectionEnd, el.selectionDirection ?? 'none'];
+  } catch { return null; }
 }
 
 // Sections with timers or counters of their own reset or release them here.

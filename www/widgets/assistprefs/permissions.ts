@@ -7,8 +7,14 @@ import { button, headRow, segmented, svg, tt } from './ui.js';
 
 type Level = PermissionEntry['value'];
 
-/** The close function Back must call first, or null; one slot for the page. */
-export const backSlot: { close: (() => void) | null } = { close: null };
+/**
+ * The close function Back must call first, or null, and the screen it belongs
+ * to; one slot for the page. It acts only while that screen shows: a sheet left
+ * open under another mode must not take the Back of what shows now.
+ */
+export const backSlot: { close: (() => void) | null; root: HTMLElement | null } = { close: null, root: null };
+
+const showing = (el: HTMLElement | null): boolean => !!el && el.isConnected && el.getClientRects().length > 0;
 let hooked = false;
 
 export function hookBack(): void {
@@ -19,7 +25,7 @@ export function hookBack(): void {
   w.onAndroidBack = (...args: unknown[]): unknown => {
     const prompt = $('approval');
     const promptShown = !!prompt && !prompt.hidden;
-    if (backSlot.close && !promptShown) { backSlot.close(); return true; }
+    if (backSlot.close && !promptShown && showing(backSlot.root)) { backSlot.close(); return true; }
     return typeof before === 'function' ? before(...args) : undefined;
   };
 }
@@ -72,6 +78,7 @@ export function confirmCommands(scr: Screen, onYes: () => void): void {
     if (backSlot.close === close) backSlot.close = prevSlot;
   };
   backSlot.close = close;
+  backSlot.root = scr.root;
   scr.dialogClose = close;
   cancel.addEventListener('click', () => { haptic(); close(); });
   ok.addEventListener('click', () => { haptic(); close(); onYes(); });

@@ -61,8 +61,12 @@ function nameField(scr: Screen, v: AssistantPrefs): HTMLElement {
     if (v.pet.hasName && v.editable.basic && name !== v.pet.name) scr.queue({ 'pet.name': name });
     if (!text) input.value = fallback;
   };
-  input.addEventListener('change', save);
-  input.addEventListener('blur', () => { if (typing.has(scr)) save(); });
+  // Leaving the field saves, but the blur and change that come from the field
+  // leaving the page (Chromium reports them while a redraw removes the node)
+  // save nothing: the redrawn field carries the typing on.
+  const leaving = (): boolean => scr.redrawing || !input.isConnected;
+  input.addEventListener('change', () => { if (!leaving()) save(); });
+  input.addEventListener('blur', () => { if (!leaving() && typing.has(scr)) save(); });
   input.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); save(); input.blur(); } });
   return h('label', 'vx-ac-field vx-ac-grow', label('vx-ac-flabel', tt('pet.name')), input);
 }

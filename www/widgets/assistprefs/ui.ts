@@ -1,5 +1,5 @@
 // Small building blocks that every section of the customisation screen uses.
-import { bridge, h, haptic, t, toast, type Kid } from '../../main.js';
+import { bridge, h, haptic, own, t, toast, type Kid } from '../../main.js';
 
 type Vars = Record<string, string | number>;
 
@@ -45,7 +45,7 @@ export function svg(name: string, size = 18): SVGSVGElement {
     ['stroke-width', '2'], ['stroke-linecap', 'round'], ['stroke-linejoin', 'round'], ['aria-hidden', 'true'], ['class', 'vx-ac-ico'],
   ];
   for (const [k, v] of attrs) s.setAttribute(k, v);
-  for (const d of Object.prototype.hasOwnProperty.call(ICON, name) ? ICON[name] : []) {
+  for (const d of own(ICON, name) ?? []) {
     const p = document.createElementNS(SVG_NS, 'path');
     p.setAttribute('d', d);
     s.append(p);

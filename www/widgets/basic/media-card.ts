@@ -166,7 +166,9 @@ function createMedia(box: HTMLElement) {
       spk.setAttribute('aria-pressed', String(where === 'phone'));
       setText(label, t(where === 'phone' ? 'w.audio.spkPhone' : where === 'switching' ? 'w.audio.spkSwitching' : 'w.audio.spkPc'));
       const aria = t(where === 'phone' ? 'w.audio.spkAriaPhone' : where === 'switching' ? 'w.audio.spkAriaSwitching' : where === 'error' ? 'w.audio.spkAriaErr' : 'w.audio.spkAriaPc');
-      if (spk.getAttribute('aria-label') !== aria) { spk.setAttribute('aria-label', aria); spk.title = aria; }
+      // The name starts with what the button shows, then says what a tap does.
+      const name = label.textContent + '. ' + aria;
+      if (spk.getAttribute('aria-label') !== name) { spk.setAttribute('aria-label', name); spk.title = aria; }
     };
     spk.append(label);
     drawSpk(audioState());
@@ -225,7 +227,11 @@ function createMedia(box: HTMLElement) {
     haptic();
     m.posMs = target;
     m.at = mono();
-    api('/media/seek?ms=' + target, 'POST').catch(() => { /* silent */ });
+    // A seek is a media command too: the deck's view of the media reads again.
+    api('/media/seek?ms=' + target, 'POST').then(() => {
+      invalidateDeckState();
+      emit('tick');
+    }, () => { /* silent */ });
   });
 
   // Volume: debounced while moving, held for a moment after release.

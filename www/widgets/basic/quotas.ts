@@ -208,8 +208,18 @@ function createQuotas(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const isStackPaused = (): boolean => box.parentElement?.closest('.w-stack')?.getAttribute('data-stack-paused') === '1';
   const pageSize = (): number => fitPageSize(getPageSize(o), isStacked(), grid.clientHeight);
 
+  // The narrow (stacked) and low forms follow the box's size through classes,
+  // set before the form is read back: web views without size containers too.
+  const sizeForms = (): void => {
+    const w = box.clientWidth, hh = box.clientHeight;
+    if (!w || !hh) return;
+    if (box.classList.contains('q-narrow') !== w <= 420) box.classList.toggle('q-narrow', w <= 420);
+    if (box.classList.contains('q-low') !== hh <= 200) box.classList.toggle('q-low', hh <= 200);
+  };
+
   function render(): void {
     if (!D.quotas) return;
+    sizeForms();
     const items = getItems(o);
     const stacked = isStacked();
     const p = pageSize();
@@ -230,6 +240,7 @@ function createQuotas(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
         const d = h('button', i === offset ? 'q-dot active' : 'q-dot', h('i'));
         (d as HTMLButtonElement).type = 'button';
         d.dataset.i = String(i);
+        d.setAttribute('aria-label', (i + 1) + ' / ' + items.length);
         return d;
       })));
     }

@@ -4,13 +4,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   D, cfg, h, t, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
-  pushView, levelOf, LEVEL_COLOR, fmtValue, type PushView,
+  pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView,
 } from '../../main.js';
 import { define, applyToggles } from '../helpers.js';
 import type { ShortcutRecord, WidgetContext, WidgetInstance } from '../../registry.js';
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = (o: object, k: unknown): k is string => typeof k === 'string' && Object.prototype.hasOwnProperty.call(o, k);
 
 /** Writes a text only when it differs from the shown one. */
 function setText(el: Element, text: string): void {
@@ -195,7 +194,7 @@ function createCommand(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 // --- Pushed values -------------------------------------------------------------------
 
 const FORMS = ['big', 'list', 'gauge'];
-const levelColor = (level: unknown): string | null => (own(LEVEL_COLOR, level) ? LEVEL_COLOR[level] : null);
+const levelColor = (level: unknown): string | null => own(LEVEL_COLOR, level) ?? null;
 
 /** The form a pushed value takes. */
 export function pushForm(style: unknown, view: PushView): string {

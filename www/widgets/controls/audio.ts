@@ -1,9 +1,9 @@
 // The deck's audio rows, its choosers (default devices, player, power plan) and
 // its media views.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, store, inflight } from '../../main.js';
+import { h, own, t, store, inflight } from '../../main.js';
 import { deckCommand, type DeckAudioItem, type DeckPlayer, type DeckState } from './client.js';
-import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, type Slider, type Meter } from './blocks.js';
+import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, records, type Slider, type Meter } from './blocks.js';
 import type { Render } from './small.js';
 
 interface AudioRow {
@@ -38,7 +38,7 @@ export function audioView(box: HTMLElement, o: Record<string, any>, mode: string
   if (o.layout === 'vertical') root.classList.add('deck-vertical');
   box.appendChild(root);
   const rows = new Map<string, AudioRow>();
-  const kind = KIND[mode] || 'device';
+  const kind = own(KIND, mode) || 'device';
 
   const build = (e: DeckAudioItem): AudioRow => {
     const id = e.id;
@@ -113,11 +113,11 @@ export function chooser(box: HTMLElement, o: Record<string, any>, which: 'input'
   const flight = inflight();
   return (data) => {
     const entries: Array<{ id: string; name?: string; default?: boolean; state?: string }> =
-      which === 'media' ? list(data.media)
-        : which === 'plans' ? list(data.powerPlans)
-          : list(data.audio && data.audio.devices).filter((d) => d && d.direction === which);
+      which === 'media' ? records(data.media)
+        : which === 'plans' ? records(data.powerPlans)
+          : records(data.audio && data.audio.devices).filter((d) => d.direction === which);
     let chosen: string | undefined;
-    const num = ROLE_NUMBER[role];
+    const num = own(ROLE_NUMBER, role);
     if (which === 'media') chosen = selectedPlayer(data, o)?.id;
     else if (which !== 'plans' && num !== undefined) chosen = data.audio?.defaults?.[which + ':' + num];
     else chosen = entries.find((e) => e.default === true || e.state === 'Active')?.id;
@@ -162,7 +162,9 @@ export function mediaView(box: HTMLElement, o: Record<string, any>, mode: string
   bar.append(...buttons);
   box.append(track, caption, bar);
   if (mode === 'seek') {
-    seek = slider('Playback position', (value) => send('seek', value));
+    // The number reads as seconds of the track, also while the finger or the focus holds the fader.
+    const secs = (ms: unknown): number => Math.floor((Number(ms) || 0) / 1000);
+    seek = slider('Playback position', (value) => send('seek', value), 100, (ms) => secs(ms) + ' / ' + secs(player?.duration) + ' s');
     box.append(h('div', 'deck-channel-foot', seek.input, seek.number));
   }
   return (data) => {
@@ -175,8 +177,6 @@ export function mediaView(box: HTMLElement, o: Record<string, any>, mode: string
       if (seek.input.max !== String(dur)) seek.input.max = String(dur);
       const pos = Number(player?.position) || 0;
       seek.set(pos);
-      const held = document.activeElement === seek.input;
-      if (!held) setText(seek.number, Math.floor(pos / 1000) + ' / ' + Math.floor((Number(player?.duration) || 0) / 1000) + ' s');
       setDisabled(seek.input, !player || !player.canSeek);
     }
     if (shuffle && repeat) {

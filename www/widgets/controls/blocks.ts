@@ -1,6 +1,6 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, haptic, toast, store, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
+import { h, haptic, isRecord, toast, store, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 
 /** Shows a failed or refused control as an error toast. */
@@ -51,8 +51,8 @@ export function setDisabled(el: HTMLButtonElement | HTMLInputElement, off: boole
 
 export interface Slider { input: HTMLInputElement; number: HTMLElement; set(value: number): void }
 
-/** A fader that never fights the user's drag: updates pass it by while it is held or focused. */
-export function slider(label: string, send: (value: number) => unknown, max = 100): Slider {
+/** A fader that never fights the user's drag: updates pass it by while it is held or focused. `show` writes its number. */
+export function slider(label: string, send: (value: number) => unknown, max = 100, show: (value: number) => string = String): Slider {
   const input = h('input', 'deck-slider') as HTMLInputElement;
   input.type = 'range';
   input.min = '0';
@@ -71,7 +71,7 @@ export function slider(label: string, send: (value: number) => unknown, max = 10
   const stop = (): void => { editing = false; };
   input.addEventListener('pointerdown', () => { editing = true; });
   for (const ev of ['pointerup', 'pointercancel', 'lostpointercapture', 'blur']) input.addEventListener(ev, stop);
-  input.addEventListener('input', () => { setText(number, input.value); fill(); });
+  input.addEventListener('input', () => { setText(number, show(Number(input.value))); fill(); });
   input.addEventListener('change', async () => {
     editing = false;
     try { await send(Number(input.value)); } catch (e) { fail(e); }
@@ -80,7 +80,7 @@ export function slider(label: string, send: (value: number) => unknown, max = 10
     last = value;
     const held = editing || document.activeElement === input;
     if (!held && input.value !== String(value)) input.value = String(value);
-    setText(number, held ? input.value : String(last));
+    setText(number, show(held ? Number(input.value) : last));
     fill();
   };
   return { input, number, set };
@@ -123,7 +123,7 @@ export function reconcile(root: Element, nodes: Node[]): void {
 export function selectedPlayer(data: DeckState, options: Record<string, any>): DeckPlayer | undefined {
   const own = options && options.player !== undefined && options.player !== null && options.player !== '' ? String(options.player) : '';
   const wanted = own || store.get<unknown>('control-player', '');
-  const list = Array.isArray(data.media) ? data.media : [];
+  const list = records(data.media);
   const hit = wanted !== '' && wanted !== null ? list.find((p) => p && p.id === wanted) : undefined;
   if (hit) return hit;
   return own ? undefined : list[0];
@@ -138,4 +138,9 @@ export function timeText(ms?: number): string {
 /** A list as given, or empty. */
 export function list<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v : [];
+}
+
+/** The entries of an agent list that are records: a null or a number among them is skipped. */
+export function records<T>(v: T[] | undefined | null): T[] {
+  return Array.isArray(v) ? v.filter((e) => isRecord(e)) : [];
 }

@@ -4,7 +4,7 @@
 import { h, t, store, inflight } from '../../main.js';
 import type { WidgetInstance } from '../../registry.js';
 import { deckCommand, type DeckState } from './client.js';
-import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, type Slider } from './blocks.js';
+import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, records, type Slider } from './blocks.js';
 
 export type Render = (data: DeckState) => void;
 export interface Component { render(data: DeckState): void; destroy(): void }
@@ -35,7 +35,7 @@ export function profilesView(box: HTMLElement): Render {
   let sig: string | null = null;
   const flight = inflight();
   return (data) => {
-    const profiles = list(data.profiles);
+    const profiles = records(data.profiles);
     const next = JSON.stringify(profiles);
     if (next === sig) return;
     sig = next;
@@ -69,8 +69,8 @@ export function brightnessView(box: HTMLElement, o: Record<string, any>): Render
   box.appendChild(root);
   const rows = new Map<string, MonitorRow>();
   return (data) => {
-    let monitors = list(data.monitors);
-    if (o.device) monitors = monitors.filter((m) => m && m.id === o.device);
+    let monitors = records(data.monitors);
+    if (o.device) monitors = monitors.filter((m) => m.id === o.device);
     if (!monitors.length) { rows.clear(); empty(root, t('w.noMonitors')); return; }
     const seen = new Set<string>();
     const nodes = monitors.map((m) => {

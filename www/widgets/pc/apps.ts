@@ -2,7 +2,7 @@
 // apps list is read once a minute (again after 5 s when a load failed), the
 // batteries every 30 s; both redraw only when what they show changed.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { api, qs, API, h, t, toast, haptic, bridge } from '../../main.js';
+import { api, qs, API, h, own, t, toast, haptic, bridge } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 import { rawPost, reason, timerBag, str, list } from './integrations.js';
@@ -227,7 +227,7 @@ function createBatteries(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     fill.style.setProperty('background', batteryColour(d.level, low));
     const isLow = d.level <= low;
     return h('div', 'bt-row' + (isLow ? ' low' : ''),
-      h('span', 'bt-icon', BAT_ICONS[Object.prototype.hasOwnProperty.call(BAT_ICONS, d.kind) ? d.kind : 'other']),
+      h('span', 'bt-icon', own(BAT_ICONS, d.kind) ?? BAT_ICONS.other),
       h('span', 'bt-main', h('span', 'bt-name', d.name), h('span', 'bt-bar', fill)),
       h('b', 'bt-level', (d.charging ? '⚡' : '') + lvl + '%'));
   }

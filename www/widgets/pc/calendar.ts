@@ -107,10 +107,13 @@ export function createAgenda(box: HTMLElement, ctx: WidgetContext): WidgetInstan
     }
     if (!ul.childElementCount) ul.append(h('div', 'ag-msg', 'Nothing in the next ' + days + ' days'));
     box.replaceChildren(title, ul);
-    // Drop rows that do not fit, and a day header left without rows.
-    while (ul.scrollHeight > ul.clientHeight + 2 && ul.childElementCount > 1) {
+    // Drop rows that do not fit, and a day header left without rows; the first
+    // row stays even when cut, so that a header never stands alone.
+    let rows = ul.querySelectorAll('.ag-row').length;
+    while (ul.scrollHeight > ul.clientHeight + 2 && rows > 1) {
       ul.lastElementChild?.remove();
-      if (ul.childElementCount > 1 && ul.lastElementChild?.classList.contains('ag-day')) ul.lastElementChild.remove();
+      rows--;
+      if (ul.lastElementChild?.classList.contains('ag-day')) ul.lastElementChild.remove();
     }
   };
   update();

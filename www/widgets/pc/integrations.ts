@@ -3,7 +3,7 @@
 // agent endpoint from its tick updates and sends commands as raw requests, so
 // that the agent's own reason for a refusal reaches the user.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { api, qs, API, PANEL_HEADERS, h, t, toast, haptic, inflight, type Control } from '../../main.js';
+import { api, qs, API, PANEL_HEADERS, h, own, t, toast, haptic, inflight, type Control } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 
@@ -45,8 +45,6 @@ export async function command(path: string, failed: string): Promise<RawAnswer |
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 /** A field as a list: anything else gives an empty one. */
 export const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
-  (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined);
 
 /** Timers a widget started, released together when it goes. */
 export function timerBag() {
@@ -373,12 +371,29 @@ const PAIRS: Array<[string[], string, string]> = [
 /** A decimal state rounded for a tile: whole from 100 on, else one decimal; halves up; never "-0". */
 function haNumber(text: string): string {
   const n = Number(text);
+  // From 1e21 on a number's text is "1e+23": round on the digits instead.
+  if (Math.abs(n) >= 1e21) return wholeDigits(text);
   const big = Math.abs(n) >= 100;
   // toFixed drops the noise of binary fractions, so 1.15 counts as the half it is.
   const scaled = Number((big ? n : n * 10).toFixed(6));
   let r = Math.round(scaled);
   if (!big) r /= 10;
   return String(r === 0 ? 0 : r);
+}
+
+/** A decimal text rounded to a whole number on its digits, halves up (towards positive). */
+function wholeDigits(text: string): string {
+  const neg = text.startsWith('-');
+  const [int, frac = ''] = (neg ? text.slice(1) : text).split('.');
+  // Up in magnitude from a half for a positive number, only past the half for a negative one.
+  const up = neg ? /^(?:5\d*[1-9]|[6-9])/.test(frac) : /^[5-9]/.test(frac);
+  const digits = int.replace(/^0+(?=\d)/, '').split('');
+  if (up) {
+    let i = digits.length - 1;
+    while (i >= 0 && digits[i] === '9') digits[i--] = '0';
+    if (i < 0) digits.unshift('1'); else digits[i] = String(Number(digits[i]) + 1);
+  }
+  return (neg ? '-' : '') + digits.join('');
 }
 
 /** The text a tile shows for an entity's state. */

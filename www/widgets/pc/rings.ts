@@ -4,7 +4,7 @@
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { setText, readBattery, tempPart } from './state.js';
@@ -54,7 +54,7 @@ export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetIns
   const draw = (): void => {
     drawnAt = Date.now();
     const p = quotaProviders().find((x: any) => x && x.id === id);
-    const name = (p && p.name) || PROVIDER_NAMES[id] || id;
+    const name = (p && p.name) || own(PROVIDER_NAMES, id) || id;
     const l = p ? pickLimit(p.limits, which) : null;
     if (!l) {
       dial.set(0, '—');
@@ -100,6 +100,18 @@ export function createVolume(box: HTMLElement): WidgetInstance {
   let dragging = false;
   let releaseTimer: ReturnType<typeof setTimeout> | undefined;
   let sendTimer: ReturnType<typeof setTimeout> | undefined;
+  // One level request at a time, the latest level next: requests that overtake
+  // each other would leave the PC at an older level than the bar shows.
+  let sending = false;
+  let nextLevel: number | null = null;
+  let alive = true;
+  const sendLevel = (): void => {
+    if (sending || nextLevel === null || !alive) return;
+    const level = nextLevel;
+    nextLevel = null;
+    sending = true;
+    api('/volume?level=' + level, 'POST').catch(() => undefined).then(() => { sending = false; sendLevel(); });
+  };
 
   const upright = (): boolean => box.clientHeight > 1.15 * box.clientWidth;
   const paint = (v: number, muted: boolean): void => {
@@ -122,7 +134,7 @@ export function createVolume(box: HTMLElement): WidgetInstance {
     const level = Math.round(Math.max(0, Math.min(1, f)) * 100);
     paint(level, false);
     if (sendTimer !== undefined) clearTimeout(sendTimer);
-    sendTimer = setTimeout(() => { sendTimer = undefined; api('/volume?level=' + level, 'POST').catch(() => undefined); }, 80);
+    sendTimer = setTimeout(() => { sendTimer = undefined; nextLevel = level; sendLevel(); }, 80);
   };
   bar.addEventListener('pointerdown', (ev) => {
     ev.stopPropagation();
@@ -160,6 +172,7 @@ export function createVolume(box: HTMLElement): WidgetInstance {
   return {
     update,
     destroy() {
+      alive = false;
       if (sendTimer !== undefined) clearTimeout(sendTimer);
       if (releaseTimer !== undefined) clearTimeout(releaseTimer);
     },
@@ -190,7 +203,8 @@ export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
     const active: string[] = Array.isArray(D.state?.rules) ? D.state.rules : [];
     const until = typeof rulesPaused === 'number' ? rulesPaused : 0;
     const paused = until > Date.now();
-    const key = JSON.stringify([rules, active, paused, !!D.state]);
+    // The end of a pause is part of the drawing: a pause moved while paused shows its new end.
+    const key = JSON.stringify([rules, active, paused ? until : 0, !!D.state]);
     if (key === drawn) return;
     drawn = key;
     pause.textContent = paused ? '▶ Resume' : '⏸ Pause';
@@ -202,7 +216,7 @@ export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
     const rows: HTMLElement[] = paused ? [h('div', 'ru-note', 'Paused until ' + fmtHM(new Date(until)))] : [];
     for (const r of sorted) {
       rows.push(h('div', 'ru-row' + (on(r) && !paused ? ' on' : ''),
-        h('span', 'ru-ico', RULE_WHEN[r.when] ?? '⚡'), h('span', 'ru-name', String(r.name || r.when || '')), h('span', 'ru-dot')));
+        h('span', 'ru-ico', own(RULE_WHEN, r.when) ?? '⚡'), h('span', 'ru-name', String(r.name || r.when || '')), h('span', 'ru-dot')));
     }
     list.replaceChildren(...rows);
   };
@@ -305,7 +319,7 @@ export function gpuChips(g: any): string[] {
   const fan = [num(g.fan) ? Math.round(g.fan) + '%' : '', num(g.fanRpm) ? Math.round(g.fanRpm) + ' rpm' : ''].filter(Boolean);
   if (fan.length) out.push(t('w.gpuFan', { v: fan.join(' · ') }));
   if (g.driver) out.push(t('w.gpuDriver', { v: String(g.driver) }));
-  if (g.source) out.push(String(g.source).split('+').map((s) => GPU_SOURCE[s.trim()] ?? s.trim()).join(' + '));
+  if (g.source) out.push(String(g.source).split('+').map((s) => own(GPU_SOURCE, s.trim()) ?? s.trim()).join(' + '));
   return out;
 }
 
@@ -323,8 +337,8 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
   const meters = h('div', 'meters gd-rows');
   const chips = h('div', 'chips gd-chips');
   box.classList.add('gd');
-  const own = cssVar('--gpu');
-  if (own) box.style.setProperty('--gd-c', own);
+  const gpuColour = cssVar('--gpu');
+  if (gpuColour) box.style.setProperty('--gd-c', gpuColour);
   box.append(h('div', 's-head', label, name), big, meters, chips);
   let drawn = '';
   const update = (): void => {
@@ -343,7 +357,7 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
       chips.replaceChildren();
       return;
     }
-    setText(label, (GPU_VENDOR[String(g.vendor ?? '').toLowerCase()] ?? 'GPU') + (g.integrated ? ' · iGPU' : ''));
+    setText(label, (own(GPU_VENDOR, String(g.vendor ?? '').toLowerCase()) ?? 'GPU') + (g.integrated ? ' · iGPU' : ''));
     setText(name, shortGpu(g.name));
     name.title = String(g.name ?? '');
     const temps: string[] = [];

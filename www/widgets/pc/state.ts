@@ -75,7 +75,9 @@ export function createOnair(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
       else if (pushCounts && typeof pushed === 'string') parts.push(pushed);
       line = parts.join(' ');
     } else {
-      line = (source === 'mic' || source === 'camera') && pv && (pv.mic === null || pv.mic === undefined)
+      // The detector the source names: the camera's own reading for "camera".
+      const reading = source === 'camera' ? pv?.camera : pv?.mic;
+      line = (source === 'mic' || source === 'camera') && pv && (reading === null || reading === undefined)
         ? 'Not detectable on this computer' : 'Off air';
     }
     setText(sub, line);
