@@ -78,9 +78,10 @@ async function main(): Promise<void> {
     await control('config', bc.config);
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 540 }, deviceScaleFactor: 2 });
     await ctx.addInitScript({ content: HOOKS });
-    // PROFILE_CSS: style text added to the page, to try what a rule costs.
+    // PROFILE_CSS: style text added to the page, to try what a rule costs. A
+    // constructed sheet, since the page's policy refuses an inline style.
     if (process.env.PROFILE_CSS) {
-      await ctx.addInitScript({ content: `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(process.env.PROFILE_CSS)}; document.head.append(s); });` });
+      await ctx.addInitScript({ content: `document.addEventListener('DOMContentLoaded', () => { const s = new CSSStyleSheet(); s.replaceSync(${JSON.stringify(process.env.PROFILE_CSS)}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, s]; });` });
     }
     const page = await ctx.newPage();
     await page.goto(dev.url + '/');
