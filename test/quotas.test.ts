@@ -78,6 +78,16 @@ describe('drawing', () => {
     expect(box.querySelector('.q-overview .q-foot')!.textContent).toBe('1 provider');
   });
 
+  it.each([0, -5 * HOUR])('ages a provider\'s and the overview\'s update by the PC\'s clock (%i ms apart)', async (skew) => {
+    core.skew = skew;
+    const pcNow = NOW + skew;
+    D.quotas = { providers: [provider('claude', 'Claude', undefined, { updatedAt: pcNow - 2 * 60_000 })], overview: { updatedAt: pcNow - 10_000 } } as never;
+    const { box, inst } = await mount('quotas', { providers: ['claude'], showOverview: true, rotate: false });
+    inst.update?.('quotas');
+    core.skew = 0;
+    expect(texts(box, '.q-age')).toEqual(['checked just now', '2 min ago']);
+  });
+
   it('pages three providers two at a time, one card a step, with a dot per card', async () => {
     D.quotas = three() as never;
     const { box, inst } = await mount('quotas', { pageSize: 2, rotateInterval: 5 });

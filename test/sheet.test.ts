@@ -28,7 +28,8 @@ const EN: Record<string, string> = {
   getLocale: () => 'en-GB',
 };
 
-const link = vi.hoisted(() => ({ loadProcs: vi.fn(async () => undefined) }));
+// The PC's clock runs `skew` ms apart from the phone's.
+const link = vi.hoisted(() => ({ loadProcs: vi.fn(async () => undefined), skew: 0, agentTime: (): number => Date.now() + link.skew }));
 vi.mock('../www/core/link.js', () => link);
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
 
@@ -80,6 +81,7 @@ async function open(d: unknown, canKill = true, group: Record<string, unknown> =
 }
 
 beforeEach(() => {
+  link.skew = 0;
   markup();
   replies = {};
   requests.length = 0;
@@ -205,8 +207,9 @@ describe('drawing the sheet', () => {
     expect(rows().every((r) => (r.querySelector('.ps-end') as HTMLButtonElement).disabled)).toBe(true);
   });
 
-  it('labels sessions, windows, arguments and the age', async () => {
-    const now = Date.now();
+  it.each([0, -5 * 3600_000, 3 * 60_000])('labels sessions, windows, arguments and the age by the PC\'s clock (%i ms apart)', async (skew) => {
+    link.skew = skew;
+    const now = Date.now() + skew;
     await open(detail({
       instances: [
         inst(1, { session: 'vennox-panel', args: 'claude --model x', startedAt: now - 30_000 }),

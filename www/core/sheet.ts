@@ -2,7 +2,7 @@
 // ending one of them or the whole group behind a second tap. Also the icon
 // filler that the processes widgets share and the two-tap button.
 import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur, setText } from './helpers.js';
-import { loadProcs, type ProcessGroup } from './link.js';
+import { agentTime, loadProcs, type ProcessGroup } from './link.js';
 import { inflight, setDisabled } from './inflight.js';
 
 export interface ProcessInstance {
@@ -254,7 +254,7 @@ export function reloadSheet(): Promise<void> { return loadSheet(); }
 interface Row { primary: string; secondary: string; session: boolean }
 
 /** The two text lines of an instance's row. */
-export function rowTexts(inst: ProcessInstance, groupTitle: string, now = Date.now()): Row {
+export function rowTexts(inst: ProcessInstance, groupTitle: string, now = agentTime()): Row {
   const session = str(inst.session);
   const win = str(inst.window);
   const args = maskArgs(str(inst.args));
@@ -292,7 +292,8 @@ export function renderSheet(): void {
     return;
   }
   const title = str(d.title) || str(s.group.title) || str(s.group.name);
-  const now = Date.now();
+  // Start times are the PC's: ages go by its clock, not the phone's.
+  const now = agentTime();
   for (const inst of list) {
     const row = rowTexts(inst, title, now);
     const end = h('button', 'ps-end', t('panel.end')) as HTMLButtonElement;

@@ -4,7 +4,7 @@
 // widget module (bundled into basic.js).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
-  D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
+  agentTime, D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
   type QuotaProvider, type QuotaLimit, type QuotaOverview,
 } from '../../main.js';
 import { define } from '../helpers.js';
@@ -112,7 +112,7 @@ const setVar = (el: HTMLElement, name: string, value: string): void => el.style.
 function ageText(at: unknown): string | null {
   const n = Number(at);
   if (!present(at) || !Number.isFinite(n) || n === 0) return null;
-  return fmtDur(Date.now() - n) + ' ago';
+  return fmtDur(agentTime() - n) + ' ago';
 }
 
 function dial(l: QuotaLimit, colour: string, codex: boolean): HTMLElement {
@@ -171,7 +171,7 @@ export function renderOverviewCard(ov: QuotaOverview, halves: boolean): HTMLElem
   const days = Number(ov.windowDays) || 30;
   let checked: string | null = null;
   if (Number(ov.updatedAt)) {
-    const diff = Date.now() - Number(ov.updatedAt);
+    const diff = agentTime() - Number(ov.updatedAt);
     checked = 'checked ' + (diff < 60_000 ? 'just now' : fmtDur(diff) + ' ago');
   }
   card.append(h('div', 'q-head', h('span', 'q-logo', '📊'), h('b', 'q-name', 'Overview'),
