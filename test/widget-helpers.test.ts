@@ -296,12 +296,36 @@ describe('dial', () => {
     d.set(150, 'x', '');
     expect(d.querySelectorAll('svg').length).toBe(1);
     expect(d.querySelector('svg')).toBe(first);
-    expect(first!.querySelector('.fg')!.getAttribute('stroke-dashoffset')).toBe('0.0');
     expect(d.querySelector('.pace')).toBeNull();
     expect(d.querySelector('.g-val')!.textContent).toBe('x');
     d.set(25, 'x', '', 0.25);
-    expect(first!.querySelector('.fg')!.getAttribute('stroke-dashoffset')).toBe('197.9');
     expect(d.querySelectorAll('.pace').length).toBe(1);
+  });
+
+  // The arc is sized by its path length (dash 100 of a 10000 / pct long path), its dash offset never moves.
+  it.each([
+    [40, '250'], [100, '100'], [150, '100'], [25, '400'], [0.5, '20000'],
+  ])('a value of %s draws the arc with the path length %s', (pct, len) => {
+    const d = hp.dialEl();
+    d.set(10, '10');
+    const arc = d.querySelector('.fg')!;
+    const offset = arc.getAttribute('stroke-dashoffset');
+    d.set(pct, String(pct));
+    expect(d.querySelector('.fg')).toBe(arc);
+    expect(arc.getAttribute('pathLength')).toBe(len);
+    expect(arc.getAttribute('stroke-dasharray')).toBe('100 1000000000');
+    expect(arc.getAttribute('stroke-dashoffset')).toBe(offset);
+  });
+
+  it.each([[0], [-5], ['x'], [NaN], [null]])('an empty or bad value %s shows no arc, and the next value brings it back in place', (pct) => {
+    const d = hp.dialEl();
+    d.set(pct, '—');
+    expect(d.querySelector('.fg')).toBeNull();
+    expect(d.querySelector('.bg')).not.toBeNull();
+    d.set(50, '50', '%', 0.5);
+    const svg = d.querySelector('svg')!;
+    expect(Array.from(svg.children).map((c) => c.getAttribute('class'))).toEqual(['bg', 'fg', 'pace']);
+    expect(svg.querySelector('.fg')!.getAttribute('pathLength')).toBe('200');
   });
 });
 

@@ -255,6 +255,27 @@ export interface DialElement extends HTMLElement {
   set(pct: unknown, text: string, unit?: string, elapsed?: number): void;
 }
 
+// A dial's arc is sized by its path length, not by its dash offset: the offset
+// is a style property, and each change of it cost a style recalculation of its
+// own beside the frame's, while the path length is a plain attribute that only
+// asks for the ring's layout. With the length set to 10000 / pct, the dash of
+// 100 covers pct percent of the circle; the long gap keeps it the only dash.
+const ARC_DASH = '100 1000000000';
+
+/** Below this share the old offset drawing showed no arc, where a dash would show a round dot. */
+const ARC_MIN_PCT = 0.02;
+
+function moveArc(ring: SVGSVGElement, arc: Element | null, pct: unknown): void {
+  if (!arc) return;
+  const p = typeof pct === 'number' && Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : 0;
+  if (p < ARC_MIN_PCT) {
+    arc.remove();
+    return;
+  }
+  if (arc.parentNode !== ring) ring.firstElementChild?.after(arc);
+  arc.setAttribute('pathLength', String(Math.round(1e6 / p) / 100));
+}
+
 /** A ring dial: the ring (coloured by --qc, else --q, else the accent) and a centred value. */
 export function dialEl(): DialElement {
   const el = document.createElement('div') as unknown as DialElement;
@@ -267,6 +288,7 @@ export function dialEl(): DialElement {
   val.append(num);
   el.append(val);
   let ring: SVGSVGElement | null = null;
+  let arc: Element | null = null;
   let shown = '';
   let shownText = '';
   el.set = (pct, text, unit, elapsed) => {
@@ -274,8 +296,15 @@ export function dialEl(): DialElement {
     const key = JSON.stringify([pct, elapsed ?? null]);
     if (key !== shown) {
       shown = key;
-      if (ring) setRing(ring, pct, elapsed);
-      else el.insertBefore(ring = ringSvg(pct, elapsed), val);
+      // The ring's own dash offset stays at a full ring (rewriting the same
+      // value costs nothing); setRing moves only the pace mark here.
+      if (ring) setRing(ring, 100, elapsed);
+      else {
+        el.insertBefore(ring = ringSvg(100, elapsed), val);
+        arc = ring.querySelector('.fg');
+        arc?.setAttribute('stroke-dasharray', ARC_DASH);
+      }
+      moveArc(ring, arc, pct);
     }
     const label = JSON.stringify([text, unit ?? '']);
     if (label === shownText) return;
