@@ -30,6 +30,35 @@ describe('the quarter-second driver', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('wakes for no quarter where only resting steps are due, and takes a step up again within the second', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 100));
+    let awake = false;
+    const seen: Array<[string, number]> = [];
+    stops.push(onBeat(250, () => seen.push(['fast', Date.now() % 1000]), () => awake));
+    stops.push(onBeat(1000, () => seen.push(['second', Date.now() % 1000])));
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual([['second', 5]]);
+    // Only that wakeup: none on the other three quarters.
+    expect(vi.getTimerCount()).toBe(1);
+    awake = true;
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual([['second', 5], ['fast', 5], ['second', 5]]);
+    vi.advanceTimersByTime(700);
+    expect(seen.slice(3)).toEqual([['fast', 255], ['fast', 505], ['fast', 755]]);
+  });
+
+  it('with only resting steps still looks once a second, and runs none of them', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 600));
+    let asked = 0;
+    const ran: number[] = [];
+    stops.push(onBeat(250, () => ran.push(Date.now()), () => { asked++; return false; }));
+    vi.advanceTimersByTime(3000);
+    expect(ran).toEqual([]);
+    // Asked when scheduling and at each whole-second wakeup: about twice a second, not eight times.
+    expect(asked).toBeLessThanOrEqual(7);
+    expect(asked).toBeGreaterThanOrEqual(3);
+  });
+
   it('keeps the other steps going when one throws', () => {
     vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 0));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -165,6 +165,22 @@ describe('the PET widget', () => {
     expect(p.box.classList.contains('pet-rest')).toBe(rest);
   });
 
+  it('stops blinking when the night screen starts without a draw, and blinks again after the first tick by day', () => {
+    const p = mount();
+    const blinks = (): boolean => p.box.classList.contains('pet-blink-a') || p.box.classList.contains('pet-blink-b');
+    vi.advanceTimersByTime(5600);
+    expect(blinks()).toBe(true);
+    p.box.classList.remove('pet-blink-a', 'pet-blink-b');
+    core.nightOn = true;
+    vi.advanceTimersByTime(3 * 5600);
+    expect(blinks()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    core.nightOn = false;
+    p.inst.update('tick');
+    vi.advanceTimersByTime(5600);
+    expect(blinks()).toBe(true);
+  });
+
   it('rests inside a Smart Stack card that is not shown', () => {
     const card = Object.assign(document.createElement('div'), { className: 'stack-item' });
     document.body.append(card);

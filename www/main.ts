@@ -64,7 +64,7 @@ applyDisplay();
 tick();
 loadWeather();
 setInterval(loadWeather, 15 * 60_000);
-onBeat(250, () => { if (!nightOn) emit('fast'); });
+onBeat(250, () => emit('fast'), () => !nightOn && anyNeeds('fast'));
 setInterval(() => { if (online && anyNeeds('quotas')) loadQuotas(); }, 30_000);
 setInterval(() => { if (online && anyNeeds('calendar')) loadCalendar(); }, 120_000);
 setInterval(() => { if (online && anyNeeds('work') && !streaming()) loadWork(); }, 3_000);

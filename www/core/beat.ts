@@ -4,14 +4,25 @@
 // each waking at a phase of its own.
 const QUARTER = 250;
 
-interface Step { every: number; fn: () => void }
+interface Step { every: number; fn: () => void; when?: () => boolean }
 
 const steps: Step[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 
+/** Whether the step has work now; a failing test counts as yes, so that a fault shows. */
+function wanted(s: Step): boolean {
+  try { return !s.when || s.when(); } catch { return true; }
+}
+
 function schedule(): void {
   if (timer !== undefined || !steps.length) return;
-  timer = setTimeout(run, QUARTER - (Date.now() % QUARTER) + 5);
+  const now = Date.now();
+  // The next quarter where a step with work is due; the whole second at the
+  // latest, so that a resting step is asked again at least once a second.
+  const live = steps.filter(wanted);
+  let at = now - (now % QUARTER) + QUARTER;
+  while (at % 1000 !== 0 && !live.some((s) => at % s.every === 0)) at += QUARTER;
+  timer = setTimeout(run, at - now + 5);
 }
 
 function run(): void {
@@ -19,7 +30,7 @@ function run(): void {
   // The quarter that has just begun; a late timer still counts for it.
   const at = Math.round((Date.now() - 5) / QUARTER) * QUARTER;
   for (const s of steps.slice()) {
-    if (at % s.every !== 0) continue;
+    if (at % s.every !== 0 || !wanted(s)) continue;
     try { s.fn(); } catch (e) { console.warn('[beat]', e); }
   }
   schedule();
@@ -27,10 +38,13 @@ function run(): void {
 
 /**
  * Runs `fn` every `every` ms (a multiple of 250) on the quarters of the
- * wall-clock second: a step of 1000 ms on the whole second. Gives its stop.
+ * wall-clock second: a step of 1000 ms on the whole second. With `when`, the
+ * step runs only while it says yes, and the beat wakes for no quarter where
+ * only resting steps are due; a resting step resumes within the second after
+ * `when` turns yes. Gives its stop.
  */
-export function onBeat(every: number, fn: () => void): () => void {
-  const step: Step = { every: Math.max(QUARTER, Math.round(every / QUARTER) * QUARTER), fn };
+export function onBeat(every: number, fn: () => void, when?: () => boolean): () => void {
+  const step: Step = { every: Math.max(QUARTER, Math.round(every / QUARTER) * QUARTER), fn, when };
   steps.push(step);
   schedule();
   return () => {

@@ -128,6 +128,9 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   let blinkFlip = false;
   let blinkTimer: ReturnType<typeof setTimeout> | undefined;
   const blink = (): void => {
+    // The night screen brings no tick, so no draw: the cycle sees for itself
+    // that the PET rests, and the first draw after it starts the cycle again.
+    if (resting()) { blinkTimer = undefined; return; }
     blinkTimer = setTimeout(blink, BLINK_CYCLE_MS);
     if (reducedMotion()) return;
     blinkFlip = !blinkFlip;
