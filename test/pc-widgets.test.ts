@@ -120,8 +120,9 @@ describe('ring gauge', () => {
     core.D.state = state();
     inst.update?.('state');
     expect(P.gaugeReading(METRICS.ram, core.D.state).pct).toBeCloseTo(76.875, 6);
-    const c = 2 * Math.PI * 42;
-    expect(box.querySelector('.ring .fg')?.getAttribute('stroke-dashoffset')).toBe((c * (1 - 0.76875)).toFixed(1));
+    // A dash of 100 on a path counted 10000 / 76.875 long: 76.875 % of the ring.
+    expect(box.querySelector('.ring .fg')?.getAttribute('pathLength')).toBe('130.08');
+    expect(box.querySelector('.ring .fg')?.getAttribute('stroke-dasharray')).toBe('100 1000000000');
     expect(text(box, '.g-val')).toBe('12.3GB');
     expect(text(box, '.g-val small')).toBe('GB');
     expect(text(box, '.g-label')).toBe('RAM');
