@@ -35,10 +35,55 @@ async function open(page: Page, config: unknown): Promise<void> {
 
 const home = '#pager section[data-id="home"]';
 
+/**
+ * Page-side: a dial at each share, its ring drawn into a canvas (unrotated, so
+ * the arc starts at three o'clock and runs clockwise, arc red and track blue),
+ * and the colour found just inside the arc's end and just past it.
+ */
+async function arcColours(shares: number[]): Promise<Array<[string, string]>> {
+  const { dialEl } = await import('/widgets/helpers.js' as string);
+  const out: Array<[string, string]> = [];
+  for (const pct of shares) {
+    const d = dialEl();
+    d.set(pct, String(pct));
+    const svg = d.querySelector('svg')!.cloneNode(true) as SVGSVGElement;
+    svg.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+    svg.setAttribute('width', '100');
+    svg.setAttribute('height', '100');
+    for (const c of Array.from(svg.querySelectorAll('circle'))) {
+      c.setAttribute('fill', 'none');
+      c.setAttribute('stroke-width', '9');
+      c.setAttribute('stroke', c.classList.contains('fg') ? '#ff0000' : '#0000ff');
+    }
+    const img = new Image();
+    img.src = 'data:image/svg+xml,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+    await new Promise((ok, fail) => { img.onload = ok; img.onerror = fail; });
+    const cv = document.createElement('canvas');
+    cv.width = cv.height = 100;
+    const g = cv.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const at = (share: number): string => {
+      const a = share * 2 * Math.PI;
+      const px = g.getImageData(Math.round(50 + 42 * Math.cos(a)), Math.round(50 + 42 * Math.sin(a)), 1, 1).data;
+      return px[0] > 200 && px[2] < 60 ? 'arc' : px[2] > 200 && px[0] < 60 ? 'track' : 'other';
+    };
+    // Just inside the arc's end and just past it (the round cap reaches 1.7 % further).
+    out.push([at(pct / 100 - 0.03), at(pct / 100 + 0.04)]);
+  }
+  return out;
+}
+const ARC_SHARES = [10, 37, 75];
+const ARC_SEEN = ARC_SHARES.map(() => ['arc', 'track']);
+
 test.beforeEach(async () => { await sim('/_sim/reset'); });
 test.afterAll(async () => { await sim('/_sim/reset'); });
 
 test.describe('current Chromium', () => {
+  test('a dial draws its arc over its share of the ring', async ({ page }) => {
+    await open(page, FALLBACK);
+    expect(await page.evaluate(arcColours, ARC_SHARES)).toEqual(ARC_SEEN);
+  });
+
   test('the fallback home page shows the PC\'s load and the media card playing', async ({ page }, info) => {
     await open(page, FALLBACK);
     for (const id of ['cpu', 'gpu', 'ram']) {
@@ -159,6 +204,17 @@ test.describe('current Chromium', () => {
 
 test.describe('Chromium 80', () => {
   old80(test);
+
+  test('a dial draws its arc over its share of the ring', async () => {
+    await sim('/_sim/config', FALLBACK);
+    const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      expect(await evalIn(o.page, arcColours, ARC_SHARES)).toEqual(ARC_SEEN);
+    } finally {
+      await o.close();
+    }
+  });
 
   test('the fallback home page shows the PC\'s load and the media card playing', async () => {
     await sim('/_sim/config', FALLBACK);
