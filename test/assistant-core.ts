@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { setText } from '../www/core/text.js';
 import { isRecord, own } from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
+import * as notices from '../www/core/notices.js';
 
 // One record across module resets: the mocked core is loaded again after each reset.
 const g = globalThis as unknown as { __assistCore?: typeof fresh };
@@ -50,6 +51,7 @@ export const audioState = (): string => 'stopped';
 /** The stand-in module: getters so that tests can switch values after loading. */
 export function coreModule(): Record<string, unknown> {
   return {
+    on: notices.on,
     get PREVIEW() { return core.PREVIEW; },
     get bridge() { return core.bridge; },
     get pages() { return core.pages; },

@@ -36,8 +36,6 @@ vi.mock('../www/core/overview.js', () => ({ overviewOpen: () => false, drawRules
 vi.mock('../www/core/switching.js', () => ({ ruleHold: null, requestPage: m.requestPage, requestBack: m.requestBack }));
 vi.mock('../www/core/display.js', () => ({ setNight: m.setNight, undim: m.undim }));
 vi.mock('../www/core/weather.js', () => ({ loadWeather: m.loadWeather }));
-vi.mock('../www/widgets/audio.js', () => ({ handleAudioEvent: m.audio }));
-vi.mock('../www/floatassist.js', () => ({ handleAssistantAction: m.assistant }));
 
 type Events = typeof import('../www/core/events.js');
 type Link = typeof import('../www/core/link.js');
@@ -56,6 +54,10 @@ beforeEach(async () => {
   shared = await import('../www/core/shared.js');
   ev = await import('../www/core/events.js');
   link = await import('../www/core/link.js');
+  // The PC sound and the floating assistant subscribe to their kinds as they load.
+  const notices = await import('../www/core/notices.js');
+  notices.on('audio', m.audio);
+  notices.on('assistantAction', m.assistant);
 });
 
 /** "audio" events reach a mock whole, so the order of dispatch can be read off it. */

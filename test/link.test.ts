@@ -40,8 +40,6 @@ vi.mock('../www/core/overview.js', () => ({ overviewOpen: () => m.overviewOpen, 
 vi.mock('../www/core/switching.js', () => ({ get ruleHold() { return m.ruleHold; }, requestPage: vi.fn(), requestBack: m.requestBack }));
 vi.mock('../www/core/display.js', () => ({ setNight: vi.fn(), undim: vi.fn() }));
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
-vi.mock('../www/widgets/audio.js', () => ({ handleAudioEvent: m.audio }));
-vi.mock('../www/floatassist.js', () => ({ handleAssistantAction: vi.fn() }));
 
 type Link = typeof import('../www/core/link.js');
 let link: Link;
@@ -74,6 +72,8 @@ beforeEach(async () => {
   shared = await import('../www/core/shared.js');
   ev = await import('../www/core/events.js');
   link = await import('../www/core/link.js');
+  // The PC sound subscribes to its kind as it loads; here the test does.
+  (await import('../www/core/notices.js')).on('audio', m.audio);
 });
 afterEach(() => { vi.useRealTimers(); });
 

@@ -7,6 +7,8 @@ import type { KalvarI18nApi } from './i18n/types.js';
 
 export { W } from './registry.js';
 export { setText } from './core/text.js';
+// No pipeline here notifies; the shared modules still subscribe as they load.
+export { on } from './core/notices.js';
 // The command-in-flight guard has no other core dependency: the overlay shares it as is.
 export { inflight, turns, setDisabled } from './core/inflight.js';
 export type { Flight, Turns, Control } from './core/inflight.js';

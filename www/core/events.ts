@@ -12,15 +12,10 @@ import { loadWeather } from './weather.js';
 import { loadApprovals } from './approvals.js';
 import { requestPage, requestBack } from './switching.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
-import { handleAudioEvent } from '../widgets/audio.js';
-import { handleAssistantAction } from '../floatassist.js';
+import { notify } from './notices.js';
+import type { AgentEvent } from './records.js';
 
-export interface AgentEvent {
-  seq: number;
-  kind: string;
-  data?: unknown;
-  at?: number;
-}
+export type { AgentEvent } from './records.js';
 export interface NotifyData {
   title?: string; text?: string; level?: string; seconds?: number; vibrate?: boolean;
   wake?: boolean; page?: unknown; countdown?: unknown;
@@ -180,10 +175,10 @@ export function handleEvent(e: AgentEvent): void {
         if (has) handleDisplay(e);
         break;
       case 'audio':
-        if (has) handleAudioEvent(e);
+        if (has) notify('audio', e);
         break;
       case 'assistant-action':
-        if (has) handleAssistantAction(e);
+        if (has) notify('assistantAction', e);
         break;
       default:
         break;

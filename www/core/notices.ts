@@ -1,0 +1,59 @@
+// Notices: how a lower file of the core tells the files built on it that
+// something happened, without importing them. A higher file (or a module built
+// on the core) subscribes at load with `on`; the lower one calls `notify`.
+// Owns the list of subscribers and imports nothing of the core but types.
+//
+// Modules built on the core subscribe while they load, which is before the
+// core's own body has run (they load first in the ring through main.js): the
+// list therefore hangs on the hoisted function `table`, never on a top-level
+// value that would not exist yet.
+import type { AgentEvent } from './records.js';
+
+/** Every notice and what it carries. */
+export interface Notices {
+  /** A new configuration was applied; `weather` is false when its weather member is the one applied last. */
+  config: { weather: boolean };
+  /** The layout editor shows the page at this place among the shown pages. */
+  previewPage: number;
+  /** An agent event of kind "audio" (the PC sound). */
+  audio: AgentEvent;
+  /** An agent event of kind "assistant-action" (the floating assistant). */
+  assistantAction: AgentEvent;
+}
+
+export type NoticeName = keyof Notices;
+type Listener<K extends NoticeName> = (value: Notices[K]) => unknown;
+
+type Table = { [K in NoticeName]?: Array<Listener<K>> };
+
+function table(): Table {
+  const self = table as unknown as { list?: Table };
+  return self.list ?? (self.list = {});
+}
+
+/** Calls `fn` on every notice `name`, in subscription order. Gives its stop. */
+export function on<K extends NoticeName>(name: K, fn: Listener<K>): () => void {
+  const all = table();
+  const list = (all[name] ??= []) as Array<Listener<K>>;
+  list.push(fn);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+/**
+ * Tells the subscribers of `name`. A subscriber that fails (or whose promise
+ * fails) is logged and the next one still runs: one part of the panel must not
+ * stop the others.
+ */
+export function notify<K extends NoticeName>(name: K, value: Notices[K]): void {
+  const list = table()[name] as Array<Listener<K>> | undefined;
+  if (!list) return;
+  for (const fn of list.slice()) {
+    try {
+      const r = fn(value);
+      if (r instanceof Promise) r.catch((e) => console.warn('[notice] ' + name, e));
+    } catch (e) { console.warn('[notice] ' + name, e); }
+  }
+}
