@@ -37,6 +37,7 @@ import { startApprovals } from './core/approvals.js';
 
 export * from './core/boot.js';
 export * from './core/notices.js';
+export * from './core/notices.js';
 export * from './core/shared.js';
 export * from './core/helpers.js';
 export * from './core/config.js';

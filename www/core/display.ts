@@ -9,6 +9,7 @@ import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
 import { hexToRgb, setAmbientSettings } from './media.js';
+import { on, CONFIG_DISPLAY } from './notices.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const display = (): Record<string, any> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
@@ -378,3 +379,6 @@ if (typeof window !== 'undefined') {
   // Back from another app, or plugged in: what shows now is worth seeing.
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') undim(); });
 }
+
+// A new configuration applies its display settings once the pages are rebuilt.
+on('config', () => applyDisplay(), CONFIG_DISPLAY);

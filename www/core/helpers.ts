@@ -7,7 +7,7 @@
 // API, ...) live in platform.ts, which loads first.
 import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
 import { nightOn } from './shared.js';
-import { cfg } from './config.js';
+import { cfg } from './settings.js';
 import { own } from './guards.js';
 
 export * from './platform.js';

@@ -2,10 +2,11 @@
 // one widget per record from the registry and delivers data kinds to them.
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
-import { cfg, FALLBACK_PAGES } from './config.js';
+import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
 import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
+import { on, CONFIG_LAYOUT } from './notices.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -43,11 +44,6 @@ export function layoutHour12(): boolean { return builtHour12; }
 
 /** Portrait: the window is more than 1.05 times as high as it is wide. */
 export function isPortrait(): boolean { return window.innerHeight > window.innerWidth * 1.05; }
-
-/** A page counts when it is not disabled and has a widget list. */
-export function pageShown(p: unknown): p is PageRecord {
-  return typeof p === 'object' && p !== null && (p as PageRecord).enabled !== false && Array.isArray((p as PageRecord).widgets);
-}
 
 function enabledPages(): PageRecord[] {
   const list = Array.isArray(cfg?.pages) ? (cfg.pages as unknown[]).filter(pageShown) : [];
@@ -377,3 +373,6 @@ export function pageOf(kind: DataKind | string): boolean {
 export function anyNeeds(kind: DataKind | string): boolean {
   return extraNeeds.has(kind) || mounted.some((m) => m.def.needs.includes(kind as DataKind));
 }
+
+// A new configuration rebuilds the pages first; the display and the weather follow.
+on('config', () => buildLayout(), CONFIG_LAYOUT);

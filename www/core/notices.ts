@@ -11,7 +11,11 @@ import type { AgentEvent } from './records.js';
 
 /** Every notice and what it carries. */
 export interface Notices {
-  /** A new configuration was applied; `weather` is false when its weather member is the one applied last. */
+  /**
+   * A new configuration was applied; `weather` is false when its weather
+   * member is the one applied last. Its subscribers run in a fixed order:
+   * the layout (CONFIG_LAYOUT), then the display, then the weather.
+   */
   config: { weather: boolean };
   /** The layout editor shows the page at this place among the shown pages. */
   previewPage: number;
@@ -23,21 +27,33 @@ export interface Notices {
 
 export type NoticeName = keyof Notices;
 type Listener<K extends NoticeName> = (value: Notices[K]) => unknown;
+interface Entry<K extends NoticeName> { fn: Listener<K>; order: number }
 
-type Table = { [K in NoticeName]?: Array<Listener<K>> };
+/** The places of the "config" subscribers: the files subscribe as they load, in whatever order that is. */
+export const CONFIG_LAYOUT = 1;
+export const CONFIG_DISPLAY = 2;
+export const CONFIG_WEATHER = 3;
+
+type Table = { [K in NoticeName]?: Array<Entry<K>> };
 
 function table(): Table {
   const self = table as unknown as { list?: Table };
   return self.list ?? (self.list = {});
 }
 
-/** Calls `fn` on every notice `name`, in subscription order. Gives its stop. */
-export function on<K extends NoticeName>(name: K, fn: Listener<K>): () => void {
+/**
+ * Calls `fn` on every notice `name`: by `order` (lowest first), then in
+ * subscription order. Gives its stop.
+ */
+export function on<K extends NoticeName>(name: K, fn: Listener<K>, order = 0): () => void {
   const all = table();
-  const list = (all[name] ??= []) as Array<Listener<K>>;
-  list.push(fn);
+  const list = (all[name] ??= []) as Array<Entry<K>>;
+  const entry: Entry<K> = { fn, order };
+  let at = list.length;
+  while (at > 0 && list[at - 1].order > order) at--;
+  list.splice(at, 0, entry);
   return () => {
-    const i = list.indexOf(fn);
+    const i = list.indexOf(entry);
     if (i >= 0) list.splice(i, 1);
   };
 }
@@ -48,9 +64,9 @@ export function on<K extends NoticeName>(name: K, fn: Listener<K>): () => void {
  * stop the others.
  */
 export function notify<K extends NoticeName>(name: K, value: Notices[K]): void {
-  const list = table()[name] as Array<Listener<K>> | undefined;
+  const list = table()[name] as Array<Entry<K>> | undefined;
   if (!list) return;
-  for (const fn of list.slice()) {
+  for (const { fn } of list.slice()) {
     try {
       const r = fn(value);
       if (r instanceof Promise) r.catch((e) => console.warn('[notice] ' + name, e));

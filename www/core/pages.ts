@@ -12,6 +12,7 @@ import { approvalShown } from './approvals.js';
 import { sheetOpen, closeSheet } from './sheet.js';
 import { loadProcs } from './link.js';
 import { volDragging } from './media.js';
+import { on } from './notices.js';
 
 /** Automatic page switching is held on the shown page (read live by the shell). */
 export let pagePaused = false;
@@ -488,3 +489,6 @@ if (typeof window !== 'undefined') {
   w.onAndroidBack = onAndroidBack;
   wire();
 }
+
+// The layout editor shows a page: follow it at once.
+on('previewPage', (i) => { if (i !== curPage) goPage(i, true); });

@@ -3,6 +3,7 @@
 // so that a restart shows it at once, and the compact weather line.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D } from './shared.js';
+import { on, CONFIG_WEATHER } from './notices.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { emit, anyNeeds } from './host.js';
 import { own, safeFetch, store, t, setText as put } from './helpers.js';
@@ -234,3 +235,6 @@ export function wxBlock(): WxBlock {
   };
   return el;
 }
+
+// A new configuration reloads the weather when its place may have changed.
+on('config', ({ weather }) => { if (weather) return loadWeather(); }, CONFIG_WEATHER);
