@@ -54,10 +54,15 @@ beforeEach(async () => {
   shared = await import('../www/core/shared.js');
   ev = await import('../www/core/events.js');
   link = await import('../www/core/link.js');
-  // The PC sound and the floating assistant subscribe to their kinds as they load.
+  // The modules built on the pipeline subscribe to its notices as they load; here
+  // the stand-ins do, as the prompts, the page switching and the display would.
   const notices = await import('../www/core/notices.js');
   notices.on('audio', m.audio);
   notices.on('assistantAction', m.assistant);
+  notices.on('approvals', () => m.loadApprovals());
+  notices.on('pageRequest', (d) => m.requestPage(d));
+  notices.on('backRequest', (rule) => m.requestBack(rule));
+  notices.on('wake', ({ night }) => { if (night) m.setNight(false); m.undim(); });
 });
 
 /** "audio" events reach a mock whole, so the order of dispatch can be read off it. */

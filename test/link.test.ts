@@ -72,8 +72,10 @@ beforeEach(async () => {
   shared = await import('../www/core/shared.js');
   ev = await import('../www/core/events.js');
   link = await import('../www/core/link.js');
-  // The PC sound subscribes to its kind as it loads; here the test does.
-  (await import('../www/core/notices.js')).on('audio', m.audio);
+  // The PC sound and the prompts subscribe to their notices as they load; here the test does.
+  const notices = await import('../www/core/notices.js');
+  notices.on('audio', m.audio);
+  notices.on('approvals', () => m.loadApprovals());
 });
 afterEach(() => { vi.useRealTimers(); });
 

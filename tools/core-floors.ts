@@ -30,10 +30,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   'link -> host': 'emit (the delivery of data kinds)',
   'media -> host': 'emit (the delivery of data kinds)',
   'weather -> host': 'emit and anyNeeds (the delivery of data kinds)',
-  'events -> display': 'setNight, undim (a notification wakes the screen)',
-  'events -> switching': 'requestPage, requestBack (goto and back events)',
-  'events -> approvals': 'loadApprovals (approval events)',
-  'link -> approvals': 'loadApprovals (coming online)',
   'link -> switching': 'ruleHold, requestBack (a rule that ended)',
   'link -> overview': 'overviewOpen, drawRulesButton (the rules pause in a state)',
 };

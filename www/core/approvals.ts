@@ -7,6 +7,7 @@ import { PREVIEW } from './boot.js';
 import { nightOn, setLastTouch, setWakeUntil } from './shared.js';
 import { undim, setNight } from './display.js';
 import { agentTime } from './link.js';
+import { on } from './notices.js';
 
 /** One pending prompt as the agent lists it; the texts are "" when the agent sent none. */
 export interface ApprovalPrompt {
@@ -273,3 +274,6 @@ export function resetApprovals(): void {
   approvalBusy = false;
   setHidden($('approval'), true);
 }
+
+// An approval event, or the agent coming back, may have changed the prompts.
+on('approvals', () => loadApprovals());

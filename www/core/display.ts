@@ -382,3 +382,8 @@ if (typeof window !== 'undefined') {
 
 // A new configuration applies its display settings once the pages are rebuilt.
 on('config', () => applyDisplay(), CONFIG_DISPLAY);
+// A notification wakes the screen; one that asks to, also from the night screen.
+on('wake', ({ night }) => {
+  if (night) setNight(false);
+  undim();
+});

@@ -7,10 +7,7 @@ import { D, nightOn, setWakeUntil } from './shared.js';
 import { bridge, buzz, store, toast } from './helpers.js';
 import { emit } from './host.js';
 import { loadConfig } from './config.js';
-import { setNight, undim } from './display.js';
 import { loadWeather } from './weather.js';
-import { loadApprovals } from './approvals.js';
-import { requestPage, requestBack } from './switching.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
 import { notify } from './notices.js';
 import type { AgentEvent } from './records.js';
@@ -154,16 +151,16 @@ export function handleEvent(e: AgentEvent): void {
     switch (kind) {
       case 'approval':
       case 'approval-done':
-        loadApprovals();
+        notify('approvals', undefined);
         break;
       case 'notify':
         if (has) handleNotify(e.data);
         break;
       case 'goto':
-        if (has) requestPage(e.data);
+        if (has) notify('pageRequest', e.data);
         break;
       case 'back':
-        if (has) requestBack(isRecord(e.data) ? e.data.rule : undefined);
+        if (has) notify('backRequest', isRecord(e.data) ? e.data.rule : undefined);
         break;
       case 'refresh':
         refreshSoon();
@@ -252,11 +249,9 @@ D.notes = readNotes();
 export function handleNotify(raw: unknown): void {
   const d: NotifyData = isRecord(raw) ? (raw as NotifyData) : {};
   const kind = toastKind(d.level);
-  if (d.wake === true && nightOn) {
-    setWakeUntil(Date.now() + WAKE_HOLD_MS);
-    setNight(false);
-  }
-  undim();
+  const night = d.wake === true && nightOn === true;
+  if (night) setWakeUntil(Date.now() + WAKE_HOLD_MS);
+  notify('wake', { night });
   const secs = finite(d.seconds) && d.seconds !== 0 ? d.seconds : 5;
   // A title that is not text (a record from a webhook) counts as none, not as "[object Object]".
   const title = typeof d.title === 'string' ? d.title : null;
@@ -278,7 +273,7 @@ export function handleNotify(raw: unknown): void {
     const cd = countdownOf(d.countdown);
     const req: Record<string, unknown> = { page: d.page, name: title };
     if (cd !== null && Number.isFinite(cd)) req.countdown = Math.min(30, Math.max(0, cd));
-    requestPage(req);
+    notify('pageRequest', req);
   }
 }
 

@@ -2,6 +2,7 @@
 // records, the history series and the phone's battery report. Every state,
 // whichever way it came, goes through applyState.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
+import { notify } from './notices.js';
 import { api, bridge, qs } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { emit } from './host.js';
@@ -9,7 +10,6 @@ import { loadConfig, cfgVersion } from './config.js';
 import { gpuOf, gpuMem } from './metrics.js';
 import { setLiveMedia } from './media.js';
 import { notifyTransitions } from './support.js';
-import { loadApprovals } from './approvals.js';
 import { overviewOpen, drawRulesButton } from './overview.js';
 import { ruleHold, requestBack } from './switching.js';
 import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, type AgentEvent } from './events.js';
@@ -309,7 +309,7 @@ export function setOnline(on: boolean): void {
     loadQuotas();
     loadWork();
     loadPush();
-    if (!PREVIEW) loadApprovals();
+    if (!PREVIEW) notify('approvals', undefined);
     loadCalendar();
   }
   setOnlineValue(on);

@@ -19,6 +19,14 @@ export interface Notices {
   config: { weather: boolean };
   /** The layout editor shows the page at this place among the shown pages. */
   previewPage: number;
+  /** The agent's permission prompts may have changed: load them again. */
+  approvals: undefined;
+  /** A request to show a page (a "goto" event, a notification's page); the page switching judges it. */
+  pageRequest: unknown;
+  /** A request to go back from a page a rule showed (a "back" event); carries the rule, if any. */
+  backRequest: unknown;
+  /** Something wants the user's attention: the screen undims; `night` also ends the night screen. */
+  wake: { night: boolean };
   /** An agent event of kind "audio" (the PC sound). */
   audio: AgentEvent;
   /** An agent event of kind "assistant-action" (the floating assistant). */

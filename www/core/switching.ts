@@ -13,6 +13,7 @@ import { undim } from './display.js';
 import { approvalShown } from './approvals.js';
 import { sheetOpen, closeSheet } from './sheet.js';
 import { overviewOpen, closeOverview } from './overview.js';
+import { on } from './notices.js';
 
 type RuleId = string | number;
 
@@ -504,3 +505,7 @@ function wireButtons(): void {
   on('ncGo', () => act(chipReq, true));
   on('ncX', () => act(chipReq, false));
 }
+
+// The event pipeline's page requests.
+on('pageRequest', (data) => requestPage(data));
+on('backRequest', (rule) => requestBack(rule));
