@@ -10,6 +10,7 @@ import { loadConfig } from './config.js';
 import { loadWeather } from './weather.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
 import { notify } from './notices.js';
+import { isRecord, finite } from './guards.js';
 import type { AgentEvent } from './records.js';
 
 export type { AgentEvent } from './records.js';
@@ -52,8 +53,6 @@ let hold: AgentEvent[] = [];
 /** Events of a stream connection that came before its first state; null = closed. */
 let pre: unknown[] | null = null;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function markSeen(seq: number): void {
   if (seq > highSeq) highSeq = seq;

@@ -7,6 +7,7 @@ import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
 import { on, CONFIG_LAYOUT } from './notices.js';
+import { finiteOr } from './guards.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -65,7 +66,8 @@ function computeKey(list: PageRecord[]): string {
 interface Cell { x: number; y: number; w: number; h: number }
 type Placed = Pick<WidgetRecord, 'x' | 'y' | 'w' | 'h'>;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+// A position or size from a record: NaN when it is no finite number, so that it fails every comparison.
+const num = (v: unknown): number => finiteOr(v, NaN);
 const span = (v: unknown): number => Math.max(1, Math.round(num(v)) || 1);
 
 function cutBands<T extends Placed>(ws: T[], pos: 'x' | 'y', size: 'w' | 'h'): T[] | null {

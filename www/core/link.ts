@@ -3,6 +3,7 @@
 // whichever way it came, goes through applyState.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
 import { notify } from './notices.js';
+import { isRecord, finite } from './guards.js';
 import { api, bridge, qs } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { emit } from './host.js';
@@ -131,8 +132,6 @@ const CLOCK_STEP_MS = 30_000;
 /** A rule hold younger than this is not released by a state that lacks the rule. */
 const HOLD_GRACE_MS = 8000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** A reading for the history: a missing or odd value counts 0. */
 const reading = (v: unknown): number => (finite(v) ? v : 0);
 const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());

@@ -14,6 +14,7 @@ import { approvalShown } from './approvals.js';
 import { sheetOpen, closeSheet } from './sheet.js';
 import { overviewOpen, closeOverview } from './overview.js';
 import { on } from './notices.js';
+import { isRecord, numberOf } from './guards.js';
 
 type RuleId = string | number;
 
@@ -69,13 +70,6 @@ const FADE_MS = 320;
 const BUSY = 'waits until you are done';
 const KIND_ORDER: Record<PageRequest['kind'], number> = { goto: 0, back: 1, home: 2 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A number as given, a numeric text converted; anything else undefined. */
-function numberOf(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** A display setting: missing or unreadable takes the default, any number (0 included) is used. */
 function setting(key: string, def: number): number {

@@ -4,6 +4,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D } from './shared.js';
 import { on, CONFIG_WEATHER } from './notices.js';
+import { isRecord } from './guards.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { emit, anyNeeds } from './host.js';
 import { own, safeFetch, store, t, setText as put } from './helpers.js';
@@ -51,7 +52,6 @@ function readCache(): CacheEntry | null {
 }
 
 const empty = (): boolean => D.weather === null || D.weather === false || D.weather === undefined;
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The parsed JSON answer of an outside HTTPS service, through `safeFetch` (so a
@@ -183,8 +183,9 @@ export function wxLines(): WxLines | null {
   const c = w.current;
   const temp = rounded(c.temperature_2m);
   const city = typeof cfg?.weather?.city === 'string' ? cfg.weather.city.trim() : '';
-  const max = rounded(Array.isArray(w.daily?.temperature_2m_max) ? w.daily.temperature_2m_max[0] : null);
-  const min = rounded(Array.isArray(w.daily?.temperature_2m_min) ? w.daily.temperature_2m_min[0] : null);
+  const daily = isRecord(w.daily) ? w.daily : {};
+  const max = rounded(Array.isArray(daily.temperature_2m_max) ? daily.temperature_2m_max[0] : null);
+  const min = rounded(Array.isArray(daily.temperature_2m_min) ? daily.temperature_2m_min[0] : null);
   const feels = rounded(c.apparent_temperature);
   const range: string[] = [];
   if (max !== null) range.push('↑' + max + '° ↓' + (min ?? '--') + '°');
