@@ -8,6 +8,7 @@ vi.mock('../www/main.js', async () => {
   const helpers = await import('../www/core/helpers.js');
   return {
     api: helpers.api,
+    setText: helpers.setText,
     isRecord: helpers.isRecord,
     h: stub.h,
     t: (key: string) => key,

@@ -1,7 +1,7 @@
 // The page overview: every enabled page as a miniature tile to jump to, and the
 // actions that concern the whole panel (the rules pause, the phone app's
 // settings, the agent's installer and update, and the paired computers).
-import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge } from './helpers.js';
+import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';
 import { goPage } from './pages.js';
@@ -234,7 +234,7 @@ export function renderAgentUpdateBtn(): void {
   if (!show) return;
   const versions = btn.querySelector('.ov-ua-ver');
   const text = ' (' + agentVersion + ' → ' + carried + ')';
-  if (versions && versions.textContent !== text) versions.textContent = text;
+  setText(versions, text);
 }
 
 /** Reads the computer's agent version once (one read at a time) and redraws the update button. */
