@@ -1,9 +1,10 @@
 // The configuration loader: the agent's "/config" and the layout editor's
 // unsaved configuration in the preview, each laid into the live record of
 // settings.ts, which this file re-exports. A configuration applied is told as
-// the notice "config" (the start section rebuilds the layout, applies the
-// display and reloads the weather on it), the editor's shown page as
-// "previewPage". May call: the helpers, the guards, the notices, the record.
+// the notice "config" (the host rebuilds the layout, the display applies its
+// settings, the weather reloads), the editor's shown page as "previewPage".
+// Floor: loaders and the event pipeline. May call: the helpers, the guards,
+// the notices and the configuration record.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { PREVIEW } from './boot.js';
 import { api, store } from './helpers.js';

@@ -1,5 +1,8 @@
 // Clock tick, night screen, brightness and burn-in guard, and the application of
 // the display settings (language, theme, accent and the native display calls).
+// Floor: host, pages and display. Owns the night screen, the dim and the
+// brightness. May call: anything below and its own floor; it subscribes to
+// "config" and "wake".
 import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';

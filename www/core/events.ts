@@ -2,6 +2,11 @@
 // restarted agent is fetched, releases them in number order and dispatches
 // each event by its kind. Also the two kinds the core handles itself in some
 // depth: notifications and second-screen requests.
+// Floor: loaders and the event pipeline. Owns the seen, hold and pre-stream
+// queues and the notes list. May call: the helpers, the shared values, the
+// configuration and the link's loaders; it tells the prompts, the page
+// switching, the display, the PC sound and the floating assistant through
+// notices. The host's emit is its last upward call.
 import { PREVIEW } from './boot.js';
 import { D, nightOn, setWakeUntil } from './shared.js';
 import { bridge, buzz, store, toast } from './helpers.js';

@@ -1,6 +1,7 @@
 // Guards for values from outside (the agent, options, stored data): the record
 // check, the own-member lookup and the finite-number reads. This file imports
 // nothing, so test stand-ins of the core can take the same guards.
+// Floor: platform and shared state.
 
 /** A plain record: not null, not a list. */
 export function isRecord(v: unknown): v is Record<string, unknown> {

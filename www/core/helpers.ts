@@ -1,10 +1,12 @@
 // Core helpers and the agent client: requests, the bridge's feedback calls,
 // translation, elements, icons, the toast line and the text formatters.
 //
-// Everything exported here is a function declaration on purpose: the core's
-// files import each other in a ring, so some of them load before this file's
+// Everything exported here is a function declaration on purpose: the modules
+// built on the core import it back through main.js and load before the core's
 // body has run, and a hoisted function works then. The values (store, bridge,
 // API, ...) live in platform.ts, which loads first.
+// Floor: text and helpers. May call: the platform, the shared values, the
+// configuration record (settings.ts) and the guards.
 import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
 import { nightOn } from './shared.js';
 import { cfg } from './settings.js';

@@ -1,5 +1,9 @@
 // The widget host: turns the configuration's pages into page elements, mounts
 // one widget per record from the registry and delivers data kinds to them.
+// Floor: host, pages and display. Owns the pages on show, the mounted widgets
+// and the data delivery. May call: the registry, the appearance resolver, the
+// configuration, the helpers, the pages and the sheet; it subscribes to
+// "config".
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
 import { cfg, FALLBACK_PAGES, pageShown } from './config.js';

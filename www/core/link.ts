@@ -1,6 +1,11 @@
 // The agent link: the state poll, the live stream, the loaders of the larger
 // records, the history series and the phone's battery report. Every state,
 // whichever way it came, goes through applyState.
+// Floor: loaders and the event pipeline. Owns the link state, D.state and the
+// larger records. May call: the helpers, the shared values, the configuration,
+// the metrics, the media record, the support, the event pipeline; it tells the
+// prompts through a notice. Its last upward calls: the host's emit, the rule
+// hold of the page switching and the overview's rules button.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
 import { notify } from './notices.js';
 import { isRecord, finite } from './guards.js';

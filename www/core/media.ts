@@ -1,5 +1,8 @@
 // The PC's now-playing as every media card shares it, the ambient colour that
 // follows the album art, and the empty media card's elements.
+// Floor: loaders and the event pipeline. Owns the now-playing record and the
+// ambient colour. May call: the helpers, the shared values, the link's record
+// types; the host's emit is its last upward call.
 import { D } from './shared.js';
 import { emit } from './host.js';
 import { t } from './helpers.js';

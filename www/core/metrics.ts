@@ -1,5 +1,7 @@
 // Metrics, history and charts: the metric table that the PC widgets draw from,
 // and the drawing helpers they share (area chart, progress ring, canvas sizing).
+// Floor: text and helpers. Owns the metric table. May call: the helpers, the
+// shared values, the guards.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { t, fmtRate, rateStr, r1 } from './helpers.js';
 import { hist, HIST, type HistKey } from './shared.js';

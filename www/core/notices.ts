@@ -7,6 +7,7 @@
 // core's own body has run (they load first in the ring through main.js): the
 // list therefore hangs on the hoisted function `table`, never on a top-level
 // value that would not exist yet.
+// Floor: platform and shared state.
 import type { AgentEvent } from './records.js';
 
 /** Every notice and what it carries. */

@@ -1,6 +1,8 @@
 // The page overview: every enabled page as a miniature tile to jump to, and the
 // actions that concern the whole panel (the rules pause, the phone app's
 // settings, the agent's installer and update, and the paired computers).
+// Floor: host, pages and display. Owns the open overview. May call: the
+// helpers, the shared values, the host, the pages and the page switching.
 import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';

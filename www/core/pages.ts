@@ -1,6 +1,9 @@
 // Pages, gestures, keys and Back: everything that moves between pages by hand or
 // by reference, the page dots with their pause button, the title flash, the page
 // pause, and the core's key and Back callbacks.
+// Floor: host, pages and display. Owns the page moves, the dots and the page
+// pause. May call: anything below and its own floor; it subscribes to
+// "previewPage".
 import { $, h, icon, t, haptic, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { pages, curPage, setCurPage, setActive, pageOf, buildLayout } from './host.js';

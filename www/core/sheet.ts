@@ -1,6 +1,8 @@
 // The process sheet: one program's running instances over the pages, with
 // ending one of them or the whole group behind a second tap. Also the icon
 // filler that the processes widgets share and the two-tap button.
+// Floor: host, pages and display. Owns the open sheet. May call: the helpers,
+// the link's loader and clock, the in-flight guard.
 import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur, setText } from './helpers.js';
 import { agentTime, loadProcs, type ProcessGroup } from './link.js';
 import { inflight, setDisabled } from './inflight.js';

@@ -1,6 +1,9 @@
 // Small pieces of the core that several widgets share: the clock's status line,
 // shortcut keys, the pace verdict of usage quotas, notices of coding-session
 // changes, pull-request rows and the reading of pushed values.
+// Floor: loaders and the event pipeline. Owns nothing of its own but the
+// session transitions. May call: the helpers, the shared values, the guards,
+// the link's record types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D, online } from './shared.js';
 import { API, api, bridge, buzz, fmtDur, h, haptic, own, t, toast, transport } from './helpers.js';

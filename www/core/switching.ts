@@ -2,6 +2,9 @@
 // rules, notifications, the end of a rule and the idle return each queue a
 // request; a pass picks one, makes it wait while the user is busy, counts it down
 // on the card and then switches softly.
+// Floor: host, pages and display. Owns the request queue and the rule hold. May
+// call: anything below and its own floor; it subscribes to "pageRequest" and
+// "backRequest".
 import { $, t, haptic, buzz, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { PREVIEW } from './boot.js';

@@ -1,6 +1,10 @@
 // The weather: fetched from the phone straight from the forecast service (or
 // through the agent's proxy when the phone cannot reach it), kept under "wx"
 // so that a restart shows it at once, and the compact weather line.
+// Floor: loaders and the event pipeline. Owns D.weather and its stored copy.
+// May call: the helpers, the shared values, the configuration, the notices (it
+// subscribes to "config"); the host's emit and anyNeeds are its last upward
+// calls.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D } from './shared.js';
 import { on, CONFIG_WEATHER } from './notices.js';
