@@ -159,13 +159,15 @@ test.describe('current Chromium', () => {
       await open(page);
       await raise(prompt('p1'));
       await expect(card(page)).toBeVisible();
-      await sim(fault + '&count=1');
+      // Held until cleared: a browser may send a request again on its own after a connection drops.
+      await sim(fault);
       await page.locator('#apDeny').click();
       if (wait) await page.clock.runFor(wait);
       await expect(toastLine(page)).toHaveText(text);
       await expect(page.locator('#apAllow')).toBeEnabled();
       await expect(card(page)).toBeVisible();
       expect(await answers()).toEqual([]);
+      await sim('clear');
       // The agent still holds the prompt: the next tap is taken.
       await page.locator('#apAllow').click();
       await expect(card(page)).toBeHidden();

@@ -1,6 +1,7 @@
 // The browser tests' own `test`: every test fails when a page or frame of it
 // reports a Content Security Policy violation, so that the pages' policy and
 // what the panel does under it cannot drift apart unseen.
+import { mkdirSync } from 'node:fs';
 import { test as base, expect } from '@playwright/test';
 
 /** Script text for a document: reports each violation through `report(text)`. */
@@ -11,7 +12,9 @@ export function cspListener(report: string): string {
 }
 
 export const test = base.extend<{ cspGuard: string[] }>({
-  cspGuard: [async ({ context }, use) => {
+  cspGuard: [async ({ context }, use, testInfo) => {
+    // Chromium 80's driver writes a screenshot only into a folder that exists.
+    mkdirSync(testInfo.outputDir, { recursive: true });
     const seen: string[] = [];
     await context.exposeBinding('__kvCspViolation', (_source, text: string) => { seen.push(String(text)); });
     await context.addInitScript({ content: cspListener('window.__kvCspViolation') });
