@@ -30,8 +30,6 @@ export const NOT_YET: Readonly<Record<string, string>> = {
   'link -> host': 'emit (the delivery of data kinds)',
   'media -> host': 'emit (the delivery of data kinds)',
   'weather -> host': 'emit and anyNeeds (the delivery of data kinds)',
-  'link -> switching': 'ruleHold, requestBack (a rule that ended)',
-  'link -> overview': 'overviewOpen, drawRulesButton (the rules pause in a state)',
 };
 
 /** Modules built on the core: a core file never imports them. */

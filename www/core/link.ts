@@ -4,8 +4,8 @@
 // Floor: loaders and the event pipeline. Owns the link state, D.state and the
 // larger records. May call: the helpers, the shared values, the configuration,
 // the metrics, the media record, the support, the event pipeline; it tells the
-// prompts through a notice. Its last upward calls: the host's emit, the rule
-// hold of the page switching and the overview's rules button.
+// prompts, the page switching and the overview through notices. Its last
+// upward call: the host's emit.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
 import { notify } from './notices.js';
 import { isRecord, finite } from './guards.js';
@@ -16,8 +16,6 @@ import { loadConfig, cfgVersion } from './config.js';
 import { gpuOf, gpuMem } from './metrics.js';
 import { setLiveMedia } from './media.js';
 import { notifyTransitions } from './support.js';
-import { overviewOpen, drawRulesButton } from './overview.js';
-import { ruleHold, requestBack } from './switching.js';
 import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, type AgentEvent } from './events.js';
 
 // ---- Records exchanged with the agent (every member optional: agents differ in age).
@@ -134,8 +132,6 @@ const POLL_GAP_MS = 1000;
  *  back. Processed longer after the newer one (a web view that was paused),
  *  the state is late whatever its ts. */
 const CLOCK_STEP_MS = 30_000;
-/** A rule hold younger than this is not released by a state that lacks the rule. */
-const HOLD_GRACE_MS = 8000;
 
 /** A reading for the history: a missing or odd value counts 0. */
 const reading = (v: unknown): number => (finite(v) ? v : 0);
@@ -292,12 +288,9 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
     evSeq = Math.max(evSeq ?? 0, seq ?? 0);
   }
 
-  const hold = ruleHold as { rule?: unknown; at?: number } | null;
-  if (hold && Array.isArray(s.rules) && !s.rules.includes(hold.rule as string) && Date.now() - (hold.at ?? 0) > HOLD_GRACE_MS) {
-    requestBack(hold.rule);
-  }
   setRulesPaused(finite(s.rulesPaused) && s.rulesPaused !== 0 ? s.rulesPaused : null);
-  if (overviewOpen()) drawRulesButton();
+  // The page switching releases a rule's hold, the overview redraws its pause button.
+  notify('rules', { rules: s.rules });
   if (isRecord(s.pc)) appendHistory(s);
   emit('state');
   return accepted;

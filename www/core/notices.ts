@@ -26,6 +26,8 @@ export interface Notices {
   pageRequest: unknown;
   /** A request to go back from a page a rule showed (a "back" event); carries the rule, if any. */
   backRequest: unknown;
+  /** A state was applied (its rules pause already set); carries its list of active rules, if any. */
+  rules: { rules: unknown };
   /** Something wants the user's attention: the screen undims; `night` also ends the night screen. */
   wake: { night: boolean };
   /** An agent event of kind "audio" (the PC sound). */

@@ -9,6 +9,7 @@ import { pages, curPage } from './host.js';
 import { goPage } from './pages.js';
 import { online, rulesPaused, setRulesPaused } from './shared.js';
 import { navQueue, pump } from './switching.js';
+import { on } from './notices.js';
 import type { PageRecord, WidgetRecord } from '../registry.js';
 
 /** A computer paired with the phone over Wi-Fi, as the phone app lists it. */
@@ -302,3 +303,6 @@ function wire(): void {
 }
 
 if (typeof document !== 'undefined') wire();
+
+// Every state may change the rules pause: an open overview shows it at once.
+on('rules', () => { if (overviewOpen()) drawRulesButton(); });

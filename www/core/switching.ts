@@ -506,3 +506,13 @@ function wireButtons(): void {
 // The event pipeline's page requests.
 on('pageRequest', (data) => requestPage(data));
 on('backRequest', (rule) => requestBack(rule));
+
+/** A rule hold younger than this is not released by a state that lacks the rule. */
+const HOLD_GRACE_MS = 8000;
+
+/** A state's list of active rules: a held page whose rule is gone from it goes back. */
+export function releaseRuleHold(rules: unknown): void {
+  const hold = ruleHold;
+  if (hold && Array.isArray(rules) && !rules.includes(hold.rule) && Date.now() - (hold.at ?? 0) > HOLD_GRACE_MS) requestBack(hold.rule);
+}
+on('rules', ({ rules }) => releaseRuleHold(rules));
