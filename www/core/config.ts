@@ -5,7 +5,6 @@
 // settings, the weather reloads), the editor's shown page as "previewPage".
 // Floor: loaders and the event pipeline. May call: the helpers, the guards,
 // the notices and the configuration record.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { PREVIEW } from './boot.js';
 import { api, store } from './helpers.js';
 import { isRecord } from './guards.js';
@@ -38,7 +37,7 @@ export async function loadConfig(): Promise<void> {
 let previewWeather: string | undefined;
 
 /** Applies one message of the layout editor (preview only). Exported for tests. */
-export function applyPreview(msg: Record<string, any>): void {
+export function applyPreview(msg: Record<string, unknown>): void {
   const c = isRecord(msg.config) ? msg.config : {};
   // The editor's night and display members replace the defaults whole; the
   // preview never darkens and never returns home on its own.

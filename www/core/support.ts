@@ -4,7 +4,6 @@
 // Floor: loaders and the event pipeline. Owns nothing of its own but the
 // session transitions. May call: the helpers, the shared values, the guards,
 // the link's record types.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { D, online } from './shared.js';
 import { API, api, bridge, buzz, fmtDur, h, haptic, own, t, toast, transport } from './helpers.js';
 import type { ShortcutRecord } from '../registry.js';
@@ -256,7 +255,7 @@ export interface PushView {
   items?: unknown[]; level?: unknown; progress?: number; min?: number; max?: number;
 }
 
-const firstOf = (o: Record<string, any>, keys: string[]): unknown => {
+const firstOf = (o: Record<string, unknown>, keys: string[]): unknown => {
   for (const k of keys) if (o[k] !== undefined && o[k] !== null) return o[k];
   return undefined;
 };
