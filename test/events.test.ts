@@ -26,7 +26,6 @@ vi.mock('../www/core/helpers.js', async (orig) => ({
   api: m.api, toast: m.toast, buzz: m.buzz,
   get bridge() { return m.bridge; },
 }));
-vi.mock('../www/core/host.js', () => ({ emit: m.emit }));
 vi.mock('../www/core/config.js', () => ({ loadConfig: m.loadConfig, cfgVersion: null }));
 vi.mock('../www/core/metrics.js', () => ({ gpuOf: () => undefined, gpuMem: () => undefined }));
 vi.mock('../www/core/media.js', () => ({ setLiveMedia: vi.fn() }));
@@ -57,6 +56,8 @@ beforeEach(async () => {
   // The modules built on the pipeline subscribe to its notices as they load; here
   // the stand-ins do, as the prompts, the page switching and the display would.
   const notices = await import('../www/core/notices.js');
+  // The host delivers what is emitted; here the stand-in records it.
+  notices.on('data', m.emit);
   notices.on('audio', m.audio);
   notices.on('assistantAction', m.assistant);
   notices.on('approvals', () => m.loadApprovals());

@@ -23,7 +23,6 @@ vi.mock('../www/core/helpers.js', async (orig) => ({
   api: m.api, toast: vi.fn(), buzz: vi.fn(),
   get bridge() { return m.bridge; },
 }));
-vi.mock('../www/core/host.js', () => ({ emit: m.emit }));
 vi.mock('../www/core/config.js', () => ({ loadConfig: m.loadConfig, get cfgVersion() { return m.cfgVersion; } }));
 vi.mock('../www/core/metrics.js', () => ({
   gpuOf: (s: { pc?: { gpu?: unknown } }) => s?.pc?.gpu,
@@ -67,6 +66,8 @@ beforeEach(async () => {
   link = await import('../www/core/link.js');
   // The PC sound and the prompts subscribe to their notices as they load; here the test does.
   notices = await import('../www/core/notices.js');
+  // The host delivers what is emitted; here the stand-in records it.
+  notices.on('data', m.emit);
   notices.on('audio', m.audio);
   notices.on('approvals', () => m.loadApprovals());
 });

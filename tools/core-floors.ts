@@ -26,10 +26,7 @@ export const FLOORS: ReadonlyArray<{ name: string; files: readonly string[] }> =
  * occurs, so that the list only shrinks.
  */
 export const NOT_YET: Readonly<Record<string, string>> = {
-  'events -> host': 'emit (the delivery of data kinds)',
-  'link -> host': 'emit (the delivery of data kinds)',
-  'media -> host': 'emit (the delivery of data kinds)',
-  'weather -> host': 'emit and anyNeeds (the delivery of data kinds)',
+  'weather -> host': 'anyNeeds (no forecast is fetched while nothing shows it)',
 };
 
 /** Modules built on the core: a core file never imports them. */

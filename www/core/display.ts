@@ -6,13 +6,13 @@
 import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, emit, layoutHour12, layoutKey, relayout } from './host.js';
+import { buildLayout, layoutHour12, layoutKey, relayout } from './host.js';
 import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
 import { hexToRgb, setAmbientSettings } from './media.js';
-import { on, CONFIG_DISPLAY } from './notices.js';
+import { on, emit, CONFIG_DISPLAY } from './notices.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const display = (): Record<string, any> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});

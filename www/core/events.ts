@@ -6,15 +6,14 @@
 // queues and the notes list. May call: the helpers, the shared values, the
 // configuration and the link's loaders; it tells the prompts, the page
 // switching, the display, the PC sound and the floating assistant through
-// notices. The host's emit is its last upward call.
+// notices; its data kinds go out with emit, a notice too.
 import { PREVIEW } from './boot.js';
 import { D, nightOn, setWakeUntil } from './shared.js';
 import { bridge, buzz, store, toast } from './helpers.js';
-import { emit } from './host.js';
 import { loadConfig } from './config.js';
 import { loadWeather } from './weather.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
-import { notify } from './notices.js';
+import { notify, emit } from './notices.js';
 import { isRecord, finite } from './guards.js';
 import type { AgentEvent } from './records.js';
 

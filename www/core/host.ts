@@ -11,6 +11,9 @@ import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
 import { on, CONFIG_LAYOUT } from './notices.js';
+
+// What the core's lower floors emit reaches the widgets through the host.
+export { emit } from './notices.js';
 import { finiteOr } from './guards.js';
 
 export interface MountRecord {
@@ -341,7 +344,7 @@ export function runUpdate(m: MountRecord, kind: DataKind | string, background: b
 }
 
 /** Delivers a data kind: live on the active pages, tick to `always` widgets anywhere, dirty marks elsewhere. */
-export function emit(kind: DataKind | string): void {
+function deliver(kind: DataKind | string): void {
   const gen = generation;
   const act = activeSet();
   const list = mounted;
@@ -382,3 +385,5 @@ export function anyNeeds(kind: DataKind | string): boolean {
 
 // A new configuration rebuilds the pages first; the display and the weather follow.
 on('config', () => buildLayout(), CONFIG_LAYOUT);
+// Every data kind emitted, by the loaders or by a widget, is delivered here.
+on('data', deliver);

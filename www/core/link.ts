@@ -4,14 +4,13 @@
 // Floor: loaders and the event pipeline. Owns the link state, D.state and the
 // larger records. May call: the helpers, the shared values, the configuration,
 // the metrics, the media record, the support, the event pipeline; it tells the
-// prompts, the page switching and the overview through notices. Its last
-// upward call: the host's emit.
+// prompts, the page switching and the overview through notices; its data kinds
+// go out with emit, a notice too.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
-import { notify } from './notices.js';
+import { notify, emit } from './notices.js';
 import { isRecord, finite } from './guards.js';
 import { api, bridge, qs } from './helpers.js';
 import { PREVIEW } from './boot.js';
-import { emit } from './host.js';
 import { loadConfig, cfgVersion } from './config.js';
 import { gpuOf, gpuMem } from './metrics.js';
 import { setLiveMedia } from './media.js';

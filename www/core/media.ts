@@ -2,9 +2,9 @@
 // follows the album art, and the empty media card's elements.
 // Floor: loaders and the event pipeline. Owns the now-playing record and the
 // ambient colour. May call: the helpers, the shared values, the link's record
-// types; the host's emit is its last upward call.
+// types.
 import { D } from './shared.js';
-import { emit } from './host.js';
+import { emit } from './notices.js';
 import { t } from './helpers.js';
 import type { MediaState } from './link.js';
 

@@ -9,9 +9,12 @@
 // value that would not exist yet.
 // Floor: platform and shared state.
 import type { AgentEvent } from './records.js';
+import type { DataKind } from '../registry.js';
 
 /** Every notice and what it carries. */
 export interface Notices {
+  /** A data kind has new data (D holds it): the host delivers it to the widgets that need it. */
+  data: DataKind | string;
   /**
    * A new configuration was applied; `weather` is false when its weather
    * member is the one applied last. Its subscribers run in a fixed order:
@@ -83,4 +86,9 @@ export function notify<K extends NoticeName>(name: K, value: Notices[K]): void {
       if (r instanceof Promise) r.catch((e) => console.warn('[notice] ' + name, e));
     } catch (e) { console.warn('[notice] ' + name, e); }
   }
+}
+
+/** Tells the widgets that need `kind` that it has new data (the host delivers it). */
+export function emit(kind: DataKind | string): void {
+  notify('data', kind);
 }
