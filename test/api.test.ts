@@ -6,7 +6,7 @@ import { startAgent } from '../tools/agent/server.js';
 import type { Sim } from '../tools/agent/sim.js';
 
 // The helpers read the configuration only for vibration and clocks.
-vi.mock('../www/core/config.js', () => ({ cfg: { display: {} } }));
+vi.mock('../www/core/settings.js', () => ({ cfg: { display: {} } }));
 (globalThis as { window?: unknown }).window = globalThis;
 
 const realFetch = globalThis.fetch;

@@ -4,8 +4,9 @@
 // replaces with `answer`.
 import { vi } from 'vitest';
 import { setText } from '../www/core/text.js';
-import { isRecord, own } from '../www/core/guards.js';
+import { isRecord, own, finite } from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
+import * as notices from '../www/core/notices.js';
 
 // One record across module resets: the mocked core is loaded again after each reset.
 const g = globalThis as unknown as { __assistCore?: typeof fresh };
@@ -50,13 +51,14 @@ export const audioState = (): string => 'stopped';
 /** The stand-in module: getters so that tests can switch values after loading. */
 export function coreModule(): Record<string, unknown> {
   return {
+    on: notices.on,
     get PREVIEW() { return core.PREVIEW; },
     get bridge() { return core.bridge; },
     get pages() { return core.pages; },
     get curPage() { return core.curPage; },
     get D() { return core.D; },
     get W() { return core.W; },
-    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText, isRecord, own,
+    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText, isRecord, own, finite,
     ...inflightCore,
   };
 }

@@ -5,7 +5,9 @@ const player = { state: 'stopped', starts: 0, stops: 0 };
 const toasts: [string, string, string][] = [];
 // The agent's clock as the link measured it (null: no state yet).
 const agent = { now: null as number | null };
-vi.mock('../www/main.js', () => ({
+vi.mock('../www/main.js', async () => ({
+  // The pipeline's notices: the module subscribes to its event kind as it loads.
+  ...(await import('../www/core/notices.js')),
   PREVIEW: false,
   agentNow: () => agent.now,
   bridge: {

@@ -23,6 +23,8 @@ vi.mock('../www/main.js', async () => {
     audioVolume: (v: number) => { env.volumes.push(v); },
   };
   return {
+    // The pipeline's notices: the module subscribes to its event kind as it loads.
+    ...(await import('../www/core/notices.js')),
     h: stub.h,
     own: stub.own,
     get PREVIEW() { return env.preview; },

@@ -6,21 +6,20 @@ vi.mock('../www/core/boot.js', () => ({
   bootFail: () => undefined,
 }));
 const spies = vi.hoisted(() => ({ buildLayout: vi.fn(), applyDisplay: vi.fn(), loadWeather: vi.fn(), goPage: vi.fn() }));
-vi.mock('../www/core/host.js', () => ({
-  buildLayout: spies.buildLayout,
-  get curPage() { return env.curPage; },
-  pageShown: (p: { enabled?: boolean; widgets?: unknown } | null) => !!p && typeof p === 'object' && p.enabled !== false && Array.isArray(p.widgets),
-}));
-vi.mock('../www/core/display.js', () => ({ applyDisplay: spies.applyDisplay }));
-vi.mock('../www/core/weather.js', () => ({ loadWeather: spies.loadWeather }));
-vi.mock('../www/core/pages.js', () => ({ goPage: spies.goPage }));
 
 type ConfigModule = typeof import('../www/core/config.js');
 
 /** A fresh copy of the module, so that its start value is read again. */
 async function fresh(): Promise<ConfigModule> {
   vi.resetModules();
-  return import('../www/core/config.js');
+  const m = await import('../www/core/config.js');
+  // The start section's subscriptions, as main.ts makes them, with stand-ins for the higher floors.
+  const { on } = await import('../www/core/notices.js');
+  on('config', () => spies.buildLayout());
+  on('config', () => spies.applyDisplay());
+  on('config', ({ weather }) => { if (weather) spies.loadWeather(); });
+  on('previewPage', (i) => { if (i !== env.curPage) spies.goPage(i, true); });
+  return m;
 }
 
 function answer(body: string, type = 'application/json', status = 200): void {

@@ -2,12 +2,13 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
 const core = { pages: [] as object[], curPage: 0, nightOn: false, toasts: [] as string[][], haptic: 0 };
 // The core's own agent request, whose deadline also covers the body; it reads the configuration only for feedback.
-vi.mock('../www/core/config.js', () => ({ cfg: { display: {} } }));
+vi.mock('../www/core/settings.js', () => ({ cfg: { display: {} } }));
 vi.mock('../www/main.js', async () => {
   const stub = await import('./tool-core-stub.js');
   const helpers = await import('../www/core/helpers.js');
   return {
     api: helpers.api,
+    setText: helpers.setText,
     isRecord: helpers.isRecord,
     h: stub.h,
     t: (key: string) => key,

@@ -26,7 +26,6 @@ vi.mock('../www/core/helpers.js', async (orig) => ({
   api: m.api, toast: m.toast, buzz: m.buzz,
   get bridge() { return m.bridge; },
 }));
-vi.mock('../www/core/host.js', () => ({ emit: m.emit }));
 vi.mock('../www/core/config.js', () => ({ loadConfig: m.loadConfig, cfgVersion: null }));
 vi.mock('../www/core/metrics.js', () => ({ gpuOf: () => undefined, gpuMem: () => undefined }));
 vi.mock('../www/core/media.js', () => ({ setLiveMedia: vi.fn() }));
@@ -36,8 +35,6 @@ vi.mock('../www/core/overview.js', () => ({ overviewOpen: () => false, drawRules
 vi.mock('../www/core/switching.js', () => ({ ruleHold: null, requestPage: m.requestPage, requestBack: m.requestBack }));
 vi.mock('../www/core/display.js', () => ({ setNight: m.setNight, undim: m.undim }));
 vi.mock('../www/core/weather.js', () => ({ loadWeather: m.loadWeather }));
-vi.mock('../www/widgets/audio.js', () => ({ handleAudioEvent: m.audio }));
-vi.mock('../www/floatassist.js', () => ({ handleAssistantAction: m.assistant }));
 
 type Events = typeof import('../www/core/events.js');
 type Link = typeof import('../www/core/link.js');
@@ -56,6 +53,17 @@ beforeEach(async () => {
   shared = await import('../www/core/shared.js');
   ev = await import('../www/core/events.js');
   link = await import('../www/core/link.js');
+  // The modules built on the pipeline subscribe to its notices as they load; here
+  // the stand-ins do, as the prompts, the page switching and the display would.
+  const notices = await import('../www/core/notices.js');
+  // The host delivers what is emitted; here the stand-in records it.
+  notices.on('data', m.emit);
+  notices.on('audio', m.audio);
+  notices.on('assistantAction', m.assistant);
+  notices.on('approvals', () => m.loadApprovals());
+  notices.on('pageRequest', (d) => m.requestPage(d));
+  notices.on('backRequest', (rule) => m.requestBack(rule));
+  notices.on('wake', ({ night }) => { if (night) m.setNight(false); m.undim(); });
 });
 
 /** "audio" events reach a mock whole, so the order of dispatch can be read off it. */

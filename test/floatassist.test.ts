@@ -17,7 +17,9 @@ const s = vi.hoisted(() => ({
   opened: [] as unknown[],
   early: [] as unknown[],
 }));
-vi.mock('../www/main.js', () => ({
+vi.mock('../www/main.js', async () => ({
+  // The pipeline's notices: the module subscribes to its event kind as it loads.
+  ...(await import('../www/core/notices.js')),
   takeEarlyFloatEvents: () => s.early.splice(0),
   get PREVIEW() { return s.preview; },
   get bridge() { return s.bridge; },

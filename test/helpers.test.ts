@@ -3,7 +3,7 @@ import { createI18n } from '../www/i18n/runtime.js';
 
 // The helpers read `display` of the configuration; tests change it in place.
 const settings = vi.hoisted(() => ({ cfg: { display: {} as Record<string, unknown> } }));
-vi.mock('../www/core/config.js', () => settings);
+vi.mock('../www/core/settings.js', () => settings);
 
 type Helpers = typeof import('../www/core/helpers.js');
 type Shared = typeof import('../www/core/shared.js');

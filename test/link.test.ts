@@ -14,10 +14,6 @@ const m = vi.hoisted(() => ({
   loadApprovals: vi.fn(),
   notifyTransitions: vi.fn(),
   setLiveMedia: vi.fn(),
-  requestBack: vi.fn(),
-  ruleHold: null as null | { rule: string; at: number },
-  overviewOpen: false,
-  drawRulesButton: vi.fn(),
   audio: vi.fn(),
 }));
 
@@ -27,7 +23,6 @@ vi.mock('../www/core/helpers.js', async (orig) => ({
   api: m.api, toast: vi.fn(), buzz: vi.fn(),
   get bridge() { return m.bridge; },
 }));
-vi.mock('../www/core/host.js', () => ({ emit: m.emit }));
 vi.mock('../www/core/config.js', () => ({ loadConfig: m.loadConfig, get cfgVersion() { return m.cfgVersion; } }));
 vi.mock('../www/core/metrics.js', () => ({
   gpuOf: (s: { pc?: { gpu?: unknown } }) => s?.pc?.gpu,
@@ -36,17 +31,14 @@ vi.mock('../www/core/metrics.js', () => ({
 vi.mock('../www/core/media.js', () => ({ setLiveMedia: m.setLiveMedia }));
 vi.mock('../www/core/support.js', () => ({ notifyTransitions: m.notifyTransitions }));
 vi.mock('../www/core/approvals.js', () => ({ loadApprovals: m.loadApprovals }));
-vi.mock('../www/core/overview.js', () => ({ overviewOpen: () => m.overviewOpen, drawRulesButton: m.drawRulesButton }));
-vi.mock('../www/core/switching.js', () => ({ get ruleHold() { return m.ruleHold; }, requestPage: vi.fn(), requestBack: m.requestBack }));
 vi.mock('../www/core/display.js', () => ({ setNight: vi.fn(), undim: vi.fn() }));
 vi.mock('../www/core/weather.js', () => ({ loadWeather: vi.fn() }));
-vi.mock('../www/widgets/audio.js', () => ({ handleAudioEvent: m.audio }));
-vi.mock('../www/floatassist.js', () => ({ handleAssistantAction: vi.fn() }));
 
 type Link = typeof import('../www/core/link.js');
 let link: Link;
 let ev: typeof import('../www/core/events.js');
 let shared: typeof import('../www/core/shared.js');
+let notices: typeof import('../www/core/notices.js');
 
 /** Answers by path (the query left off); an Error answer fails the request. */
 function answer(path: string, value: unknown): void { m.answers.set(path, value); }
@@ -63,8 +55,6 @@ beforeEach(async () => {
   m.answers.clear();
   m.bridge = null;
   m.cfgVersion = null;
-  m.ruleHold = null;
-  m.overviewOpen = false;
   m.api.mockImplementation(async (path: string) => {
     const a = m.answers.get(path.split('?')[0]);
     if (a instanceof Error) throw a;
@@ -74,6 +64,12 @@ beforeEach(async () => {
   shared = await import('../www/core/shared.js');
   ev = await import('../www/core/events.js');
   link = await import('../www/core/link.js');
+  // The PC sound and the prompts subscribe to their notices as they load; here the test does.
+  notices = await import('../www/core/notices.js');
+  // The host delivers what is emitted; here the stand-in records it.
+  notices.on('data', m.emit);
+  notices.on('audio', m.audio);
+  notices.on('approvals', () => m.loadApprovals());
 });
 afterEach(() => { vi.useRealTimers(); });
 
@@ -106,12 +102,12 @@ describe('the first answer', () => {
     expect(m.setLiveMedia).toHaveBeenLastCalledWith(null, expect.any(Number));
   });
 
-  it('redraws the overview\'s rules button only while it is open', () => {
+  it('tells each state\'s rule list as the notice "rules", once its rules pause is set', () => {
+    const told: Array<[unknown, unknown]> = [];
+    notices.on('rules', ({ rules }) => { told.push([rules, shared.rulesPaused]); });
+    link.applyState({ rules: ['meeting'], rulesPaused: 12345 });
     link.applyState({});
-    expect(m.drawRulesButton).not.toHaveBeenCalled();
-    m.overviewOpen = true;
-    link.applyState({});
-    expect(m.drawRulesButton).toHaveBeenCalledTimes(1);
+    expect(told).toEqual([[['meeting'], 12345], [undefined, null]]);
   });
 });
 
@@ -428,17 +424,6 @@ describe('versions, rules and history', () => {
     expect(paths().filter((p) => p === '/push')).toHaveLength(2);
     expect(shared.D.push).toEqual({ a: { data: 2, at: 2 } });
     expect(link.pushVersion).toBe(3);
-  });
-
-  it.each<[string, number, boolean]>([['5 s', 5000, false], ['9 s', 9000, true]])('a rule hold set %s ago is released by a state without the rule: %s', (_n, age, released) => {
-    m.ruleHold = { rule: 'meeting', at: Date.now() - age };
-    link.applyState({ rules: ['other'] });
-    link.applyState({});
-    expect(m.requestBack).toHaveBeenCalledTimes(released ? 1 : 0);
-    if (released) expect(m.requestBack).toHaveBeenCalledWith('meeting');
-    m.requestBack.mockClear();
-    link.applyState({ rules: ['meeting'] });
-    expect(m.requestBack).not.toHaveBeenCalled();
   });
 
   it('appends one sample per series for a state with PC data, none without, 0 for what is missing', () => {

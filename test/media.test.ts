@@ -1,10 +1,11 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
 const emitted = vi.hoisted(() => [] as string[]);
-vi.mock('../www/core/host.js', () => ({ emit: (k: string) => emitted.push(k) }));
 vi.mock('../www/core/helpers.js', () => ({ t: (k: string) => k }));
 
 const m = await import('../www/core/media.js');
+// The host delivers what is emitted; here the test records it.
+(await import('../www/core/notices.js')).on('data', (k) => { emitted.push(k); });
 const { D } = await import('../www/core/shared.js');
 
 const ambient = (): string => document.documentElement.style.getPropertyValue('--ambient');

@@ -23,6 +23,7 @@ const ov = await import('../www/core/overview.js');
 const host = await import('../www/core/host.js');
 const shared = await import('../www/core/shared.js');
 const switching = await import('../www/core/switching.js');
+const notices = await import('../www/core/notices.js');
 const { goPage } = await import('../www/core/pages.js');
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -133,6 +134,20 @@ describe('tiles', () => {
 });
 
 describe('rules pause', () => {
+  it('a state redraws the button while the overview is open, not while it is closed', () => {
+    shared.setOnlineValue(true);
+    ov.openOverview();
+    // Without the language tables the button shows its text keys.
+    expect($('ovRules').textContent).toContain('panel.pauseRules1h');
+    shared.setRulesPaused(Date.now() + 3_600_000);
+    notices.notify('rules', { rules: [] });
+    expect($('ovRules').textContent).toContain('panel.rulesPausedUntil');
+    ov.closeOverview();
+    shared.setRulesPaused(null);
+    notices.notify('rules', { rules: [] });
+    expect($('ovRules').textContent).toContain('panel.rulesPausedUntil');
+  });
+
   it('is hidden while the agent is offline and in the preview', () => {
     shared.setOnlineValue(false);
     ov.openOverview();

@@ -13,7 +13,9 @@ const core = vi.hoisted(() => ({
   gotos: [] as unknown[],
   approvalShown: 0,
 }));
-vi.mock('../www/main.js', () => ({
+vi.mock('../www/main.js', async () => ({
+  // The core's guards, as they are.
+  ...(await import('../www/core/guards.js')),
   get online() { return core.online; },
   get approvals() { return core.approvals; },
   get D() { return core.D; },

@@ -16,7 +16,9 @@ const core = vi.hoisted(() => ({
   mount: null as unknown,
   mounted: [] as Array<{ box: HTMLElement; opts: Record<string, unknown>; destroy: ReturnType<typeof vi.fn> }>,
 }));
-vi.mock('../www/main.js', () => ({
+vi.mock('../www/main.js', async () => ({
+  // The core's guards, as they are.
+  ...(await import('../www/core/guards.js')),
   get PREVIEW() { return core.preview; },
   get online() { return core.online; },
   get approvals() { return core.approvals; },
@@ -418,7 +420,7 @@ describe('the overlay page', () => {
   // The overlay's small core offers only these names to the PET; one more
   // import would stop the overlay's whole module graph from loading.
   const OVERLAY_CORE = new Set(['PREVIEW', 'bridge', 'h', 'haptic', 't', 'toast', 'store', 'D', 'curPage', 'pages', '$', 'LOCALE',
-    'approvals', 'fmtHM', 'fmtReset', 'gotoProcesses', 'hasProcessesPage', 'hist', 'online', 'quotaProviders', 'renderApproval', 'nightOn', 'api']);
+    'approvals', 'fmtHM', 'fmtReset', 'gotoProcesses', 'hasProcessesPage', 'hist', 'online', 'quotaProviders', 'renderApproval', 'nightOn', 'api', 'isRecord', 'finite']);
 
   it.each(['www/widgets/pet.ts', 'www/widgets/pet/engine.ts', 'www/widgets/pet/prefs.ts'])('%s takes from the core only what the overlay offers', async (file) => {
     const { readFileSync } = await import('node:fs');

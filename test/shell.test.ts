@@ -24,6 +24,7 @@ const assist = vi.hoisted(() => ({ mount: undefined as unknown, prefs: undefined
 
 vi.mock('../www/main.js', async () => {
   const text = await import('../www/core/text.js');
+  const guards = await import('../www/core/guards.js');
   const h = (tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement => {
     const el = document.createElement(tag);
     if (cls) el.className = cls;
@@ -36,6 +37,7 @@ vi.mock('../www/main.js', async () => {
     return el;
   };
   return {
+    ...guards,
     get PREVIEW() { return core.PREVIEW; },
     get online() { return core.online; },
     get nightOn() { return core.nightOn; },

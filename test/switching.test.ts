@@ -44,6 +44,7 @@ const host = await import('../www/core/host.js');
 const shared = await import('../www/core/shared.js');
 const display = await import('../www/core/display.js');
 const sw = await import('../www/core/switching.js');
+const notices = await import('../www/core/notices.js');
 const { requestPage, requestBack, pump, idleReturnStep, dismiss, perform, navQueue } = sw;
 const { goPage } = pagesMod;
 
@@ -318,6 +319,19 @@ describe('rules', () => {
     land();
     vi.advanceTimersByTime(20_000);
   }
+
+  it.each<[string, number, unknown, boolean]>([
+    ['5 s', 5000, ['other'], false],
+    ['9 s', 9000, ['other'], true],
+    ['9 s, with the rule still listed', 9000, ['meeting'], false],
+    ['9 s, by a state without a rule list', 9000, undefined, false],
+  ])('a hold set %s ago: a state\'s rule list releases it: %s', (_n, age, rules, released) => {
+    goPage(1, true);
+    hold('meeting', 'day');
+    (sw.ruleHold as { at: number }).at = Date.now() - age;
+    notices.notify('rules', { rules });
+    expect(navQueue.filter((r) => r.kind === 'back').length).toBe(released ? 1 : 0);
+  });
 
   it('withdraws a request whose rule ended before it ran', () => {
     requestPage({ page: 'day', rule: 'r1' });

@@ -12,7 +12,7 @@ vi.mock('../www/core/config.js', () => ({
   get cfg() { return env.cfg; },
   DEFAULT_CFG: { weather: { city: 'Hà Nội', lat: 21.028, lon: 105.854 } },
 }));
-vi.mock('../www/core/host.js', () => ({ emit: (k: string) => env.emitted.push(k), anyNeeds: () => env.needs }));
+vi.mock('../www/core/host.js', () => ({ anyNeeds: () => env.needs }));
 vi.mock('../www/core/helpers.js', async () => ({
   ...(await import('../www/core/text.js')),
   own,
@@ -25,6 +25,8 @@ vi.mock('../www/core/helpers.js', async () => ({
 }));
 
 const wx = await import('../www/core/weather.js');
+// The host delivers what is emitted; here the test records it.
+(await import('../www/core/notices.js')).on('data', (k) => { env.emitted.push(k); });
 const { D } = await import('../www/core/shared.js');
 
 const FORECAST = {

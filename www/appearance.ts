@@ -1,7 +1,9 @@
 // The appearance resolver: merges the panel's, a page's and a widget's look
 // layers and applies the result to a page or a widget box. It imports nothing
-// and sets the frozen page global KalvarAppearance when it loads, before the
+// but the core's guards (which the build copies in) and sets the frozen page global KalvarAppearance when it loads, before the
 // core runs, so that every module (and the layout editor) applies one set of rules.
+
+import { isRecord, finite } from './core/guards.js';
 
 export interface AppearanceRecord {
   style?: string;
@@ -39,8 +41,6 @@ export const fonts: Readonly<Record<string, string>> = Object.freeze({
 const LENGTHS = [['radius', 32], ['gap', 24], ['padding', 24], ['pagePadding', 32]] as const;
 
 const own = (table: object, key: unknown): key is string => typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 // Math.round takes halves upward, which is the rule here.
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, Math.round(v)));
 

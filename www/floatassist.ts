@@ -907,5 +907,9 @@ export function startFloat(): Promise<void> {
   _act: act,
 });
 
+// The panel core's event pipeline hands its "assistant-action" events here; on
+// the overlay nothing notifies (its events come through onFloatEvent).
+core.on('assistantAction', handleAssistantAction);
+
 // The overlay page has no panel core to start this module: it starts itself once the graph has run.
 if (isOverlay()) Promise.resolve().then(() => startFloat()).catch(bootFailed);

@@ -4,15 +4,17 @@
 // name missing here would stop the whole overlay from loading.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { KalvarI18nApi } from './i18n/types.js';
+import { isRecord } from './core/guards.js';
 
 export { W } from './registry.js';
 export { setText } from './core/text.js';
+// No pipeline here notifies; the shared modules still subscribe as they load.
+export { on } from './core/notices.js';
 // The command-in-flight guard has no other core dependency: the overlay shares it as is.
 export { inflight, turns, setDisabled } from './core/inflight.js';
 export type { Flight, Turns, Control } from './core/inflight.js';
 
 type Vars = Record<string, unknown>;
-const isObj = (v: unknown): v is Vars => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const API = '/agent/api';
 export const PANEL_HEADERS: Record<string, string> = Object.freeze({ 'X-Kalvar-Panel': '1' }) as Record<string, string>;
@@ -30,8 +32,8 @@ export const store = {
 };
 
 /** The configuration the panel stored, read once; not laid over any defaults. */
-export const cfg: Vars = (() => { const c = store.get<unknown>('cfg', {}); return isObj(c) ? c : {}; })();
-const display: Vars = isObj(cfg.display) ? cfg.display : {};
+export const cfg: Vars = (() => { const c = store.get<unknown>('cfg', {}); return isRecord(c) ? c : {}; })();
+const display: Vars = isRecord(cfg.display) ? cfg.display : {};
 
 /** The overlay's bridge methods, in the phone app's order. */
 export const FLOAT_BRIDGE = ['canListen', 'listen', 'listenWith', 'stopListening', 'cancelListening', 'canSpeak', 'speak', 'speakWith', 'speakVoice', 'stopSpeaking', 'ttsVoices', 'haptic', 'buzz', 'transport', 'floatState', 'floatAction', 'deviceTag'] as const;
@@ -148,7 +150,7 @@ const two = (n: number): string => (n < 10 ? '0' : '') + n;
 export function fmtHM(d: Date): string { return two(d.getHours()) + ':' + two(d.getMinutes()); }
 export function fmtReset(): string { return ''; }
 
-export { isRecord, own } from './core/guards.js';
+export { isRecord, own, finite } from './core/guards.js';
 
 // The native shell may deliver an event while the overlay's modules still load:
 // the small core takes it at once, in order and within a bound, and the floating

@@ -36,6 +36,8 @@ import { drawRulesButton } from './core/overview.js';
 import { startApprovals } from './core/approvals.js';
 
 export * from './core/boot.js';
+export * from './core/notices.js';
+export * from './core/notices.js';
 export * from './core/shared.js';
 export * from './core/helpers.js';
 export * from './core/config.js';

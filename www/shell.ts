@@ -8,7 +8,7 @@ import * as prefsModule from './widgets/assistprefs.js';
 import {
   PREVIEW, bootFail, bridge, online, transport, toast, haptic, h, t, icon, I18n, api,
   pages, curPage, W, isPortrait, nightOn, pagePaused, togglePagePaused, onAndroidKey,
-  openOverview, closeOverview, closeSheet, $, setText, onBeat,
+  openOverview, closeOverview, closeSheet, $, setText, onBeat, isRecord,
 } from './main.js';
 import type { WidgetInstance } from './registry.js';
 
@@ -383,7 +383,6 @@ interface ChipGroup { el: HTMLElement; set(choices: Choice[], chosen: unknown): 
 
 const SS_DEFAULTS = { mode: 'auto', preset: '2400x1080', fps: 60, monitor: 0, input: 'touch' };
 const has = (list: readonly (string | number)[], v: unknown): boolean => list.indexOf(v as string | number) >= 0;
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const ss = {
   sel: { ...SS_DEFAULTS } as Sel,
@@ -409,7 +408,7 @@ export function ssLoad(): void {
     const s = localStorage.getItem(SS_KEY);
     stored = s ? JSON.parse(s) : null;
   } catch { stored = null; }
-  if (isObj(stored)) {
+  if (isRecord(stored)) {
     ss.sel = { ...SS_DEFAULTS, ...stored } as Sel;
     ss.fromSettings = false;
   } else {
@@ -431,7 +430,7 @@ function ssPick(key: string, value: unknown): void {
 
 function driverState(): string {
   const d = ss.state?.driver;
-  return isObj(d) && typeof d.state === 'string' ? d.state : '';
+  return isRecord(d) && typeof d.state === 'string' ? d.state : '';
 }
 
 export function ssEffectiveMode(): 'extend' | 'mirror' {
@@ -467,7 +466,7 @@ export async function ssPoll(): Promise<void> {
   try {
     const r = await api<DisplayState>('/display/state', 'GET', 2500);
     if (seq !== ss.seq) return;
-    ss.state = isObj(r) ? r : null;
+    ss.state = isRecord(r) ? r : null;
     ss.err = null;
   } catch (e) {
     if (seq !== ss.seq) return;
@@ -523,7 +522,7 @@ const presetLabel = (name: string): string => name.replace('x', '×');
 function presetList(): { name: string; scale?: number }[] {
   const given = ss.state?.presets;
   const list = Array.isArray(given) && given.length
-    ? given.filter((p) => isObj(p) && typeof p.name === 'string' && p.name !== '').map((p) => ({ name: p.name as string, scale: typeof p.scale === 'number' ? p.scale : undefined }))
+    ? given.filter((p) => isRecord(p) && typeof p.name === 'string' && p.name !== '').map((p) => ({ name: p.name as string, scale: typeof p.scale === 'number' ? p.scale : undefined }))
     : [];
   return list.length ? list : SS_PRESETS.map((p) => ({ ...p }));
 }
@@ -537,7 +536,7 @@ function fpsList(): number[] {
 function monitorList(): { n: number; primary: boolean; width: unknown; height: unknown }[] {
   const given = ss.state?.monitors;
   if (!Array.isArray(given)) return [];
-  return given.filter((m) => isObj(m) && Number(m.n) > 0 && !m.virtual)
+  return given.filter((m) => isRecord(m) && Number(m.n) > 0 && !m.virtual)
     .map((m) => ({ n: Number(m.n), primary: m.primary === true, width: m.width, height: m.height }));
 }
 
@@ -557,7 +556,7 @@ function screenChoices(): { choices: Choice[]; chosen: number } | null {
 /** The computer's own defaults fill the choice once, until something is picked here. */
 function takeSettings(): void {
   const s = ss.state?.settings;
-  if (!ss.fromSettings || !isObj(s)) return;
+  if (!ss.fromSettings || !isRecord(s)) return;
   const sel = ss.sel;
   if (has(SS_MODES, s.mode)) sel.mode = s.mode;
   if (typeof s.preset === 'string') sel.preset = s.preset;
@@ -579,7 +578,7 @@ function connCell(): string {
 
 function sessionCell(): string {
   const s = ss.state?.session;
-  if (!isObj(s) || !s.width) return t('shell.ss.none');
+  if (!isRecord(s) || !s.width) return t('shell.ss.none');
   return t('shell.ss.live', { w: s.width, h: s.height ?? '', fps: s.fps ?? '' });
 }
 

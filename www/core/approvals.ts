@@ -2,11 +2,15 @@
 // the agent lists what is pending, and the first prompt covers the panel as a
 // card until it is answered here, the list drops it, or it runs out and the
 // tool asks in its terminal instead.
+// Floor: host, pages and display. Owns the pending prompts and the card. May
+// call: the helpers, the shared values, the link's clock and the display; it
+// subscribes to "approvals".
 import { api, qs, t, $, toast, haptic, buzz, fmtTime, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { nightOn, setLastTouch, setWakeUntil } from './shared.js';
 import { undim, setNight } from './display.js';
 import { agentTime } from './link.js';
+import { on } from './notices.js';
 
 /** One pending prompt as the agent lists it; the texts are "" when the agent sent none. */
 export interface ApprovalPrompt {
@@ -273,3 +277,6 @@ export function resetApprovals(): void {
   approvalBusy = false;
   setHidden($('approval'), true);
 }
+
+// An approval event, or the agent coming back, may have changed the prompts.
+on('approvals', () => loadApprovals());

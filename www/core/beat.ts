@@ -2,6 +2,7 @@
 // each quarter of the wall-clock second (5 ms past it, as the clock tick), so
 // that steps due at the same moment share one wakeup and one frame instead of
 // each waking at a phase of its own.
+// Floor: text and helpers. Owns the quarter-second timer. May call: nothing.
 const QUARTER = 250;
 
 interface Step { every: number; fn: () => void; when?: () => boolean }

@@ -1,4 +1,6 @@
 // Page boot: the preview flag and the boot watchdog's globals.
+// Floor: platform and shared state. Owns the preview flag. May call: nothing of
+// the core.
 
 declare global {
   interface Window {

@@ -1,14 +1,18 @@
 // Clock tick, night screen, brightness and burn-in guard, and the application of
 // the display settings (language, theme, accent and the native display calls).
+// Floor: host, pages and display. Owns the night screen, the dim and the
+// brightness. May call: anything below and its own floor; it subscribes to
+// "config" and "wake".
 import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, emit, layoutHour12, layoutKey, relayout } from './host.js';
+import { buildLayout, layoutHour12, layoutKey, relayout } from './host.js';
 import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
 import { hexToRgb, setAmbientSettings } from './media.js';
+import { on, emit, CONFIG_DISPLAY } from './notices.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const display = (): Record<string, any> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
@@ -378,3 +382,11 @@ if (typeof window !== 'undefined') {
   // Back from another app, or plugged in: what shows now is worth seeing.
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') undim(); });
 }
+
+// A new configuration applies its display settings once the pages are rebuilt.
+on('config', () => applyDisplay(), CONFIG_DISPLAY);
+// A notification wakes the screen; one that asks to, also from the night screen.
+on('wake', ({ night }) => {
+  if (night) setNight(false);
+  undim();
+});

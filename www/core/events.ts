@@ -2,25 +2,22 @@
 // restarted agent is fetched, releases them in number order and dispatches
 // each event by its kind. Also the two kinds the core handles itself in some
 // depth: notifications and second-screen requests.
+// Floor: loaders and the event pipeline. Owns the seen, hold and pre-stream
+// queues and the notes list. May call: the helpers, the shared values, the
+// configuration and the link's loaders; it tells the prompts, the page
+// switching, the display, the PC sound and the floating assistant through
+// notices; its data kinds go out with emit, a notice too.
 import { PREVIEW } from './boot.js';
 import { D, nightOn, setWakeUntil } from './shared.js';
 import { bridge, buzz, store, toast } from './helpers.js';
-import { emit } from './host.js';
 import { loadConfig } from './config.js';
-import { setNight, undim } from './display.js';
 import { loadWeather } from './weather.js';
-import { loadApprovals } from './approvals.js';
-import { requestPage, requestBack } from './switching.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
-import { handleAudioEvent } from '../widgets/audio.js';
-import { handleAssistantAction } from '../floatassist.js';
+import { notify, emit } from './notices.js';
+import { isRecord, finite } from './guards.js';
+import type { AgentEvent } from './records.js';
 
-export interface AgentEvent {
-  seq: number;
-  kind: string;
-  data?: unknown;
-  at?: number;
-}
+export type { AgentEvent } from './records.js';
 export interface NotifyData {
   title?: string; text?: string; level?: string; seconds?: number; vibrate?: boolean;
   wake?: boolean; page?: unknown; countdown?: unknown;
@@ -60,8 +57,6 @@ let hold: AgentEvent[] = [];
 /** Events of a stream connection that came before its first state; null = closed. */
 let pre: unknown[] | null = null;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function markSeen(seq: number): void {
   if (seq > highSeq) highSeq = seq;
@@ -159,16 +154,16 @@ export function handleEvent(e: AgentEvent): void {
     switch (kind) {
       case 'approval':
       case 'approval-done':
-        loadApprovals();
+        notify('approvals', undefined);
         break;
       case 'notify':
         if (has) handleNotify(e.data);
         break;
       case 'goto':
-        if (has) requestPage(e.data);
+        if (has) notify('pageRequest', e.data);
         break;
       case 'back':
-        if (has) requestBack(isRecord(e.data) ? e.data.rule : undefined);
+        if (has) notify('backRequest', isRecord(e.data) ? e.data.rule : undefined);
         break;
       case 'refresh':
         refreshSoon();
@@ -180,10 +175,10 @@ export function handleEvent(e: AgentEvent): void {
         if (has) handleDisplay(e);
         break;
       case 'audio':
-        if (has) handleAudioEvent(e);
+        if (has) notify('audio', e);
         break;
       case 'assistant-action':
-        if (has) handleAssistantAction(e);
+        if (has) notify('assistantAction', e);
         break;
       default:
         break;
@@ -257,11 +252,9 @@ D.notes = readNotes();
 export function handleNotify(raw: unknown): void {
   const d: NotifyData = isRecord(raw) ? (raw as NotifyData) : {};
   const kind = toastKind(d.level);
-  if (d.wake === true && nightOn) {
-    setWakeUntil(Date.now() + WAKE_HOLD_MS);
-    setNight(false);
-  }
-  undim();
+  const night = d.wake === true && nightOn === true;
+  if (night) setWakeUntil(Date.now() + WAKE_HOLD_MS);
+  notify('wake', { night });
   const secs = finite(d.seconds) && d.seconds !== 0 ? d.seconds : 5;
   // A title that is not text (a record from a webhook) counts as none, not as "[object Object]".
   const title = typeof d.title === 'string' ? d.title : null;
@@ -283,7 +276,7 @@ export function handleNotify(raw: unknown): void {
     const cd = countdownOf(d.countdown);
     const req: Record<string, unknown> = { page: d.page, name: title };
     if (cd !== null && Number.isFinite(cd)) req.countdown = Math.min(30, Math.max(0, cd));
-    requestPage(req);
+    notify('pageRequest', req);
   }
 }
 

@@ -1,14 +1,16 @@
 // Core helpers and the agent client: requests, the bridge's feedback calls,
 // translation, elements, icons, the toast line and the text formatters.
 //
-// Everything exported here is a function declaration on purpose: the core's
-// files import each other in a ring, so some of them load before this file's
+// Everything exported here is a function declaration on purpose: the modules
+// built on the core import it back through main.js and load before the core's
 // body has run, and a hoisted function works then. The values (store, bridge,
 // API, ...) live in platform.ts, which loads first.
+// Floor: text and helpers. May call: the platform, the shared values, the
+// configuration record (settings.ts) and the guards.
 import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
 import { nightOn } from './shared.js';
-import { cfg } from './config.js';
-import { own } from './guards.js';
+import { cfg } from './settings.js';
+import { own, numberOf as num } from './guards.js';
 
 export * from './platform.js';
 export * from './text.js';
@@ -260,18 +262,9 @@ export function color<T extends string | null | undefined>(c: T): string | T {
 
 // They live in a file that imports nothing, so test stand-ins of the core can
 // take the same guards.
-export { isRecord, own } from './guards.js';
+export { isRecord, own, finite, finiteOr, numberOf } from './guards.js';
 
 // --- Formatters ----------------------------------------------------------------
-
-function num(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** `v` rounded to `d` decimals, halves upward, written with exactly `d` decimals. */
 function fixed(v: number, d: number): string {
@@ -288,7 +281,7 @@ export function pad(n: number | string): string {
 /** "—" for a missing value, else one decimal as the shortest text ("3", "2.3"). */
 export function r1(v: unknown): string {
   const n = num(v);
-  if (n === null) return '—';
+  if (n === undefined) return '—';
   return String(Math.round(n * 10) / 10 || 0);
 }
 
@@ -312,7 +305,7 @@ export function fmtTime(ms: number): string {
 /** A byte rate as [value, unit] in powers of 1,000; a missing value gives ["—", ""]. */
 export function fmtRate(v: unknown): [string, string] {
   const n = num(v);
-  if (n === null) return ['—', ''];
+  if (n === undefined) return ['—', ''];
   if (n >= 1e9) return [fixed(n / 1e9, 1), 'GB/s'];
   if (n >= 1e6) return [fixed(n / 1e6, n >= 1e8 ? 0 : 1), 'MB/s'];
   if (n >= 1e3) return [fixed(n / 1e3, 0), 'KB/s'];
@@ -364,7 +357,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 /** When a usage limit resets: "14:30 · in 2 h 5 min", with the short weekday when not today. */
 export function fmtReset(ts: unknown): string {
   const at = ts instanceof Date ? ts.getTime() : num(ts);
-  if (at === null || !Number.isFinite(at)) return '';
+  if (at === undefined || !Number.isFinite(at)) return '';
   const d = new Date(at);
   let when = fmtHM(d);
   if (!sameLocalDay(d, new Date())) {

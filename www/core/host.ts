@@ -1,11 +1,20 @@
 // The widget host: turns the configuration's pages into page elements, mounts
 // one widget per record from the registry and delivers data kinds to them.
+// Floor: host, pages and display. Owns the pages on show, the mounted widgets
+// and the data delivery. May call: the registry, the appearance resolver, the
+// configuration, the helpers, the pages and the sheet; it subscribes to
+// "config".
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
-import { cfg, FALLBACK_PAGES } from './config.js';
+import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
 import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
+import { on, CONFIG_LAYOUT } from './notices.js';
+
+// What the core's lower floors emit reaches the widgets through the host.
+export { emit } from './notices.js';
+import { finiteOr } from './guards.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -44,11 +53,6 @@ export function layoutHour12(): boolean { return builtHour12; }
 /** Portrait: the window is more than 1.05 times as high as it is wide. */
 export function isPortrait(): boolean { return window.innerHeight > window.innerWidth * 1.05; }
 
-/** A page counts when it is not disabled and has a widget list. */
-export function pageShown(p: unknown): p is PageRecord {
-  return typeof p === 'object' && p !== null && (p as PageRecord).enabled !== false && Array.isArray((p as PageRecord).widgets);
-}
-
 function enabledPages(): PageRecord[] {
   const list = Array.isArray(cfg?.pages) ? (cfg.pages as unknown[]).filter(pageShown) : [];
   return list.length ? list : FALLBACK_PAGES;
@@ -69,7 +73,8 @@ function computeKey(list: PageRecord[]): string {
 interface Cell { x: number; y: number; w: number; h: number }
 type Placed = Pick<WidgetRecord, 'x' | 'y' | 'w' | 'h'>;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+// A position or size from a record: NaN when it is no finite number, so that it fails every comparison.
+const num = (v: unknown): number => finiteOr(v, NaN);
 const span = (v: unknown): number => Math.max(1, Math.round(num(v)) || 1);
 
 function cutBands<T extends Placed>(ws: T[], pos: 'x' | 'y', size: 'w' | 'h'): T[] | null {
@@ -339,7 +344,7 @@ export function runUpdate(m: MountRecord, kind: DataKind | string, background: b
 }
 
 /** Delivers a data kind: live on the active pages, tick to `always` widgets anywhere, dirty marks elsewhere. */
-export function emit(kind: DataKind | string): void {
+function deliver(kind: DataKind | string): void {
   const gen = generation;
   const act = activeSet();
   const list = mounted;
@@ -377,3 +382,8 @@ export function pageOf(kind: DataKind | string): boolean {
 export function anyNeeds(kind: DataKind | string): boolean {
   return extraNeeds.has(kind) || mounted.some((m) => m.def.needs.includes(kind as DataKind));
 }
+
+// A new configuration rebuilds the pages first; the display and the weather follow.
+on('config', () => buildLayout(), CONFIG_LAYOUT);
+// Every data kind emitted, by the loaders or by a widget, is delivered here.
+on('data', deliver);

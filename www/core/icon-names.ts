@@ -1,5 +1,6 @@
 // Panel icon name -> Lucide icon name. Only these icons are extracted into the
 // build; add a line here when a module needs another one.
+// Floor: text and helpers (read by the build). May call: nothing.
 export const ICON_NAMES: Record<string, string> = {
   x: 'x',
   hourglass: 'hourglass',

@@ -3,6 +3,7 @@
 // state they want through `setDisabled`, and a control in flight stays off
 // until its own command has ended. `turns` numbers presses, so that an answer
 // can tell whether the press it belongs to is still the current one.
+// Floor: text and helpers. Owns the in-flight marks. May call: nothing.
 
 /** A control that can be switched off: a button, an input. */
 export type Control = HTMLElement & { disabled: boolean };

@@ -1,17 +1,20 @@
 // The agent link: the state poll, the live stream, the loaders of the larger
 // records, the history series and the phone's battery report. Every state,
 // whichever way it came, goes through applyState.
+// Floor: loaders and the event pipeline. Owns the link state, D.state and the
+// larger records. May call: the helpers, the shared values, the configuration,
+// the metrics, the media record, the support, the event pipeline; it tells the
+// prompts, the page switching and the overview through notices; its data kinds
+// go out with emit, a notice too.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
+import { notify, emit } from './notices.js';
+import { isRecord, finite } from './guards.js';
 import { api, bridge, qs } from './helpers.js';
 import { PREVIEW } from './boot.js';
-import { emit } from './host.js';
 import { loadConfig, cfgVersion } from './config.js';
 import { gpuOf, gpuMem } from './metrics.js';
 import { setLiveMedia } from './media.js';
 import { notifyTransitions } from './support.js';
-import { loadApprovals } from './approvals.js';
-import { overviewOpen, drawRulesButton } from './overview.js';
-import { ruleHold, requestBack } from './switching.js';
 import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, type AgentEvent } from './events.js';
 
 // ---- Records exchanged with the agent (every member optional: agents differ in age).
@@ -128,11 +131,7 @@ const POLL_GAP_MS = 1000;
  *  back. Processed longer after the newer one (a web view that was paused),
  *  the state is late whatever its ts. */
 const CLOCK_STEP_MS = 30_000;
-/** A rule hold younger than this is not released by a state that lacks the rule. */
-const HOLD_GRACE_MS = 8000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** A reading for the history: a missing or odd value counts 0. */
 const reading = (v: unknown): number => (finite(v) ? v : 0);
 const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
@@ -288,12 +287,9 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
     evSeq = Math.max(evSeq ?? 0, seq ?? 0);
   }
 
-  const hold = ruleHold as { rule?: unknown; at?: number } | null;
-  if (hold && Array.isArray(s.rules) && !s.rules.includes(hold.rule as string) && Date.now() - (hold.at ?? 0) > HOLD_GRACE_MS) {
-    requestBack(hold.rule);
-  }
   setRulesPaused(finite(s.rulesPaused) && s.rulesPaused !== 0 ? s.rulesPaused : null);
-  if (overviewOpen()) drawRulesButton();
+  // The page switching releases a rule's hold, the overview redraws its pause button.
+  notify('rules', { rules: s.rules });
   if (isRecord(s.pc)) appendHistory(s);
   emit('state');
   return accepted;
@@ -309,7 +305,7 @@ export function setOnline(on: boolean): void {
     loadQuotas();
     loadWork();
     loadPush();
-    if (!PREVIEW) loadApprovals();
+    if (!PREVIEW) notify('approvals', undefined);
     loadCalendar();
   }
   setOnlineValue(on);

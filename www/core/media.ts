@@ -1,7 +1,10 @@
 // The PC's now-playing as every media card shares it, the ambient colour that
 // follows the album art, and the empty media card's elements.
+// Floor: loaders and the event pipeline. Owns the now-playing record and the
+// ambient colour. May call: the helpers, the shared values, the link's record
+// types.
 import { D } from './shared.js';
-import { emit } from './host.js';
+import { emit } from './notices.js';
 import { t } from './helpers.js';
 import type { MediaState } from './link.js';
 

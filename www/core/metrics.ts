@@ -1,8 +1,11 @@
 // Metrics, history and charts: the metric table that the PC widgets draw from,
 // and the drawing helpers they share (area chart, progress ring, canvas sizing).
+// Floor: text and helpers. Owns the metric table. May call: the helpers, the
+// shared values, the guards.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { t, fmtRate, rateStr, r1 } from './helpers.js';
 import { hist, HIST, type HistKey } from './shared.js';
+import { finiteOr } from './guards.js';
 
 type State = any;
 type Gpu = Record<string, any>;
@@ -25,9 +28,7 @@ export interface MetricDescriptor {
 }
 
 /** A finite number, or undefined: agent fields may be missing, null or garbage. */
-function num(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
+const num = (v: unknown): number | undefined => finiteOr(v, undefined);
 
 /** Translation with the English text as fallback when the table lacks the key. */
 function tr(key: string, english: string, vars?: Record<string, unknown>): string {

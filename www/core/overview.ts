@@ -1,12 +1,15 @@
 // The page overview: every enabled page as a miniature tile to jump to, and the
 // actions that concern the whole panel (the rules pause, the phone app's
 // settings, the agent's installer and update, and the paired computers).
-import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge } from './helpers.js';
+// Floor: host, pages and display. Owns the open overview. May call: the
+// helpers, the shared values, the host, the pages and the page switching.
+import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';
 import { goPage } from './pages.js';
 import { online, rulesPaused, setRulesPaused } from './shared.js';
 import { navQueue, pump } from './switching.js';
+import { on } from './notices.js';
 import type { PageRecord, WidgetRecord } from '../registry.js';
 
 /** A computer paired with the phone over Wi-Fi, as the phone app lists it. */
@@ -234,7 +237,7 @@ export function renderAgentUpdateBtn(): void {
   if (!show) return;
   const versions = btn.querySelector('.ov-ua-ver');
   const text = ' (' + agentVersion + ' → ' + carried + ')';
-  if (versions && versions.textContent !== text) versions.textContent = text;
+  setText(versions, text);
 }
 
 /** Reads the computer's agent version once (one read at a time) and redraws the update button. */
@@ -300,3 +303,6 @@ function wire(): void {
 }
 
 if (typeof document !== 'undefined') wire();
+
+// Every state may change the rules pause: an open overview shows it at once.
+on('rules', () => { if (overviewOpen()) drawRulesButton(); });

@@ -1,6 +1,9 @@
 // Pages, gestures, keys and Back: everything that moves between pages by hand or
 // by reference, the page dots with their pause button, the title flash, the page
 // pause, and the core's key and Back callbacks.
+// Floor: host, pages and display. Owns the page moves, the dots and the page
+// pause. May call: anything below and its own floor; it subscribes to
+// "previewPage".
 import { $, h, icon, t, haptic, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { pages, curPage, setCurPage, setActive, pageOf, buildLayout } from './host.js';
@@ -12,6 +15,7 @@ import { approvalShown } from './approvals.js';
 import { sheetOpen, closeSheet } from './sheet.js';
 import { loadProcs } from './link.js';
 import { volDragging } from './media.js';
+import { on } from './notices.js';
 
 /** Automatic page switching is held on the shown page (read live by the shell). */
 export let pagePaused = false;
@@ -488,3 +492,6 @@ if (typeof window !== 'undefined') {
   w.onAndroidBack = onAndroidBack;
   wire();
 }
+
+// The layout editor shows a page: follow it at once.
+on('previewPage', (i) => { if (i !== curPage) goPage(i, true); });

@@ -2,7 +2,9 @@
 // native bridge, the localisation and the icon table. This file imports nothing
 // of the core, so it is evaluated before any core file that reads these values
 // while it loads (the configuration reads the store at load); helpers.ts
-// re-exports all of it, and the rest of the core imports it from there.
+// re-exports all of it, and most of the core imports it from there.
+// Floor: platform and shared state. Owns the platform handles and the locale.
+// May call: nothing of the core.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { ICON_NODES } from 'virtual:icons';
 import type { KalvarI18nApi } from '../i18n/types.js';

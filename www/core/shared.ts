@@ -1,5 +1,7 @@
 // The core's shared values that several parts of the core write. Other modules
 // read them live through main.js and change them only through these setters.
+// Floor: platform and shared state. Owns D, the history series and the live
+// flags. May call: nothing of the core.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 /** The data record: a loader replaces a member whole, then emits its data kind. */

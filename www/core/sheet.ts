@@ -1,9 +1,12 @@
 // The process sheet: one program's running instances over the pages, with
 // ending one of them or the whole group behind a second tap. Also the icon
 // filler that the processes widgets share and the two-tap button.
+// Floor: host, pages and display. Owns the open sheet. May call: the helpers,
+// the link's loader and clock, the in-flight guard.
 import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur, setText } from './helpers.js';
 import { agentTime, loadProcs, type ProcessGroup } from './link.js';
 import { inflight, setDisabled } from './inflight.js';
+import { finiteOr } from './guards.js';
 
 export interface ProcessInstance {
   pid: number;
@@ -41,7 +44,8 @@ export const ICON_CACHE = new Map<string, HTMLImageElement>();
 const ARM_MS = 3500;
 const RELOAD_AFTER_KILL_MS = 500;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+// A count or amount from the agent: 0 when it is no finite number.
+const num = (v: unknown): number => finiteOr(v, 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // --- Icons -----------------------------------------------------------------------

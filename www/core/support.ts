@@ -1,14 +1,15 @@
 // Small pieces of the core that several widgets share: the clock's status line,
 // shortcut keys, the pace verdict of usage quotas, notices of coding-session
 // changes, pull-request rows and the reading of pushed values.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// Floor: loaders and the event pipeline. Owns nothing of its own but the
+// session transitions. May call: the helpers, the shared values, the guards,
+// the link's record types.
 import { D, online } from './shared.js';
 import { API, api, bridge, buzz, fmtDur, h, haptic, own, t, toast, transport } from './helpers.js';
 import type { ShortcutRecord } from '../registry.js';
+import { isRecord, finite } from './guards.js';
 import type { PullRequest, QuotaLimit, QuotaProvider, WorkSession } from './link.js';
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Colour and logo per quota provider id; others are drawn in a neutral style by the caller. */
 export const Q_STYLE: Readonly<Record<string, { color: string; logo: string }>> = Object.freeze({
@@ -254,7 +255,7 @@ export interface PushView {
   items?: unknown[]; level?: unknown; progress?: number; min?: number; max?: number;
 }
 
-const firstOf = (o: Record<string, any>, keys: string[]): unknown => {
+const firstOf = (o: Record<string, unknown>, keys: string[]): unknown => {
   for (const k of keys) if (o[k] !== undefined && o[k] !== null) return o[k];
   return undefined;
 };
@@ -263,7 +264,7 @@ const firstOf = (o: Record<string, any>, keys: string[]): unknown => {
 export function pushView(item: unknown): PushView {
   const v: PushView = {};
   const it = isRecord(item) ? item : {};
-  if (it.at !== undefined) v.at = it.at;
+  if (it.at !== undefined) v.at = it.at as number; // as pushed: the widgets judge it
   const d = it.data;
   if (Array.isArray(d)) { v.items = d; return v; }
   if (!isRecord(d)) { v.value = d; return v; }

@@ -2,6 +2,9 @@
 // rules, notifications, the end of a rule and the idle return each queue a
 // request; a pass picks one, makes it wait while the user is busy, counts it down
 // on the card and then switches softly.
+// Floor: host, pages and display. Owns the request queue and the rule hold. May
+// call: anything below and its own floor; it subscribes to "pageRequest" and
+// "backRequest".
 import { $, t, haptic, buzz, setText } from './helpers.js';
 import { cfg } from './config.js';
 import { PREVIEW } from './boot.js';
@@ -13,6 +16,8 @@ import { undim } from './display.js';
 import { approvalShown } from './approvals.js';
 import { sheetOpen, closeSheet } from './sheet.js';
 import { overviewOpen, closeOverview } from './overview.js';
+import { on } from './notices.js';
+import { isRecord, numberOf } from './guards.js';
 
 type RuleId = string | number;
 
@@ -68,13 +73,6 @@ const FADE_MS = 320;
 const BUSY = 'waits until you are done';
 const KIND_ORDER: Record<PageRequest['kind'], number> = { goto: 0, back: 1, home: 2 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A number as given, a numeric text converted; anything else undefined. */
-function numberOf(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** A display setting: missing or unreadable takes the default, any number (0 included) is used. */
 function setting(key: string, def: number): number {
@@ -504,3 +502,17 @@ function wireButtons(): void {
   on('ncGo', () => act(chipReq, true));
   on('ncX', () => act(chipReq, false));
 }
+
+// The event pipeline's page requests.
+on('pageRequest', (data) => requestPage(data));
+on('backRequest', (rule) => requestBack(rule));
+
+/** A rule hold younger than this is not released by a state that lacks the rule. */
+const HOLD_GRACE_MS = 8000;
+
+/** A state's list of active rules: a held page whose rule is gone from it goes back. */
+export function releaseRuleHold(rules: unknown): void {
+  const hold = ruleHold;
+  if (hold && Array.isArray(rules) && !rules.includes(hold.rule) && Date.now() - (hold.at ?? 0) > HOLD_GRACE_MS) requestBack(hold.rule);
+}
+on('rules', ({ rules }) => releaseRuleHold(rules));

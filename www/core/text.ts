@@ -1,5 +1,6 @@
 // Text writes for elements that change often. A leaf file: it imports nothing,
 // so that stand-ins and early modules can use it as it is.
+// Floor: text and helpers. May call: nothing.
 
 /**
  * Sets an element's text only when it differs. An element that holds one text

@@ -1,10 +1,15 @@
 // The weather: fetched from the phone straight from the forecast service (or
 // through the agent's proxy when the phone cannot reach it), kept under "wx"
 // so that a restart shows it at once, and the compact weather line.
+// Floor: loaders and the event pipeline. Owns D.weather and its stored copy.
+// May call: the helpers, the shared values, the configuration, the notices (it
+// subscribes to "config"); the host's anyNeeds is its last upward call.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D } from './shared.js';
+import { on, emit, CONFIG_WEATHER } from './notices.js';
+import { isRecord } from './guards.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { emit, anyNeeds } from './host.js';
+import { anyNeeds } from './host.js';
 import { own, safeFetch, store, t, setText as put } from './helpers.js';
 
 /** The forecast service (path and query keys are fixed below). */
@@ -50,7 +55,6 @@ function readCache(): CacheEntry | null {
 }
 
 const empty = (): boolean => D.weather === null || D.weather === false || D.weather === undefined;
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The parsed JSON answer of an outside HTTPS service, through `safeFetch` (so a
@@ -182,8 +186,9 @@ export function wxLines(): WxLines | null {
   const c = w.current;
   const temp = rounded(c.temperature_2m);
   const city = typeof cfg?.weather?.city === 'string' ? cfg.weather.city.trim() : '';
-  const max = rounded(Array.isArray(w.daily?.temperature_2m_max) ? w.daily.temperature_2m_max[0] : null);
-  const min = rounded(Array.isArray(w.daily?.temperature_2m_min) ? w.daily.temperature_2m_min[0] : null);
+  const daily = isRecord(w.daily) ? w.daily : {};
+  const max = rounded(Array.isArray(daily.temperature_2m_max) ? daily.temperature_2m_max[0] : null);
+  const min = rounded(Array.isArray(daily.temperature_2m_min) ? daily.temperature_2m_min[0] : null);
   const feels = rounded(c.apparent_temperature);
   const range: string[] = [];
   if (max !== null) range.push('↑' + max + '° ↓' + (min ?? '--') + '°');
@@ -234,3 +239,6 @@ export function wxBlock(): WxBlock {
   };
   return el;
 }
+
+// A new configuration reloads the weather when its place may have changed.
+on('config', ({ weather }) => { if (weather) return loadWeather(); }, CONFIG_WEATHER);

@@ -4,7 +4,7 @@
 // unless a reader forces it, writes a batch of changes with one POST, and tells
 // its subscribers and the page when a new copy arrives.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { API, PANEL_HEADERS, PREVIEW, bridge, store } from '../main.js';
+import { API, PANEL_HEADERS, PREVIEW, bridge, store, isRecord, finite } from '../main.js';
 // The screen's private files get the store's functions handed in, not imported;
 // the screen itself loads when first opened (assistscreen.ts).
 import type { AssistantPrefsView, MountOptions, Store } from './assistprefs/frame.js';
@@ -82,12 +82,10 @@ export type PrefsStatus = 'idle' | 'loading' | 'ok' | 'old' | 'off';
 /** `readable`: the body was JSON holding a record or a list (else `data` is an empty record). */
 export interface CallResult { ok: boolean; status: number; data: any; readable: boolean }
 
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A non-blank text as it came, else null. */
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /**
@@ -113,9 +111,9 @@ function normOption(o: Record<string, any>): ModelOption {
 
 /** One brain's model setting; null unless the record has a text `model`. */
 export function normModel(v: unknown): ModelChoice | null {
-  if (!isRec(v) || typeof v.model !== 'string') return null;
+  if (!isRecord(v) || typeof v.model !== 'string') return null;
   const options = Array.isArray(v.options)
-    ? v.options.filter((o: unknown) => isRec(o) && typeof o.id === 'string' && o.id !== '').slice(0, 16).map(normOption)
+    ? v.options.filter((o: unknown) => isRecord(o) && typeof o.id === 'string' && o.id !== '').slice(0, 16).map(normOption)
     : [];
   return {
     model: v.model,
@@ -132,7 +130,7 @@ function normLexicon(v: unknown): LexiconEntry[] {
   const out: LexiconEntry[] = [];
   for (const e of v) {
     if (out.length >= LEX_MAX) break;
-    if (!isRec(e) || typeof e.heard !== 'string' || typeof e.meant !== 'string' || !e.heard.trim()) continue;
+    if (!isRecord(e) || typeof e.heard !== 'string' || typeof e.meant !== 'string' || !e.heard.trim()) continue;
     out.push({
       heard: e.heard.slice(0, LEX_CHARS),
       meant: e.meant.slice(0, LEX_CHARS),
@@ -161,7 +159,7 @@ function normVoice(v: Record<string, any>): VoicePrefs {
 }
 
 function normPet(p: Record<string, any>): PetPrefsRecord {
-  const r = isRec(p.reminders) ? p.reminders : {};
+  const r = isRecord(p.reminders) ? p.reminders : {};
   const reminders = {} as PetPrefsRecord['reminders'];
   for (const k of REMINDERS) reminders[k] = r[k] !== false;
   const hour = (v: unknown): string | null => (typeof v === 'string' && HHMM.test(v) ? v : null);
@@ -196,11 +194,11 @@ function normBrain(e: Record<string, any>): BrainInfo {
 }
 
 export function norm(v: unknown): AssistantPrefs {
-  const a = isRec(v) ? v : {};
-  const editable = isRec(a.editable) ? a.editable : {};
-  const mcp = isRec(a.mcp) ? a.mcp : {};
+  const a = isRecord(v) ? v : {};
+  const editable = isRecord(a.editable) ? a.editable : {};
+  const mcp = isRecord(a.mcp) ? a.mcp : {};
   const withId = (list: unknown): Record<string, any>[] =>
-    (Array.isArray(list) ? list.filter((e) => isRec(e) && typeof e.id === 'string') : []);
+    (Array.isArray(list) ? list.filter((e) => isRecord(e) && typeof e.id === 'string') : []);
   return {
     brain: text(a.brain),
     brains: withId(a.brains).map(normBrain),
@@ -212,8 +210,8 @@ export function norm(v: unknown): AssistantPrefs {
     workDirEffective: optText(a.workDirEffective),
     workDirDefault: optText(a.workDirDefault),
     folders: a.folders === true,
-    voice: normVoice(isRec(a.voice) ? a.voice : {}),
-    pet: normPet(isRec(a.pet) ? a.pet : {}),
+    voice: normVoice(isRecord(a.voice) ? a.voice : {}),
+    pet: normPet(isRecord(a.pet) ? a.pet : {}),
     permissions: withId(a.permissions).map(normPermission),
     editable: { basic: editable.basic !== false, sensitive: editable.sensitive === true },
     mcp: { claudeCode: mcp.claudeCode === true, codex: mcp.codex === true },
@@ -225,7 +223,7 @@ export function norm(v: unknown): AssistantPrefs {
 
 /** This phone's choices from whatever is stored. */
 export function normLocal(v: unknown): LocalAssistantPrefs {
-  const s = isRec(v) ? v : {};
+  const s = isRecord(v) ? v : {};
   const version = finite(s.v) ? s.v : 0;
   return {
     v: 2,
@@ -265,7 +263,7 @@ export async function call(path: string, method = 'GET', timeoutMs = 8000): Prom
 // --- The shared copy -------------------------------------------------------------
 
 /** A 2xx answer whose body is a preferences record. */
-const isPrefsAnswer = (r: CallResult): boolean => r.ok && r.readable && isRec(r.data);
+const isPrefsAnswer = (r: CallResult): boolean => r.ok && r.readable && isRecord(r.data);
 
 let cache: AssistantPrefs | null = null;
 let status: PrefsStatus = 'idle';
@@ -387,7 +385,7 @@ export function ttsVoices(): TtsVoice[] | null {
     const list = typeof raw === 'string' ? JSON.parse(raw) : raw;
     if (!Array.isArray(list)) return null;
     return list
-      .filter((v) => isRec(v) && typeof v.name === 'string' && typeof v.lang === 'string')
+      .filter((v) => isRecord(v) && typeof v.name === 'string' && typeof v.lang === 'string')
       .map((v) => ({ name: v.name, lang: v.lang, network: v.network === true }));
   } catch {
     return null;

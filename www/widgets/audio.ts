@@ -4,7 +4,7 @@
 // The "audio" widget stands on top: a switch button, a note, a volume slider
 // and a button for the agent's mute-the-PC setting.
 import { W } from '../registry.js';
-import { agentNow, api, bridge, h, haptic, own, PREVIEW, t, toast } from '../main.js';
+import { agentNow, api, bridge, h, haptic, on, own, PREVIEW, t, toast } from '../main.js';
 
 export type PlayerState = 'stopped' | 'connecting' | 'playing' | 'offline' | 'busy' | 'unsupported' | 'denied';
 
@@ -129,6 +129,8 @@ export function handleAudioEvent(event: unknown): void {
     switchAudio(target);
   } catch { /* an event never breaks the pipeline */ }
 }
+// The core's event pipeline hands its "audio" events here.
+on('audio', handleAudioEvent);
 
 // The player reports every change; it may be missed while the web view is paused.
 (window as unknown as { onAndroidAudio: (s: unknown) => void }).onAndroidAudio = (s: unknown) => apply(s);

@@ -4,7 +4,7 @@
 // stale picture up. Each picture is decoded in a hidden layer before the swap.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type WidgetContext } from '../registry.js';
-import { cfg, h, own, t } from '../main.js';
+import { cfg, h, own, t, setText } from '../main.js';
 import { onScreen, widgetQuery, agentFetch } from './console.js';
 
 export const DEFAULT_FPS = 5;
@@ -54,7 +54,7 @@ function create(box: HTMLElement, ctx: WidgetContext) {
 
   function setNote(key: string | null): void {
     const text = key ? t(key) : '';
-    if (note.textContent !== text) note.textContent = text;
+    setText(note, text);
     note.hidden = !text;
   }
   setNote('w.camera.starting');

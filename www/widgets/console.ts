@@ -3,7 +3,7 @@
 // phone only names a profile and a slot or a dial action. Dial clicks are
 // counted here and sent netted, at most 5 per request, one request at a time.
 import { W, type PageRecord, type WidgetContext } from '../registry.js';
-import { API, PANEL_HEADERS, api, isRecord, qs, h, t, toast, haptic, nightOn, pages, curPage } from '../main.js';
+import { API, PANEL_HEADERS, api, isRecord, qs, h, t, toast, haptic, nightOn, pages, curPage, setText } from '../main.js';
 
 export interface ConsoleProfile { id: string; label?: string; keys?: string[]; dial?: { left?: boolean; right?: boolean; press?: boolean } }
 export interface ConsoleState { supported?: boolean; control?: boolean; profile: ConsoleProfile | null }
@@ -83,7 +83,7 @@ function create(box: HTMLElement, ctx: WidgetContext) {
 
   function setNote(key: string | null): void {
     const text = key ? t(key) : '';
-    if (note.textContent !== text) note.textContent = text;
+    setText(note, text);
     note.hidden = !text;
   }
 

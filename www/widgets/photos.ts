@@ -2,7 +2,7 @@
 // Each photo is fetched as bytes with the panel header (one request at a
 // time), shown through a local object address and released once the next
 // one has faded in. It only moves on while the widget is really seen.
-import { h, t, api, pages, curPage, API, PANEL_HEADERS } from '../main.js';
+import { h, t, api, pages, curPage, API, PANEL_HEADERS, setText } from '../main.js';
 import { define } from './helpers.js';
 import { withDeadline } from './web.js';
 import type { DataKind, PageRecord, WidgetContext } from '../registry.js';
@@ -84,7 +84,7 @@ function createPhotos(box: HTMLElement, ctx: WidgetContext) {
   const fades = new Set<ReturnType<typeof setTimeout>>();
 
   const setNote = (text: string): void => {
-    if (note.textContent !== text) note.textContent = text;
+    setText(note, text);
     if (note.hidden !== !text) note.hidden = !text;
   };
   const release = (url: string): void => {

@@ -5,7 +5,7 @@
 // marks to stop cameras, microphones and paging while they cannot be seen.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { h, own, t, haptic } from '../main.js';
+import { h, own, t, haptic, isRecord } from '../main.js';
 import { define } from './helpers.js';
 
 export const STACK_MAX = 12;
@@ -16,7 +16,6 @@ const LONG_PRESS_SLOP = 10;
 
 export interface StackItem { id: string; type: string; options: Record<string, any>; enabled: boolean }
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const BUILT_IN = ['clock', 'weather', 'media'];
 

@@ -2,9 +2,9 @@
 // clock, and the tools worked by touch (stopwatch, timer, counter, breathing,
 // quotes, checklist). The stopwatch, timer, counter and checklist keep their
 // records on the phone under per-widget keys, so they survive a restart.
-import { h, t, pad, fmtTime, LOCALE, store, toast, buzz, haptic, cssColor } from '../main.js';
+import { h, t, pad, fmtTime, LOCALE, store, toast, buzz, haptic, cssColor, finite } from '../main.js';
 import { define, dialEl, lines } from './helpers.js';
-import { put, mark, markShort, widgetKey, today, readRecord, finite, zoneReader } from './basic/clock-kit.js';
+import { put, mark, markShort, widgetKey, today, readRecord, zoneReader } from './basic/clock-kit.js';
 import type { WidgetContext } from '../registry.js';
 
 const SVG = 'http://www.w3.org/2000/svg';

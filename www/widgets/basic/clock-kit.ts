@@ -31,7 +31,6 @@ export function markShort(box: HTMLElement): void {
   if (hgt > 0) mark(box, 'tl-short', hgt <= 130);
 }
 
-export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export interface WallClock { y: number; mo: number; d: number; hr: number; mi: number; s: number }
 

@@ -4,7 +4,7 @@
 import {
   D, hist, METRICS, metricText, chart, gpusOf, gpuMem, gpuMemText, shortGpu,
   color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon, setText, setTextMarked,
-  type MetricDescriptor, type HistKey, type ProcessGroup,
+  type MetricDescriptor, type HistKey, type ProcessGroup, finiteOr,
 } from '../../main.js';
 import { define, dialEl, ringRow, shapeClass, bindProcessLink } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
@@ -13,7 +13,7 @@ const RED = '#ef4444';
 const AMBER = '#f59e0b';
 const DISK = '#94a3b8';
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const num = (v: unknown): number | undefined => finiteOr(v, undefined);
 
 function setStyle(el: HTMLElement, name: string, value: string): void {
   if (value) { if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value); }

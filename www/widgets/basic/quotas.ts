@@ -5,14 +5,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   agentTime, D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
-  type QuotaProvider, type QuotaLimit, type QuotaOverview,
+  type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord,
 } from '../../main.js';
 import { define } from '../helpers.js';
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
 
 const DEFAULT_PROVIDERS = ['claude', 'codex', 'antigravity'];
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const section = (): Record<string, any> => (isRecord(cfg?.codexBar) ? cfg.codexBar : {});
 
 /** A token count: "—", "1.3M", "48.2k" or the number. */

@@ -1,13 +1,11 @@
 // The coding sessions list (Claude Code and Codex on the PC) with its details
 // dialog, and the GitHub review requests and own pull requests. Both read the
 // work record; neither sends anything. Part of the standard widget module.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { D, h, t, haptic, own, setText, shortDur, S_ORDER, prRow, agentTime, type WorkSession, type PullRequest } from '../../main.js';
+import { D, h, t, haptic, own, setText, shortDur, S_ORDER, prRow, agentTime, type WorkSession, type PullRequest, isRecord } from '../../main.js';
 import { define } from '../helpers.js';
 import { tokens } from './quotas.js';
 import type { WidgetInstance } from '../../registry.js';
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const rank = (s: unknown): number => own(S_ORDER, s) ?? 9;
 const KNOWN = ['busy', 'waiting', 'shell', 'idle'];
 

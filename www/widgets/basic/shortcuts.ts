@@ -4,12 +4,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   D, cfg, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
-  pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView,
+  pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView, isRecord,
 } from '../../main.js';
 import { define, applyToggles } from '../helpers.js';
 import type { ShortcutRecord, WidgetContext, WidgetInstance } from '../../registry.js';
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function configuredShortcuts(): ShortcutRecord[] {
   const list = Array.isArray(cfg?.shortcuts) ? cfg.shortcuts : [];

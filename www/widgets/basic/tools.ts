@@ -1,10 +1,10 @@
 // World clocks, the month calendar, the countdown to a date and the pomodoro
 // focus timer. All of them read the phone's own clock; only the pomodoro
 // keeps a record on the phone.
-import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg, setRing } from '../../main.js';
+import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg, setRing, finite } from '../../main.js';
 import { define, isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
-import { put, mark, widgetKey, today, finite, zoneReader, type WallClock } from './clock-kit.js';
+import { put, mark, widgetKey, today, zoneReader, type WallClock } from './clock-kit.js';
 
 // --- World clocks ------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // The deck client: one briefly cached read of the PC's controls shared by every
 // deck widget, and the commands that change them.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { api, evSeq, D, applyState } from '../../main.js';
+import { api, evSeq, D, applyState, isRecord } from '../../main.js';
 
 export interface DeckAudioItem {
   id: string; name?: string; peak?: number; volume?: number; muted?: boolean; canControl?: boolean;
@@ -75,9 +75,6 @@ export function formQuery(values: DeckValues): string {
 
 const REREAD_KINDS = new Set(['action', 'sound-stop', 'media']);
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Reads the agent's state after a command so the panel shows its effect at once; never puts back an older state. */
 function rereadState(): void {

@@ -2,7 +2,7 @@
 // apps list is read once a minute (again after 5 s when a load failed), the
 // batteries every 30 s; both redraw only when what they show changed.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { api, qs, API, h, own, t, toast, haptic, bridge } from '../../main.js';
+import { api, qs, API, h, own, t, toast, haptic, bridge, setText } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 import { rawPost, reason, timerBag, str, list } from './integrations.js';
@@ -143,7 +143,7 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     const apps = shownApps(last?.apps, query, o.pinned);
     const total = list(last?.apps).length;
     const c = total ? ' ' + (query ? apps.length + '/' : '') + total : '';
-    if (count.textContent !== c) count.textContent = c;
+    setText(count, c);
     const key = JSON.stringify([!!last, apps.map((a) => a.id), busy, armed, last?.supported === true, last?.canOpen === true]);
     if (!force && key === lastKey) return;
     lastKey = key;

@@ -4,7 +4,7 @@
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setTextMarked,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setTextMarked, finite,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { setText, readBattery, tempPart } from './state.js';
@@ -279,7 +279,6 @@ const GPU_SOURCE: Readonly<Record<string, string>> = Object.freeze({
   'nvidia-smi': 'nvidia-smi', lhm: 'LibreHardwareMonitor', windows: 'Windows', sysfs: 'sysfs', ioreg: 'ioreg',
 });
 
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 interface Meter { title: string; text: string; share: number; colour?: string }
 
@@ -288,22 +287,22 @@ export function gpuMeters(g: any): Meter[] {
   const out: Meter[] = [];
   const mem = gpuMem(g);
   if (mem) out.push({ title: mem.label === 'VRAM' ? 'VRAM' : t('w.gpuMemory'), text: r1(mem.used) + ' / ' + Math.round(mem.total) + ' GB', share: mem.total ? mem.used / mem.total : 0 });
-  if (!g.integrated && num(g.sharedTotal) && num(g.sharedUsed)) {
+  if (!g.integrated && finite(g.sharedTotal) && finite(g.sharedUsed)) {
     out.push({ title: t('w.gpuShared'), text: r1(g.sharedUsed) + ' GB', share: g.sharedTotal ? g.sharedUsed / g.sharedTotal : 0, colour: '#64748b' });
   }
-  if (num(g.power)) {
+  if (finite(g.power)) {
     out.push({
       title: t('w.gpuPower'),
-      text: num(g.powerLimit) ? Math.round(g.power) + ' / ' + Math.round(g.powerLimit) + ' W' : Math.round(g.power) + ' W',
-      share: num(g.powerLimit) && g.powerLimit ? g.power / g.powerLimit : num(g.powerPct) ? g.powerPct / 100 : 0,
+      text: finite(g.powerLimit) ? Math.round(g.power) + ' / ' + Math.round(g.powerLimit) + ' W' : Math.round(g.power) + ' W',
+      share: finite(g.powerLimit) && g.powerLimit ? g.power / g.powerLimit : finite(g.powerPct) ? g.powerPct / 100 : 0,
       colour: '#facc15',
     });
-  } else if (num(g.powerPct)) {
+  } else if (finite(g.powerPct)) {
     out.push({ title: t('w.gpuPower'), text: t('w.gpuPctOfLimit', { pct: Math.round(g.powerPct) }), share: g.powerPct / 100, colour: '#facc15' });
   }
-  if (num(g.temp) || num(g.hotSpot)) {
-    const hot = Math.max(num(g.temp) ? g.temp : -Infinity, num(g.hotSpot) ? g.hotSpot : -Infinity);
-    const max = num(g.tempMax) ? g.tempMax : num(g.hotSpot) ? 110 : 100;
+  if (finite(g.temp) || finite(g.hotSpot)) {
+    const hot = Math.max(finite(g.temp) ? g.temp : -Infinity, finite(g.hotSpot) ? g.hotSpot : -Infinity);
+    const max = finite(g.tempMax) ? g.tempMax : finite(g.hotSpot) ? 110 : 100;
     out.push({
       title: t('metric.temperature'), text: Math.round(hot) + ' / ' + Math.round(max) + '°C', share: max ? hot / max : 0,
       colour: hot >= max - 5 ? '#ef4444' : hot >= max - 15 ? '#f59e0b' : '#f97316',
@@ -315,9 +314,9 @@ export function gpuMeters(g: any): Meter[] {
 /** The chips of one processor: clocks, fan, driver and the data's source. */
 export function gpuChips(g: any): string[] {
   const out: string[] = [];
-  if (num(g.clock)) out.push(t('w.gpuCoreAt', { v: Math.round(g.clock) }));
-  if (num(g.memClock)) out.push(t('metric.memClockAt', { v: Math.round(g.memClock) }));
-  const fan = [num(g.fan) ? Math.round(g.fan) + '%' : '', num(g.fanRpm) ? Math.round(g.fanRpm) + ' rpm' : ''].filter(Boolean);
+  if (finite(g.clock)) out.push(t('w.gpuCoreAt', { v: Math.round(g.clock) }));
+  if (finite(g.memClock)) out.push(t('metric.memClockAt', { v: Math.round(g.memClock) }));
+  const fan = [finite(g.fan) ? Math.round(g.fan) + '%' : '', finite(g.fanRpm) ? Math.round(g.fanRpm) + ' rpm' : ''].filter(Boolean);
   if (fan.length) out.push(t('w.gpuFan', { v: fan.join(' · ') }));
   if (g.driver) out.push(t('w.gpuDriver', { v: String(g.driver) }));
   if (g.source) out.push(String(g.source).split('+').map((s) => own(GPU_SOURCE, s.trim()) ?? s.trim()).join(' + '));
@@ -362,10 +361,10 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
     setText(name, shortGpu(g.name));
     name.title = String(g.name ?? '');
     const temps: string[] = [];
-    if (num(g.temp)) temps.push(Math.round(g.temp) + '°C');
-    if (num(g.hotSpot)) temps.push(t('w.gpuHotSpotAt', { t: Math.round(g.hotSpot) }));
-    if (num(g.memTemp)) temps.push(t('w.gpuMemTempAt', { t: Math.round(g.memTemp) }));
-    big.replaceChildren(h('b', 'gd-num', num(g.util) ? String(Math.round(g.util)) : '—'), h('small', 'gd-unit', t('w.gpuLoad')), h('span', 'gd-temp', temps.join(' · ')));
+    if (finite(g.temp)) temps.push(Math.round(g.temp) + '°C');
+    if (finite(g.hotSpot)) temps.push(t('w.gpuHotSpotAt', { t: Math.round(g.hotSpot) }));
+    if (finite(g.memTemp)) temps.push(t('w.gpuMemTempAt', { t: Math.round(g.memTemp) }));
+    big.replaceChildren(h('b', 'gd-num', finite(g.util) ? String(Math.round(g.util)) : '—'), h('small', 'gd-unit', t('w.gpuLoad')), h('span', 'gd-temp', temps.join(' · ')));
     const list = gpuMeters(g);
     // As many meter rows and chip lines as the box's height leaves room for
     // under the head and the big figure (their heights follow the style sheet).

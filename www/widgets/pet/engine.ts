@@ -4,7 +4,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   online, approvals, D, hist, quotaProviders, fmtHM, fmtReset, LOCALE, store, bridge,
-  hasProcessesPage, gotoProcesses, renderApproval, toast, t, PREVIEW,
+  hasProcessesPage, gotoProcesses, renderApproval, toast, t, PREVIEW, isRecord, finite,
 } from '../../main.js';
 import { petPrefs, loadPrefs, type PetPrefs, type ReminderSwitch } from './prefs.js';
 
@@ -47,8 +47,6 @@ export const sentAt = new Map<string, number>();
 
 const SWITCH: Partial<Record<PetKind, ReminderSwitch>> = { approval: 'approvals', event: 'calendar', battery: 'battery', quota: 'quota', ram: 'pcLoad', cpu: 'pcLoad' };
 
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 let redraw: () => void = () => undefined;
 /** The redraw of every PET, called after a snooze. */
@@ -75,13 +73,14 @@ export function isQuiet(p: PetPrefs | null, now: number): boolean {
 
 function snoozes(): Record<string, number> {
   const s = store.get<unknown>(SNOOZE_KEY, {});
-  return isRec(s) ? s : {};
+  // Each value is checked where it is read.
+  return isRecord(s) ? (s as Record<string, number>) : {};
 }
 
 /** Silences a whole kind until `until`; ended snoozes are dropped on the way. */
 export function storeSnooze(kind: string, until: number, now = Date.now()): void {
   const next: Record<string, number> = {};
-  for (const [k, v] of Object.entries(snoozes())) if (num(v) && v > now) next[k] = v;
+  for (const [k, v] of Object.entries(snoozes())) if (finite(v) && v > now) next[k] = v;
   next[kind] = until;
   store.set(SNOOZE_KEY, next);
 }
@@ -119,16 +118,16 @@ function batteryReading(): { level: number; plugged: boolean } | null {
     const raw = bridge?.battery?.();
     if (raw === undefined || raw === null) return null;
     const b = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    if (!isRec(b) || !num(b.level)) return null;
+    if (!isRecord(b) || !finite(b.level)) return null;
     return { level: b.level, plugged: !!b.plugged };
   } catch { return null; }
 }
 
 function eventLine(now: number): PetReminder | null {
-  const events = isRec(D.calendar) && Array.isArray(D.calendar.events) ? D.calendar.events : [];
+  const events = isRecord(D.calendar) && Array.isArray(D.calendar.events) ? D.calendar.events : [];
   let best: any = null;
   for (const e of events) {
-    if (!isRec(e) || e.allDay === true || !num(e.start)) continue;
+    if (!isRecord(e) || e.allDay === true || !finite(e.start)) continue;
     if (e.start <= now || e.start - now > EVENT_WINDOW_MS) continue;
     if (!best || e.start < best.start) best = e;
   }
@@ -143,7 +142,7 @@ function quotaLine(): PetReminder | null {
   for (const p of quotaProviders()) {
     const limits = Array.isArray(p.limits) ? p.limits : [];
     for (const l of limits) {
-      if (!isRec(l) || !num(l.percent) || l.percent < QUOTA_MIN) continue;
+      if (!isRecord(l) || !finite(l.percent) || l.percent < QUOTA_MIN) continue;
       if (!best || l.percent > best.l.percent) best = { p, l };
     }
   }
@@ -158,7 +157,7 @@ function quotaLine(): PetReminder | null {
 }
 
 function ramLine(pc: any): PetReminder | null {
-  if (!num(pc.ramTotalGb) || pc.ramTotalGb <= 0 || !num(pc.ramUsedGb)) return null;
+  if (!finite(pc.ramTotalGb) || pc.ramTotalGb <= 0 || !finite(pc.ramUsedGb)) return null;
   const share = pc.ramUsedGb / pc.ramTotalGb;
   if (share < LOAD_MIN / 100) return null;
   const vars = {
@@ -172,7 +171,7 @@ function ramLine(pc: any): PetReminder | null {
 function cpuLine(): PetReminder | null {
   const series = hist.cpu;
   if (!Array.isArray(series) || series.length < CPU_MIN_SAMPLES) return null;
-  const vals = series.slice(-CPU_SAMPLES).filter(num);
+  const vals = series.slice(-CPU_SAMPLES).filter(finite);
   if (!vals.length) return null;
   const mean = vals.reduce((a, b) => a + b, 0) / vals.length;
   if (mean < LOAD_MIN) return null;
@@ -191,7 +190,7 @@ export function reminders(now: number, opts: PetOptions = {}): PetReminder[] {
     const sw = SWITCH[kind];
     return p.enabled && !quiet && (!sw || p.reminders[sw] !== false);
   };
-  const may = (kind: PetKind): boolean => wanted(kind) && !(num(snoozed[kind]) && snoozed[kind] > now);
+  const may = (kind: PetKind): boolean => wanted(kind) && !(finite(snoozed[kind]) && snoozed[kind] > now);
   const out: PetReminder[] = [];
   const add = (r: PetReminder | null): void => { if (r) out.push(r); };
   const away = online === false;
@@ -211,7 +210,7 @@ export function reminders(now: number, opts: PetOptions = {}): PetReminder[] {
     }
   }
   if (!away && may('quota')) add(quotaLine());
-  const pc = isRec(D.state) && isRec(D.state.pc) ? D.state.pc : null;
+  const pc = isRecord(D.state) && isRecord(D.state.pc) ? D.state.pc : null;
   if (!away && pc && may('ram')) add(ramLine(pc));
   if (!away && pc && may('cpu')) add(cpuLine());
   return out;

@@ -1,0 +1,106 @@
+// The configuration record: its type, the built-in defaults and fallback page,
+// the checks an answer must pass, and the live configuration itself (read by
+// every floor; written only by the configuration loader in config.ts).
+// May call: the boot flag, the platform store and the guards.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import type { PageRecord, ShortcutRecord } from '../registry.js';
+import { PREVIEW } from './boot.js';
+import { store } from './platform.js';
+import { isRecord } from './guards.js';
+
+/** The configuration record. Every reader applies its own default for a missing key. */
+export interface PanelConfig {
+  weather?: any;
+  night?: any;
+  display?: Record<string, any>;
+  pages?: PageRecord[];
+  shortcuts?: ShortcutRecord[];
+  rules?: any;
+  cameras?: any;
+  charge?: any;
+  codexBar?: any;
+  [key: string]: any;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+  }
+  return v;
+}
+
+const wid = (id: string, type: string, x: number, y: number, w: number, hh: number, options?: Record<string, unknown>) =>
+  (options ? { id, type, x, y, w, h: hh, options } : { id, type, x, y, w, h: hh });
+
+/** The built-in page: shown before any configuration arrived, and when no page is enabled. */
+export const FALLBACK_PAGES: PageRecord[] = deepFreeze([{
+  id: 'home',
+  title: 'Trang chủ',
+  icon: '🏠',
+  enabled: true,
+  widgets: [
+    wid('clock', 'clock', 0, 0, 4, 3, { status: false, weather: false }),
+    wid('pet', 'pet', 0, 3, 4, 2),
+    wid('weather', 'weather', 0, 5, 4, 1),
+    wid('media', 'media', 4, 0, 4, 6),
+    wid('cpu', 'gauge', 8, 0, 2, 2, { metric: 'cpu' }),
+    wid('gpu', 'gauge', 10, 0, 2, 2, { metric: 'gpu' }),
+    wid('ram', 'gauge', 8, 2, 2, 2, { metric: 'ram' }),
+    wid('net', 'stat', 10, 2, 2, 2, { metric: 'net' }),
+    wid('quota', 'quotaring', 8, 4, 4, 2, { provider: 'claude', limit: '1' }),
+  ],
+}]);
+
+/** Built-in defaults; never changed. */
+export const DEFAULT_CFG: Readonly<PanelConfig> = deepFreeze({
+  weather: { city: 'Hà Nội', lat: 21.028, lon: 105.854 },
+  night: { enabled: true, start: '00:30', end: '07:30', brightness: 0.02 },
+  display: { showSeconds: true, idleReturnSec: 90, vibrate: true, volumeKeys: false },
+  pages: FALLBACK_PAGES,
+  shortcuts: [],
+});
+
+/** The defaults overlaid at the top level: each member of `over` replaces the default whole. */
+export function overlayConfig(over: unknown): PanelConfig {
+  return isRecord(over) ? { ...DEFAULT_CFG, ...over } : { ...DEFAULT_CFG };
+}
+
+/** The shape each known top-level member must have; any other member is the reader's to judge. */
+const MEMBER_KINDS: Readonly<Record<string, 'record' | 'list'>> = {
+  weather: 'record', night: 'record', display: 'record', charge: 'record', codexBar: 'record',
+  pages: 'list', shortcuts: 'list', rules: 'list', cameras: 'list',
+};
+
+/**
+ * The known members of a configuration that have the wrong type (null counts
+ * as missing). An answer with any of them is refused whole: storing it would
+ * replace the layout with the fallback page, on this start and the next
+ * offline one.
+ */
+export function badMembers(c: Record<string, unknown>): string[] {
+  const bad: string[] = [];
+  for (const k of Object.keys(MEMBER_KINDS)) {
+    if (!Object.prototype.hasOwnProperty.call(c, k)) continue;
+    const v = c[k];
+    if (v === null || v === undefined) continue;
+    const ok = MEMBER_KINDS[k] === 'list' ? Array.isArray(v) : isRecord(v);
+    if (!ok) bad.push(k);
+  }
+  return bad;
+}
+
+/** The live configuration; replaced whole, never changed in place. */
+export let cfg: PanelConfig = PREVIEW ? { ...DEFAULT_CFG, pages: [] } : overlayConfig(store.get<unknown>('cfg', null));
+/** Version of the last configuration answer; null until one arrived. */
+export let cfgVersion: unknown = null;
+
+/** Replaces the live configuration (the loader and the editor's preview call it). */
+export function setCfg(next: PanelConfig): void { cfg = next; }
+/** Records the version of the configuration answer just applied. */
+export function setCfgVersion(v: unknown): void { cfgVersion = v; }
+
+/** A page counts when it is not disabled and has a widget list. */
+export function pageShown(p: unknown): p is PageRecord {
+  return typeof p === 'object' && p !== null && (p as PageRecord).enabled !== false && Array.isArray((p as PageRecord).widgets);
+}
