@@ -65,7 +65,8 @@ test.describe('current Chromium', () => {
 
   test('a prompt covers the panel; Allow and Deny reach the agent and the next one follows', async ({ page }) => {
     await open(page);
-    await raise(prompt('p1'), prompt('p2', { tool: 'Edit', description: '', detail: '', project: '' }));
+    // The countdown goes by the PC's clock, known from its last state: 110 s left reads 1:5x whether or not a state came since.
+    await raise(prompt('p1', { expiresAt: Date.now() + 110_000 }), prompt('p2', { tool: 'Edit', description: '', detail: '', project: '' }));
     await expect(card(page)).toBeVisible();
     await expect(page.locator('#apTool')).toHaveText('Bash');
     await expect(page.locator('#apProject')).toHaveText('vennox-panel');
