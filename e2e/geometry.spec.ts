@@ -78,9 +78,11 @@ ${body}\n`);
           await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
           await page.evaluate(stillPage);
           await page.evaluate(() => document.fonts.ready);
-          const ids = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
           const pages = config.pages as Array<{ id: string; widgets: Array<{ type: string }> }>;
-          expect(ids).toEqual(pages.map((p) => p.id));
+          // A fresh page may be up on the fallback layout before the agent's configuration arrives.
+          const pageIds = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
+          await expect.poll(pageIds, { timeout: 10_000 }).toEqual(pages.map((p) => p.id));
+          const ids = await pageIds();
           // The contact sheet: every page in the dark theme, and the English ones in the light theme too.
           const pictures = theme === 'dark' || lang === 'en';
           sheetDir = join(info.project.outputDir, 'geometry-contact-sheet');
