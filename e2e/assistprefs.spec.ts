@@ -242,16 +242,20 @@ test.describe('customisation screen', () => {
 
 test.describe('Chromium 80', () => {
   old80(test);
+  /** From the board to one section of the customisation screen, in Chromium 80. */
+  async function openSection80(page: Parameters<typeof evalIn>[0], tab: string): Promise<void> {
+    await waitFor(page, () => window.__kvUp === true);
+    await evalIn(page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());
+    await waitFor(page, () => !!document.querySelector('.vx-assist-box .as-settings'));
+    await evalIn(page, () => (document.querySelector('.vx-assist-box .as-settings') as HTMLElement).click());
+    await waitFor(page, () => !!document.querySelector('.vx-ac-brain.on'));
+    await evalIn(page, (name: string) => (Array.from(document.querySelectorAll('.vx-ac-tab')).find((b) => b.textContent === name) as HTMLElement).click(), tab);
+  }
   test('the screen opens and a permission change reaches the agent', async () => {
     await setup();
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
-      await evalIn(o.page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());
-      await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
-      await evalIn(o.page, () => (document.querySelector('.vx-assist-box .as-settings') as HTMLElement).click());
-      await waitFor(o.page, () => !!document.querySelector('.vx-ac-brain.on'));
-      await evalIn(o.page, () => (Array.from(document.querySelectorAll('.vx-ac-tab')).find((b) => b.textContent === 'Permissions') as HTMLElement).click());
+      await openSection80(o.page, 'Permissions');
       await waitFor(o.page, () => !!document.querySelector('.vx-ac-seg[aria-label="The Vennox app"]'));
       await evalIn(o.page, () => (Array.from(document.querySelectorAll('.vx-ac-seg[aria-label="The Vennox app"] .vx-ac-opt')).find((b) => b.textContent === 'Off') as HTMLElement).click());
       await expect.poll(() => agentPerm('app')).toBe('off');
@@ -266,12 +270,7 @@ test.describe('Chromium 80', () => {
     const record = "window.__names = []; var f = window.fetch; window.fetch = function (u, o) { if (o && o.method === 'POST' && String(u).indexOf('/assistant/prefs') >= 0) window.__names.push(new URL(String(u), location.href).searchParams.get('pet.name')); return f.apply(this, arguments); };";
     const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 }, beforeLoad: record });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
-      await evalIn(o.page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());
-      await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
-      await evalIn(o.page, () => (document.querySelector('.vx-assist-box .as-settings') as HTMLElement).click());
-      await waitFor(o.page, () => !!document.querySelector('.vx-ac-brain.on'));
-      await evalIn(o.page, () => (Array.from(document.querySelectorAll('.vx-ac-tab')).find((b) => b.textContent === 'PET & reminders') as HTMLElement).click());
+      await openSection80(o.page, 'PET & reminders');
       await waitFor(o.page, () => (document.querySelector('[data-k="petName"]') as HTMLInputElement | null)?.value === 'Mochi');
       await evalIn(o.page, () => { const f = document.querySelector('[data-k="petName"]') as HTMLInputElement; f.focus(); f.select(); });
       await o.page.keyboard.type('Kik');
