@@ -20,6 +20,15 @@ async function setUp(): Promise<void> {
 
 const pet = (page: Page) => page.locator('#pager .pet-host').first();
 
+/** Page-side: the blink animation the first PET's eyes run, as the style sheet gives it. */
+const blinkOf = (): string[] => {
+  const eyes = document.querySelector('#pager .pet-host .pet-eyes');
+  if (!eyes) return [];
+  const cs = getComputedStyle(eyes);
+  return [cs.animationName, cs.animationDuration, cs.animationIterationCount];
+};
+const BLINKS = ['pet-blink', '5.6s', 'infinite'];
+
 async function open(page: Page): Promise<void> {
   await page.clock.install({ time: AFTERNOON });
   await page.goto('/');
@@ -103,6 +112,37 @@ test.describe('current Chromium', () => {
     await page.screenshot({ path: test.info().outputPath('pet-card-keyboard.png') });
   });
 
+  test('the eyes blink on an endless 5.6 s cycle, shut at 95.5 % of it, and stand still out of sight, at night and with reduced motion', async ({ page }) => {
+    await open(page);
+    expect(await page.evaluate(blinkOf)).toEqual(BLINKS);
+    // The eyes' height through the cycle, read with the animation held at each moment.
+    const heights = await page.evaluate(() => {
+      const eyes = document.querySelector('#pager .pet-host .pet-eyes') as HTMLElement;
+      const a = eyes.getAnimations()[0];
+      a.pause();
+      const at = (ms: number): number => { a.currentTime = ms; return new DOMMatrix(getComputedStyle(eyes).transform).d; };
+      const out = [0, 2800, 5208, 5348, 5599].map(at);
+      a.play();
+      return out;
+    });
+    expect(heights.slice(0, 3)).toEqual([1, 1, 1]);
+    expect(heights[3]).toBeCloseTo(0.12, 3);
+    expect(heights[4]).toBeGreaterThan(0.95);
+    // On another page the PET rests from the next tick.
+    await page.evaluate(async () => { (await import('/main.js' as string)).goPage(1, true); });
+    await page.clock.runFor(1100);
+    expect((await page.evaluate(blinkOf))[0]).toBe('none');
+    await page.evaluate(async () => { (await import('/main.js' as string)).goPage(0, true); });
+    await page.clock.runFor(1100);
+    expect(await page.evaluate(blinkOf)).toEqual(BLINKS);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect((await page.evaluate(blinkOf))[0]).toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The night screen's class stops it at once, before any tick.
+    await page.evaluate(() => document.body.classList.add('night'));
+    expect((await page.evaluate(blinkOf))[0]).toBe('none');
+  });
+
   test('with the PC away the PET says so, with the worried face', async ({ page }) => {
     await open(page);
     await sim('/_sim/down');
@@ -138,6 +178,17 @@ test.describe('Chromium 80', () => {
       const back = await evalIn(o.page, () => (window as unknown as { onAndroidBack(): unknown }).onAndroidBack());
       expect(back).toBe(true);
       await waitFor(o.page, () => !document.getElementById('petOverlay'));
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('the eyes blink on an endless 5.6 s cycle', async () => {
+    const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#pager .pet-host .pet-eyes'));
+      expect(await evalIn(o.page, blinkOf)).toEqual(BLINKS);
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

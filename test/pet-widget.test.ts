@@ -167,20 +167,22 @@ describe('the PET widget', () => {
     expect(p.box.classList.contains('pet-rest')).toBe(rest);
   });
 
-  it('stops blinking when the night screen starts without a draw, and blinks again after the first tick by day', () => {
+  it('leaves the blink to the style sheet: its cycles write nothing to the page and keep no timer at night', () => {
     const p = mount();
-    const blinks = (): boolean => p.box.classList.contains('pet-blink-a') || p.box.classList.contains('pet-blink-b');
-    vi.advanceTimersByTime(5600);
-    expect(blinks()).toBe(true);
-    p.box.classList.remove('pet-blink-a', 'pet-blink-b');
-    core.nightOn = true;
+    const writes: MutationRecord[] = [];
+    const seen = new MutationObserver((list) => { writes.push(...list); });
+    seen.observe(p.box, { subtree: true, attributes: true, childList: true, characterData: true });
+    // Past the bubble's fade, then three blink cycles with no new line.
+    vi.advanceTimersByTime(11_000);
+    writes.push(...seen.takeRecords());
+    writes.length = 0;
     vi.advanceTimersByTime(3 * 5600);
-    expect(blinks()).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
-    core.nightOn = false;
+    expect(writes.concat(seen.takeRecords())).toEqual([]);
+    core.nightOn = true;
     p.inst.update('tick');
-    vi.advanceTimersByTime(5600);
-    expect(blinks()).toBe(true);
+    expect(p.box.classList.contains('pet-rest')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    seen.disconnect();
   });
 
   it('rests inside a Smart Stack card that is not shown', () => {

@@ -24,9 +24,6 @@ interface Overlay {
 
 const hostOpts = new WeakMap<HTMLElement, HostOpts>();
 const live = new Set<(force: boolean) => void>();
-// The eyes blink once every cycle; the closing takes its last 7 %.
-const BLINK_CYCLE_MS = 5600;
-const BLINK_MS = 392;
 let ov: Overlay | null = null;
 let hooked = false;
 
@@ -121,32 +118,10 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     if (v && ov && ov.host === root) closeOverlay(true);
   };
 
-  // The blink: the eyes stay open for 93 % of a 5.6 s cycle, so only the short
-  // closing at its end is an animation; a timer starts it each cycle. SVG
-  // shapes animate on the main thread frame by frame, so an animation over
-  // the whole cycle would cost every frame of it.
-  let blinkFlip = false;
-  let blinkTimer: ReturnType<typeof setTimeout> | undefined;
-  const blink = (): void => {
-    // The night screen brings no tick, so no draw: the cycle sees for itself
-    // that the PET rests, and the first draw after it starts the cycle again.
-    if (resting()) { blinkTimer = undefined; return; }
-    blinkTimer = setTimeout(blink, BLINK_CYCLE_MS);
-    if (reducedMotion()) return;
-    blinkFlip = !blinkFlip;
-    root.classList.toggle('pet-blink-a', blinkFlip);
-    root.classList.toggle('pet-blink-b', !blinkFlip);
-  };
-  // Out of sight the cycle stops; it starts over on the PET's return.
-  const blinking = (on: boolean): void => {
-    if (on === (blinkTimer !== undefined)) return;
-    clearTimeout(blinkTimer);
-    blinkTimer = on ? setTimeout(blink, BLINK_CYCLE_MS - BLINK_MS) : undefined;
-  };
   const draw = (force: boolean): void => {
     if (!alive) return;
     void loadPrefs();
-    if (!petOn()) { setOff(true); blinking(false); return; }
+    if (!petOn()) { setOff(true); return; }
     setOff(false);
     const now = Date.now();
     choose(now, o);
@@ -158,7 +133,6 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       if (rest && fadeTimer !== undefined) { clearTimeout(fadeTimer); fadeTimer = undefined; fadeHeld = true; }
       else if (!rest && fadeHeld) { fadeHeld = false; restartFade(); }
     }
-    blinking(!rest);
     if (r.mood !== mood) {
       mood = r.mood;
       root.classList.toggle('pet-mood-warn', mood === 'warn');
@@ -210,7 +184,6 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       alive = false;
       if (fadeTimer !== undefined) clearTimeout(fadeTimer);
       fadeTimer = undefined;
-      blinking(false);
       button.removeEventListener('click', onTap);
       window.removeEventListener('vx-assist-local', onLocal);
       live.delete(draw);
