@@ -20,14 +20,14 @@ async function setUp(): Promise<void> {
 
 const pet = (page: Page) => page.locator('#pager .pet-host').first();
 
-/** Page-side: the blink animation the first PET's eyes run, as the style sheet gives it. */
-const blinkOf = (): string[] => {
-  const eyes = document.querySelector('#pager .pet-host .pet-eyes');
-  if (!eyes) return [];
-  const cs = getComputedStyle(eyes);
-  return [cs.animationName, cs.animationDuration, cs.animationIterationCount];
+/** Page-side: counts the animations played again (each blink after the first). */
+const countPlays = (): void => {
+  const w = window as unknown as { __plays: number };
+  w.__plays = 0;
+  const play = Animation.prototype.play;
+  Animation.prototype.play = function (this: Animation) { w.__plays++; return play.call(this); };
 };
-const BLINKS = ['pet-blink', '5.6s', 'infinite'];
+const plays = (): number => (window as unknown as { __plays: number }).__plays;
 
 async function open(page: Page): Promise<void> {
   await page.clock.install({ time: AFTERNOON });
@@ -112,35 +112,40 @@ test.describe('current Chromium', () => {
     await page.screenshot({ path: test.info().outputPath('pet-card-keyboard.png') });
   });
 
-  test('the eyes blink on an endless 5.6 s cycle, shut at 95.5 % of it, and stand still out of sight, at night and with reduced motion', async ({ page }) => {
+  test('the eyes blink once in every 5.6 s, shut to 12 % of their height 140 ms into the closing, and stand still out of sight, at night and with reduced motion', async ({ page }) => {
     await open(page);
-    expect(await page.evaluate(blinkOf)).toEqual(BLINKS);
-    // The eyes' height through the cycle, read with the animation held at each moment.
+    await page.evaluate(countPlays);
+    await page.clock.runFor(5600);
     const heights = await page.evaluate(() => {
       const eyes = document.querySelector('#pager .pet-host .pet-eyes') as HTMLElement;
-      const a = eyes.getAnimations()[0];
+      const list = eyes.getAnimations();
+      const a = list[0];
       a.pause();
       const at = (ms: number): number => { a.currentTime = ms; return new DOMMatrix(getComputedStyle(eyes).transform).d; };
-      const out = [0, 2800, 5208, 5348, 5599].map(at);
-      a.play();
+      const out = [list.length, a.effect!.getTiming().duration as number, at(0), at(140), at(392)];
+      a.finish();
       return out;
     });
-    expect(heights.slice(0, 3)).toEqual([1, 1, 1]);
+    expect(heights.slice(0, 3)).toEqual([1, 392, 1]);
     expect(heights[3]).toBeCloseTo(0.12, 3);
-    expect(heights[4]).toBeGreaterThan(0.95);
-    // On another page the PET rests from the next tick.
+    expect(heights[4]).toBe(1);
+    await page.clock.runFor(3 * 5600);
+    expect(await page.evaluate(plays)).toBe(3);
+    // On another page the PET rests from the next tick; back home it blinks again.
     await page.evaluate(async () => { (await import('/main.js' as string)).goPage(1, true); });
-    await page.clock.runFor(1100);
-    expect((await page.evaluate(blinkOf))[0]).toBe('none');
+    await page.clock.runFor(2 * 5600);
+    expect(await page.evaluate(plays)).toBe(3);
     await page.evaluate(async () => { (await import('/main.js' as string)).goPage(0, true); });
-    await page.clock.runFor(1100);
-    expect(await page.evaluate(blinkOf)).toEqual(BLINKS);
+    await page.clock.runFor(1000 + 5600);
+    expect(await page.evaluate(plays)).toBe(4);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect((await page.evaluate(blinkOf))[0]).toBe('none');
+    await page.clock.runFor(2 * 5600);
+    expect(await page.evaluate(plays)).toBe(4);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    // The night screen's class stops it at once, before any tick.
+    // The night screen stops the cycle without a tick.
     await page.evaluate(() => document.body.classList.add('night'));
-    expect((await page.evaluate(blinkOf))[0]).toBe('none');
+    await page.clock.runFor(2 * 5600);
+    expect(await page.evaluate(plays)).toBe(4);
   });
 
   test('with the PC away the PET says so, with the worried face', async ({ page }) => {
@@ -184,11 +189,12 @@ test.describe('Chromium 80', () => {
     }
   });
 
-  test('the eyes blink on an endless 5.6 s cycle', async () => {
+  test('the eyes blink: one animation of their box, played again each cycle', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
       await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#pager .pet-host .pet-eyes'));
-      expect(await evalIn(o.page, blinkOf)).toEqual(BLINKS);
+      await evalIn(o.page, countPlays);
+      await waitFor(o.page, () => (window as unknown as { __plays: number }).__plays >= 1, 2 * 5600 + 2000);
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

@@ -167,21 +167,34 @@ describe('the PET widget', () => {
     expect(p.box.classList.contains('pet-rest')).toBe(rest);
   });
 
-  it('leaves the blink to the style sheet: its cycles write nothing to the page and keep no timer at night', () => {
+  it('plays one blink of the eyes a cycle, writes nothing to the page for it, and stops at night until the first tick by day', () => {
     const p = mount();
+    const eyes = p.box.querySelector('.pet-eyes') as HTMLElement;
+    const made = vi.spyOn(eyes, 'animate');
+    // The first closing ends its cycle's first 5.6 s.
+    vi.advanceTimersByTime(5208);
+    expect(made).toHaveBeenCalledTimes(1);
+    const anim = made.mock.results[0].value as Animation;
+    expect(anim.effect?.getTiming().duration).toBe(392);
+    const plays = vi.spyOn(anim, 'play');
+    // Past the bubble's fade, so that only the blink could write.
+    vi.advanceTimersByTime(5600);
     const writes: MutationRecord[] = [];
     const seen = new MutationObserver((list) => { writes.push(...list); });
     seen.observe(p.box, { subtree: true, attributes: true, childList: true, characterData: true });
-    // Past the bubble's fade, then three blink cycles with no new line.
-    vi.advanceTimersByTime(11_000);
-    writes.push(...seen.takeRecords());
-    writes.length = 0;
-    vi.advanceTimersByTime(3 * 5600);
+    vi.advanceTimersByTime(2 * 5600);
+    // The same animation again each cycle, never a new one.
+    expect(plays).toHaveBeenCalledTimes(3);
+    expect(made).toHaveBeenCalledTimes(1);
     expect(writes.concat(seen.takeRecords())).toEqual([]);
     core.nightOn = true;
-    p.inst.update('tick');
-    expect(p.box.classList.contains('pet-rest')).toBe(true);
+    vi.advanceTimersByTime(3 * 5600);
+    expect(plays).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
+    core.nightOn = false;
+    p.inst.update('tick');
+    vi.advanceTimersByTime(5600);
+    expect(plays).toHaveBeenCalledTimes(4);
     seen.disconnect();
   });
 

@@ -24,6 +24,15 @@ interface Overlay {
 
 const hostOpts = new WeakMap<HTMLElement, HostOpts>();
 const live = new Set<(force: boolean) => void>();
+// The eyes blink once every cycle; the closing takes its last 7 %.
+const BLINK_CYCLE_MS = 5600;
+const BLINK_MS = 392;
+/** The closing and opening: shut to 12 % of the height at 95.5 % of the cycle. */
+const BLINK_FRAMES: Keyframe[] = [
+  { transform: 'scaleY(1)', easing: 'ease' },
+  { transform: 'scaleY(0.12)', offset: 0.357, easing: 'ease' },
+  { transform: 'scaleY(1)' },
+];
 let ov: Overlay | null = null;
 let hooked = false;
 
@@ -56,7 +65,8 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   const page = opts.page ?? null;
   hostOpts.set(root, o);
   root.classList.add('pet-host');
-  const bot = h('span', 'pet-botbox', petSvg(false), petEyes());
+  const eyes = petEyes();
+  const bot = h('span', 'pet-botbox', petSvg(false), eyes);
   const text = h('span', 'pet-text');
   const bubble = h('span', 'pet-say', h('span', 'pet-tail'), text);
   const button = h('button', 'pet-btn', bot, bubble) as HTMLButtonElement;
@@ -118,10 +128,33 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     if (v && ov && ov.host === root) closeOverlay(true);
   };
 
+  // The blink: the eyes stay open for 93 % of a 5.6 s cycle, so only the short
+  // closing at its end is an animation, which a timer plays each cycle. It is
+  // one animation of the eyes' own box, played again each time: the
+  // compositor runs it, no class changes on the widget, and it holds its last
+  // (open) frame when done, so its end asks for no layout. An endless
+  // animation would cost a style pass in every frame the page draws.
+  let blinkAnim: Animation | null = null;
+  let blinkTimer: ReturnType<typeof setTimeout> | undefined;
+  const blink = (): void => {
+    // The night screen brings no tick, so no draw: the cycle sees for itself
+    // that the PET rests, and the first draw after it starts the cycle again.
+    if (resting()) { blinkTimer = undefined; return; }
+    blinkTimer = setTimeout(blink, BLINK_CYCLE_MS);
+    if (reducedMotion()) return;
+    if (blinkAnim) blinkAnim.play();
+    else if (typeof eyes.animate === 'function') blinkAnim = eyes.animate(BLINK_FRAMES, { duration: BLINK_MS, fill: 'forwards' });
+  };
+  // Out of sight the cycle stops; it starts over on the PET's return.
+  const blinking = (on: boolean): void => {
+    if (on === (blinkTimer !== undefined)) return;
+    clearTimeout(blinkTimer);
+    blinkTimer = on ? setTimeout(blink, BLINK_CYCLE_MS - BLINK_MS) : undefined;
+  };
   const draw = (force: boolean): void => {
     if (!alive) return;
     void loadPrefs();
-    if (!petOn()) { setOff(true); return; }
+    if (!petOn()) { setOff(true); blinking(false); return; }
     setOff(false);
     const now = Date.now();
     choose(now, o);
@@ -133,6 +166,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       if (rest && fadeTimer !== undefined) { clearTimeout(fadeTimer); fadeTimer = undefined; fadeHeld = true; }
       else if (!rest && fadeHeld) { fadeHeld = false; restartFade(); }
     }
+    blinking(!rest);
     if (r.mood !== mood) {
       mood = r.mood;
       root.classList.toggle('pet-mood-warn', mood === 'warn');
@@ -184,6 +218,8 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       alive = false;
       if (fadeTimer !== undefined) clearTimeout(fadeTimer);
       fadeTimer = undefined;
+      blinking(false);
+      blinkAnim?.cancel();
       button.removeEventListener('click', onTap);
       window.removeEventListener('vx-assist-local', onLocal);
       live.delete(draw);
