@@ -26,6 +26,8 @@ const TEXTS: Record<string, string> = {
 vi.mock('../www/main.js', async () => ({
   // The pipeline's notices: the module subscribes to its event kind as it loads.
   ...(await import('../www/core/notices.js')),
+  // The core's whole-second beat, as a plain interval: the loop runs on it.
+  onBeat: (every: number, fn: () => void) => { const id = setInterval(fn, every); return () => clearInterval(id); },
   ...(await import('../www/core/text.js')),
   get PREVIEW() { return core.preview; },
   agentNow: () => core.now,

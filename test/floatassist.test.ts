@@ -20,6 +20,8 @@ const s = vi.hoisted(() => ({
 vi.mock('../www/main.js', async () => ({
   // The pipeline's notices: the module subscribes to its event kind as it loads.
   ...(await import('../www/core/notices.js')),
+  // The core's whole-second beat, as a plain interval: the loop runs on it.
+  onBeat: (every: number, fn: () => void) => { const id = setInterval(fn, every); return () => clearInterval(id); },
   takeEarlyFloatEvents: () => s.early.splice(0),
   get PREVIEW() { return s.preview; },
   get bridge() { return s.bridge; },

@@ -441,7 +441,7 @@ const F = {
   say: null as HTMLElement | null,
   sayText: null as HTMLElement | null,
   card: null as HTMLElement | null,
-  loop: null as ReturnType<typeof setInterval> | null,
+  loop: null as (() => void) | null,
 };
 
 const body = (): HTMLElement => document.body;
@@ -881,7 +881,9 @@ function boot(): void {
     const early = typeof take === 'function' ? (take as () => unknown[])() : [];
     for (const ev of early) onEvent(ev);
   }
-  F.loop = setInterval(() => { sync(); updateSay(); }, 1000);
+  // On the whole second, in the wakeup the core's other one-second steps share.
+  const step = (): void => { sync(); updateSay(); };
+  F.loop = core.onBeat(1000, step);
   updateSay();
 }
 

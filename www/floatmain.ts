@@ -10,6 +10,7 @@ export { W } from './registry.js';
 export { setText } from './core/text.js';
 // No pipeline here notifies; the shared modules still subscribe as they load.
 export { on } from './core/notices.js';
+export { onBeat } from './core/beat.js';
 // The command-in-flight guard has no other core dependency: the overlay shares it as is.
 export { inflight, turns, setDisabled } from './core/inflight.js';
 export type { Flight, Turns, Control } from './core/inflight.js';

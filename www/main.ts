@@ -66,7 +66,8 @@ applyDisplay();
 tick();
 loadWeather();
 setInterval(loadWeather, 15 * 60_000);
-onBeat(250, () => emit('fast'), () => !nightOn && anyNeeds('fast'));
+// Only the shown page takes the quarter seconds: no wakeups for a media card on another page.
+onBeat(250, () => emit('fast'), () => !nightOn && pageOf('fast'));
 setInterval(() => { if (online && anyNeeds('quotas')) loadQuotas(); }, 30_000);
 setInterval(() => { if (online && anyNeeds('calendar')) loadCalendar(); }, 120_000);
 setInterval(() => { if (online && anyNeeds('work') && !streaming()) loadWork(); }, 3_000);
