@@ -219,7 +219,6 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       if (fadeTimer !== undefined) clearTimeout(fadeTimer);
       fadeTimer = undefined;
       blinking(false);
-      blinkAnim?.cancel();
       button.removeEventListener('click', onTap);
       window.removeEventListener('vx-assist-local', onLocal);
       live.delete(draw);
