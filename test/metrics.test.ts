@@ -209,6 +209,17 @@ describe('progress ring', () => {
     expect(fg(svg).getAttribute('stroke-dashoffset')).toBe('263.9');
     expect(svg.querySelectorAll('.pace').length).toBe(0);
   });
+
+  it('setRing to the value and mark a ring already shows writes nothing, and a change writes only what changed', () => {
+    const svg = ringSvg(40, 0.25);
+    const seen = new MutationObserver(() => undefined);
+    seen.observe(svg, { subtree: true, attributes: true, childList: true });
+    setRing(svg, 40, 0.25);
+    expect(seen.takeRecords()).toEqual([]);
+    setRing(svg, 41, 0.25);
+    expect(seen.takeRecords().map((r) => r.attributeName)).toEqual(['stroke-dashoffset']);
+    seen.disconnect();
+  });
 });
 
 describe('canvas helpers', () => {
@@ -259,6 +270,25 @@ describe('canvas helpers', () => {
     expect(move[3].args[1]).toBeCloseTo(100 - 0.5 * 92);
     expect(calls.find((c) => c.op === 'set lineWidth' && c.args[0] === 3.2)).toBeTruthy();
     expect(calls.filter((c) => c.op === 'stop').map((c) => c.args[1])).toEqual(['#38bdf855', '#38bdf800']);
+  });
+
+  it('draws a picture it already shows only once: a new sample, colour, scale or size draws again', () => {
+    const { canvas, calls } = fakeCanvas(89, 50);
+    const data = [1, 2, 3];
+    const draws = (): number => calls.filter((c) => c.op === 'clearRect').length;
+    chart(canvas, [{ data, color: '#22c55e', max: 10 }]);
+    chart(canvas, [{ data: [1, 2, 3], color: '#22c55e', max: 10 }]);
+    expect(draws()).toBe(1);
+    // The live series grows in place, as the history does.
+    data.push(4);
+    chart(canvas, [{ data, color: '#22c55e', max: 10 }]);
+    chart(canvas, [{ data, color: '#ef4444', max: 10 }]);
+    chart(canvas, [{ data, color: '#ef4444', max: 20 }]);
+    chart(canvas, [{ data, color: '#ef4444', max: 20 }], { grid: true });
+    expect(draws()).toBe(5);
+    canvas.getBoundingClientRect = () => ({ width: 120, height: 50 } as DOMRect);
+    chart(canvas, [{ data, color: '#ef4444', max: 20 }], { grid: true });
+    expect(draws()).toBe(6);
   });
 
   it('caps values at the scale top and treats a zero top as one', () => {

@@ -341,12 +341,20 @@ function drawLater(canvas: HTMLCanvasElement, draw: () => void): boolean {
   return true;
 }
 
+// What each canvas shows now: a draw of the same picture (a series that did not
+// move, a neighbour's catch-up) would repaint and composite it for nothing.
+const drawn = new WeakMap<HTMLCanvasElement, string>();
+
 /** Draws area charts of history series, the newest sample at the right edge. */
 export function chart(canvas: HTMLCanvasElement, series: ChartSeries[], opts: { grid?: boolean } = {}): void {
   if (drawLater(canvas, () => chart(canvas, series, opts))) return;
   if (!shownSize(canvas).width) return;
   const { ctx, w, h, r } = sizeCanvas(canvas);
   if (!ctx) return;
+  let key = w + 'x' + h + '@' + r + (opts.grid ? 'g' : '');
+  for (const sr of series) key += '|' + sr.color + ':' + sr.max + ':' + (Array.isArray(sr.data) ? sr.data.join(',') : '');
+  if (drawn.get(canvas) === key) return;
+  drawn.set(canvas, key);
   ctx.clearRect(0, 0, w, h);
   if (opts.grid) {
     ctx.strokeStyle = 'rgba(255,255,255,0.06)';
@@ -406,11 +414,17 @@ export function ringSvg(pct: unknown, elapsed?: unknown): SVGSVGElement {
   return svg;
 }
 
+/** Sets an attribute only when its value changes: an equal write still invalidates the drawing. */
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /** Moves a ring from `ringSvg` to a new value and pace mark in place: cheaper than a new drawing. */
 export function setRing(svg: SVGSVGElement, pct: unknown, elapsed?: unknown): void {
   // Only finite numbers reach the attributes: anything else counts as an empty ring / no mark.
   const p = Math.min(100, Math.max(0, num(pct) ?? 0));
-  svg.querySelector('.fg')?.setAttribute('stroke-dashoffset', fixed1(RING_C * (1 - p / 100)));
+  const fg = svg.querySelector('.fg');
+  if (fg) setAttr(fg, 'stroke-dashoffset', fixed1(RING_C * (1 - p / 100)));
   let mark = svg.querySelector('.pace');
   const e = num(elapsed);
   if (e === undefined) {
@@ -421,5 +435,5 @@ export function setRing(svg: SVGSVGElement, pct: unknown, elapsed?: unknown): vo
   const at = (rad: number): [string, string] => [fixed1(50 + rad * Math.cos(a)), fixed1(50 + rad * Math.sin(a))];
   const [x1, y1] = at(35), [x2, y2] = at(49);
   if (!mark) svg.append(mark = svgEl('line', { class: 'pace' }));
-  for (const [k, v] of [['x1', x1], ['y1', y1], ['x2', x2], ['y2', y2]]) mark.setAttribute(k, v);
+  for (const [k, v] of [['x1', x1], ['y1', y1], ['x2', x2], ['y2', y2]]) setAttr(mark, k, v);
 }
