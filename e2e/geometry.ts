@@ -149,8 +149,9 @@ export function checkWidgets(rootSel: string): Finding[] {
   };
   // Parts the design draws over others: a saying's big opening mark, the
   // breathing disc under its word, a stack's dots over its card, and the
-  // message layers that cover a whole widget while it cannot work.
-  const OVER = '.qt-mark, .br-disc, .stack-dots, .ac-note, .spec-msg, .offline-msg';
+  // message layers that cover a whole widget while it cannot work, and the
+  // clock's lit colon over its dim one.
+  const OVER = '.qt-mark, .br-disc, .stack-dots, .ac-note, .spec-msg, .offline-msg, .clk-colon-lit';
   const intended = (el: Element): boolean => {
     for (let e: Element | null = el; e; e = e.parentElement) {
       if (e.matches(OVER)) return true;

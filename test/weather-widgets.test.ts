@@ -86,7 +86,7 @@ describe('clock', () => {
     expect(mount('clock').inst.needs).toEqual(['tick', 'state', 'weather', 'quotas', 'work']);
   });
 
-  it('ticks the time, dims the colon on odd seconds, writes the date and redraws the status at :00 and :30', () => {
+  it('ticks the time, dims the colon on odd seconds by its text alone, writes the date and redraws the status at :00 and :30', () => {
     vi.useFakeTimers({ now: new Date('2024-05-01T09:41:28') });
     const { box, inst } = mount('clock', { weather: false });
     const text = (sel: string): string => box.querySelector(sel)!.textContent!;
@@ -94,12 +94,21 @@ describe('clock', () => {
     expect(text('.clk-date')).toBe('Wednesday 1 May');
     const drawn = env.status;
     vi.setSystemTime(new Date('2024-05-01T09:41:29'));
+    const lit = box.querySelector('.clk-colon-lit')!;
+    const litText = lit.firstChild;
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(box.querySelector('.clk-colon')!, { subtree: true, attributes: true, childList: true, characterData: true });
     inst.update!('tick');
-    expect(box.querySelector('.clk-colon')!.classList.contains('dim')).toBe(true);
+    // Dim: the lit colon over the dim one gives way; only its text changes.
+    expect(lit.textContent).toBe('\u200b');
+    expect(writes.takeRecords().map((r) => r.type)).toEqual(['characterData']);
     expect(env.status).toBe(drawn);
     vi.setSystemTime(new Date('2024-05-01T09:41:30'));
     inst.update!('tick');
-    expect(box.querySelector('.clk-colon')!.classList.contains('dim')).toBe(false);
+    expect(lit.textContent).toBe(':');
+    expect(lit.firstChild).toBe(litText);
+    expect(box.querySelector('.clk-colon-dim')!.textContent).toBe(':');
+    writes.disconnect();
     expect(env.status).toBe(drawn + 1);
     inst.update!('quotas');
     expect(env.status).toBe(drawn + 2);

@@ -37,7 +37,9 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
 
   const status = withStatus ? h('div', 'clk-status') : null;
   const hh = h('span', 'clk-h');
-  const colon = h('span', 'clk-colon', ':');
+  const lit = h('span', 'clk-colon-lit', ':');
+  lit.setAttribute('aria-hidden', 'true');
+  const colon = h('span', 'clk-colon', h('span', 'clk-colon-dim', ':'), lit);
   const mm = h('span', 'clk-m');
   const ss = h('span', 'clk-s');
   const ampm = h('span', 'clk-ampm');
@@ -63,9 +65,10 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
     put(mm, p.mm);
     setTextMarked(ss, p.ss);
     setTextMarked(ampm, p.ampm);
-    // The colon dims for one second of every two, driven by the tick rather than an endless animation.
-    const dim = now.getSeconds() % 2 === 1;
-    if (colon.classList.contains('dim') !== dim) colon.classList.toggle('dim', dim);
+    // The colon dims for one second of every two, driven by the tick rather
+    // than an endless animation: the lit colon over the dim one shows or
+    // gives way (a zero-width space keeps its text node, so only the text changes).
+    put(lit, now.getSeconds() % 2 === 1 ? '\u200b' : ':');
     if (date) {
       const key = now.toDateString() + '|' + LOCALE;
       if (key !== dateKey) {
