@@ -67,8 +67,8 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
     setTextMarked(ampm, p.ampm);
     // The colon dims for one second of every two, driven by the tick rather
     // than an endless animation: the lit colon over the dim one shows or
-    // gives way (a zero-width space keeps its text node, so only the text changes).
-    put(lit, now.getSeconds() % 2 === 1 ? '\u200b' : ':');
+    // gives way (a no-break space keeps its text node, so only the text changes).
+    put(lit, now.getSeconds() % 2 === 1 ? '\u00a0' : ':');
     if (date) {
       const key = now.toDateString() + '|' + LOCALE;
       if (key !== dateKey) {
