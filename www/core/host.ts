@@ -10,7 +10,7 @@ import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
 import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
-import { on, CONFIG_LAYOUT } from './notices.js';
+import { on, notify, CONFIG_LAYOUT } from './notices.js';
 
 // What the core's lower floors emit reaches the widgets through the host.
 export { emit } from './notices.js';
@@ -43,6 +43,8 @@ export const extraNeeds = new Set<string>();
 let builtHour12 = false;
 // Counts rebuilds, so that a delivery interrupted by one stops walking the old list.
 let generation = 0;
+/** Widget types the current layout skipped because no loaded module registers them. */
+let skipped = new Set<string>();
 
 /** Page changes write the shown page's index through this. */
 export function setCurPage(i: number): void { curPage = i; }
@@ -262,6 +264,7 @@ export function buildLayout(): void {
     try { m.inst.destroy?.(); } catch { /* a failing destroy must not stop the rebuild */ }
   }
   mounted = [];
+  skipped = new Set();
   sizeObserver?.disconnect();
   try { closeSheet(); } catch (e) { console.warn('[host] closeSheet', e); }
   pager = document.getElementById('pager');
@@ -290,7 +293,10 @@ export function buildLayout(): void {
       }
     }
     for (const wr of widgets) {
-      if (!known(wr)) continue;
+      if (!known(wr)) {
+        if (typeof wr.type === 'string') skipped.add(wr.type);
+        continue;
+      }
       if (positioned(wr) && !gridCell(wr)) {
         const at = cells ? cells.get(wr) : noteCell(wr, taken);
         if (at) offGrid(wr, grid, at);
@@ -318,9 +324,16 @@ export function buildLayout(): void {
   goPage(show, true);
   // Queued page requests name pages by index: their owner moves them (told by an event, as it imports this module).
   window.dispatchEvent(new Event('kalvar-pages-rebuilt'));
+  if (skipped.size) notify('unknownTypes', undefined);
   const gen = generation;
   // Once the boxes have their final size, every active widget draws again.
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });
+}
+
+/** True when the current layout skipped a widget type that is registered by now. */
+export function skippedKnown(): boolean {
+  for (const type of skipped) if (Object.prototype.hasOwnProperty.call(W, type)) return true;
+  return false;
 }
 
 /** Rebuilds the pages even when the layout's inputs look the same (new language tables arrived). */
