@@ -20,7 +20,7 @@ export const MODULES = [
   ...readdirSync(join(SRC, 'widgets')).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => 'widgets/' + f.slice(0, -3)),
 ];
 /** Classic scripts (run before the modules, also where modules cannot). */
-export const CLASSIC = ['compat', 'i18n', 'i18n-start', 'i18n-en', 'i18n-rest'];
+export const CLASSIC = ['compat', 'i18n', 'i18n-start', 'i18n-rest'];
 
 const moduleFiles = new Set(MODULES.map((m) => join(SRC, m + '.ts')));
 

@@ -304,24 +304,17 @@ export function loadLanguages(): void {
   // The whole script (on the overlay page, in the layout editor) has them all.
   if (!I18n || Object.keys(I18n.CATALOG).length) { languagesAsked = true; return; }
   languagesAsked = true;
-  const empty = new Set(Object.keys(I18n.STRINGS).filter((code) => !Object.keys(I18n.STRINGS[code]).length));
-  const files = [...(empty.has('en') ? ['i18n-en.js'] : []), 'i18n-rest.js'];
-  let left = files.length;
-  for (const file of files) {
-    const s = document.createElement('script');
-    // In the order given: the rest's English keys win over the first table's, as in the whole script.
-    s.async = false;
-    s.src = file;
-    s.onload = () => {
-      if (--left) return;
-      drawRulesButton();
-      if (!empty.has(I18n.getLang())) return;
-      try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
-      relayout();
-      renderApproval();
-    };
-    document.head.append(s);
-  }
+  const s = document.createElement('script');
+  s.src = 'i18n-rest.js';
+  s.onload = () => {
+    drawRulesButton();
+    const lang = I18n.getLang();
+    if (lang === 'en' || lang === 'vi') return;
+    try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
+    relayout();
+    renderApproval();
+  };
+  document.head.append(s);
 }
 
 /** Applies the display settings: language, theme, accent, then the phone's own settings. */

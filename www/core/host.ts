@@ -271,6 +271,9 @@ export function buildLayout(): void {
   if (pager) pager.textContent = '';
   const portrait = isPortrait();
   const globalLook = cfg?.display?.appearance;
+  let show = shownId === undefined ? -1 : list.findIndex((p) => p.id === shownId);
+  const kept = show >= 0;
+  if (!kept) show = 0;
   list.forEach((page, pi) => {
     const grid = h('div', 'grid');
     const pageLook = resolveLook(globalLook, page.appearance);
@@ -313,11 +316,11 @@ export function buildLayout(): void {
     const section = h('section', 'page', grid);
     applyPageLook(section, grid, pageLook);
     section.dataset.id = String(page.id ?? '');
+    // The pages not shown start out of sight (as pages.ts marks them once the
+    // pager rests), so that the first layout covers the shown page only.
+    if (pi !== show) section.toggleAttribute('data-away', true);
     pager?.append(section);
   });
-  let show = shownId === undefined ? -1 : list.findIndex((p) => p.id === shownId);
-  const kept = show >= 0;
-  if (!kept) show = 0;
   if (pagePaused && (list.length < 2 || !kept)) setPagePaused(false, { feedback: false, resume: false });
   buildDots();
   curPage = -1;

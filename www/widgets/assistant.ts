@@ -5,7 +5,7 @@
 // The view itself (assistant/build.ts) loads when the first assistant opens.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, bridge, curPage, pages } from '../main.js';
-import { toast, t, h, bootFail } from '../main.js';
+import { toast, t, h } from '../main.js';
 import './assistprefs.js';
 import type { AssistantHandle, AssistantOptions, SettingsEntry } from './assistant/build.js';
 import { listening, ttsState } from './assistant/hub.js';
@@ -60,7 +60,7 @@ let viewReady: View | null = null;
 export function loadAssistantView(): Promise<View> {
   view ??= import('./assistant/build.js').then((m) => (viewReady = m), (e) => {
     view = null;
-    bootFail('LOAD FAIL ' + new URL('assistant-build.js', import.meta.url).href);
+    win.__kvFail?.('LOAD FAIL ' + new URL('assistant-build.js', import.meta.url).href);
     throw e;
   });
   return view;
