@@ -7,8 +7,8 @@ import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
 import './widgets/basic.js';
-import './widgets/pc.js';
-import './widgets/controls.js';
+import { loadPcWidgets } from './widgets/pc.js';
+import { loadDeckViews } from './widgets/controls.js';
 import './widgets/dictate.js';
 import './widgets/assistant.js';
 import './widgets/audio.js';
@@ -85,6 +85,9 @@ export function loadLater(): Promise<void> {
     () => undefined,
     (e) => { console.warn('[main] ' + file, e); bootFail('LOAD FAIL ' + new URL(file, base).href); },
   )), Promise.resolve()).then(() => { if (skippedKnown()) relayout(); });
+  // The code the loaded modules keep for widgets not shown yet (each lists its own failure).
+  void loadPcWidgets().catch(() => undefined);
+  void loadDeckViews().catch(() => undefined);
   return later;
 }
 on('unknownTypes', () => { void loadLater(); });
