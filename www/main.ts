@@ -65,6 +65,7 @@ const LATER: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
   ['widgets/spectrum.js', () => import('./widgets/spectrum.js')],
 ];
 let later: Promise<void> | null = null;
+let afterFirst = false;
 
 /**
  * Loads the waiting widget modules once, one after another (the files are
@@ -91,8 +92,13 @@ export function loadLater(): Promise<void> {
   return later;
 }
 on('unknownTypes', () => { void loadLater(); });
-// After the first state has been drawn.
-on('data', (kind) => { if (kind === 'state' && D.state && !later) setTimeout(loadLater, 0); });
+// After the frame that shows the first state (a hidden page draws no frames: then a second later).
+on('data', (kind) => {
+  if (kind !== 'state' || !D.state || later || afterFirst) return;
+  afterFirst = true;
+  requestAnimationFrame(() => setTimeout(loadLater, 0));
+  setTimeout(loadLater, 1000);
+});
 
 // Module-level timers of the permission prompt start just before the start section.
 startApprovals();
