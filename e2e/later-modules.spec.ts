@@ -42,6 +42,11 @@ test.describe('current Chromium', () => {
     await expect(page.locator('section[data-id="home"] .w-analog svg')).toHaveCount(1);
     await expect(page.locator('section[data-id="home"] .w-clock')).toHaveCount(1);
     await expect(page.locator('#jsfail')).toBeHidden();
+    // Drawn in its own cell, beside the clock.
+    const [clock, dial] = await Promise.all(['.w-clock', '.w-analog'].map((s) => page.locator('section[data-id="home"] ' + s).boundingBox()));
+    expect(dial!.width).toBeGreaterThan(100);
+    expect(dial!.x).toBeGreaterThanOrEqual(clock!.x + clock!.width);
+    await page.screenshot({ path: test.info().outputPath('later-analog.png') });
   });
 
   test('the waiting modules load after the first state, and a configuration that names their types later shows them', async ({ page }) => {
