@@ -9,22 +9,17 @@ import { meetingTimer } from './controls/small.js';
 import { GROUPS, groupTitle } from './controls/actions.js';
 import { registerIntegrations } from './controls/integrations.js';
 import type { View } from './controls/views.js';
+import { laterCode } from './helpers.js';
 
 export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
 
 type Views = typeof import('./controls/views.js');
-let views: Views | null = null;
-let viewsLoad: Promise<Views> | null = null;
+const viewCode = laterCode('controls-views.js', import.meta.url, () => import('./controls/views.js'));
 
 /** The deck's views, loaded once, with the first deck widget drawn. */
 export function loadDeckViews(): Promise<Views> {
-  viewsLoad ??= import('./controls/views.js').then((m) => (views = m), (e) => {
-    viewsLoad = null;
-    (window as any).__kvFail?.('LOAD FAIL ' + new URL('controls-views.js', import.meta.url).href);
-    throw e;
-  });
-  return viewsLoad;
+  return viewCode.load();
 }
 
 /** Registers one deck widget type: a title, the view of `mode`, and updates from the shared state read. */
@@ -48,6 +43,7 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
         render = typeof v === 'function' ? v : v ? (d: any) => v.render(d) : null;
       };
       // The views come with the first deck widget; its first read waits for them.
+      const views = viewCode.ready();
       if (views) attach(views);
       else loadDeckViews().then(attach, () => { if (!dead) box.classList.add('deck-offline'); });
       return {
@@ -55,7 +51,7 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
           if (running || dead || (attached && !render)) return;
           running = true;
           try {
-            const [data] = await Promise.all([deckState(), views ?? loadDeckViews().then(attach)]);
+            const [data] = await Promise.all([deckState(), viewCode.ready() ?? loadDeckViews().then(attach)]);
             if (dead || !render) return;
             render(data || {});
             box.classList.remove('deck-offline');
