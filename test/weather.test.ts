@@ -12,7 +12,7 @@ vi.mock('../www/core/config.js', () => ({
   get cfg() { return env.cfg; },
   DEFAULT_CFG: { weather: { city: 'Hà Nội', lat: 21.028, lon: 105.854 } },
 }));
-vi.mock('../www/core/host.js', () => ({ anyNeeds: () => env.needs }));
+vi.mock('../www/core/needs.js', () => ({ anyNeeds: () => env.needs }));
 vi.mock('../www/core/helpers.js', async () => ({
   ...(await import('../www/core/text.js')),
   own,

@@ -3,13 +3,13 @@
 // so that a restart shows it at once, and the compact weather line.
 // Floor: loaders and the event pipeline. Owns D.weather and its stored copy.
 // May call: the helpers, the shared values, the configuration, the notices (it
-// subscribes to "config"); the host's anyNeeds is its last upward call.
+// subscribes to "config") and the needs (no forecast while nothing shows it).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { D } from './shared.js';
 import { on, emit, CONFIG_WEATHER } from './notices.js';
 import { isRecord } from './guards.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { anyNeeds } from './host.js';
+import { anyNeeds } from './needs.js';
 import { own, safeFetch, store, t, setText as put } from './helpers.js';
 
 /** The forecast service (path and query keys are fixed below). */
