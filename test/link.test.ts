@@ -498,8 +498,8 @@ describe('loaders', () => {
       ],
     });
     await link.loadCalendar();
-    const evs = shared.D.calendar.events;
-    expect(evs.map((e: { title: string }) => e.title)).toEqual(['holiday', 'late', 'no start']);
+    const evs = shared.D.calendar!.events as Array<{ title: string; start: number; end: number }>;
+    expect(evs.map((e) => e.title)).toEqual(['holiday', 'late', 'no start']);
     const d = new Date(evs[0].start);
     expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2026, 2, 3, 0]);
     expect(new Date(evs[0].end).getDate()).toBe(4);

@@ -154,7 +154,7 @@ describe('loadWeather', () => {
     expect(D.weather).toBeNull();
     env.fetches[2].resolve(ok({ ...FORECAST, place: 'new' }));
     await next;
-    expect(D.weather.place).toBe('new');
+    expect((D.weather as Record<string, unknown>).place).toBe('new');
     expect(wx.weatherFor).toBe('v3:16.05,108.2');
   });
 
@@ -175,7 +175,7 @@ describe('loadWeather', () => {
     localStorage.setItem('wx', JSON.stringify({ key: 'v3:16.05,108.2', at: Date.now(), data: { ...FORECAST, place: 'new' } }));
     env.cfg = { weather: { lat: 16.05, lon: 108.2 } };
     await wx.loadWeather();
-    expect(D.weather.place).toBe('new');
+    expect((D.weather as Record<string, unknown>).place).toBe('new');
     expect(env.emitted).toEqual(['weather', 'weather']);
   });
 

@@ -13,8 +13,8 @@ const t = (key: string, vars?: Record<string, unknown>): string => core.t(key, v
 const h: typeof core.h = (...a) => core.h(...a);
 // The handled list must work on both pages, also where the small core has no store yet.
 const localStore = {
-  get<T>(key: string, fallback: T): T {
-    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as T) : fallback; } catch { return fallback; }
+  get(key: string, fallback: unknown): unknown {
+    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as unknown) : fallback; } catch { return fallback; }
   },
   set(key: string, value: unknown): void {
     try { localStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or refused */ }
@@ -76,7 +76,7 @@ export function myTag(): string {
 
 /** The handled list as stored now, less what is malformed or older than 5 minutes. */
 export function doneList(): HandledAction[] {
-  const raw = store().get<unknown>(DONE_KEY, []);
+  const raw = store().get(DONE_KEY, []);
   if (!Array.isArray(raw)) return [];
   const now = Date.now();
   return raw.filter((e): e is HandledAction => isObj(e) && typeof e.k === 'string' && typeof e.at === 'number' && now - e.at < DONE_MS);
@@ -261,7 +261,7 @@ const pick = <T>(list: readonly T[], v: unknown, fallback: T): T => (list.includ
 
 /** The second screen's options: the requested mode, else the launcher's last picks. */
 export function displayOptions(mode: unknown): { mode: string; preset: string; fps: number; monitor: number; input: string; overlay: boolean } {
-  const raw = store().get<unknown>('vx.ss.opts', {});
+  const raw = store().get('vx.ss.opts', {});
   const o: Rec = isObj(raw) ? raw : {};
   const m = pick(SS_MODES, mode, pick(SS_MODES, o.mode, 'auto'));
   let monitor = 0;
@@ -483,12 +483,12 @@ function readPlace(v: unknown): Place {
 }
 /** The stored place of the current orientation, or the default place. */
 export function loadPos(): Place {
-  const rec = store().get<unknown>(POS_KEY, null);
+  const rec = store().get(POS_KEY, null);
   return readPlace(isObj(rec) ? rec[portrait() ? 'port' : 'land'] : null);
 }
 /** Stores the place of the current orientation, keeping the other one's. */
 export function savePos(p: Place): void {
-  const rec = store().get<unknown>(POS_KEY, null);
+  const rec = store().get(POS_KEY, null);
   const next: Rec = isObj(rec) ? { ...rec } : {};
   next[portrait() ? 'port' : 'land'] = { side: p.side, y: Math.round(p.y * 1000) / 1000 };
   store().set(POS_KEY, next);

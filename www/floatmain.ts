@@ -23,8 +23,8 @@ export const PREVIEW = false;
 export const I18n: KalvarI18nApi | undefined = (window as unknown as { KalvarI18n?: KalvarI18nApi }).KalvarI18n;
 
 export const store = {
-  get<T>(key: string, fallback: T): T {
-    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as T) : fallback; } catch { return fallback; }
+  get(key: string, fallback: unknown): unknown {
+    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as unknown) : fallback; } catch { return fallback; }
   },
   set(key: string, value: unknown): void {
     try { localStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or refused */ }
@@ -32,7 +32,7 @@ export const store = {
 };
 
 /** The configuration the panel stored, read once; not laid over any defaults. */
-export const cfg: Vars = (() => { const c = store.get<unknown>('cfg', {}); return isRecord(c) ? c : {}; })();
+export const cfg: Vars = (() => { const c = store.get('cfg', {}); return isRecord(c) ? c : {}; })();
 const display: Vars = isRecord(cfg.display) ? cfg.display : {};
 
 /** The overlay's bridge methods, in the phone app's order. */

@@ -6,7 +6,7 @@
 import { D } from './shared.js';
 import { emit } from './notices.js';
 import { t } from './helpers.js';
-import type { MediaState } from './link.js';
+import type { MediaState } from './records.js';
 
 /** The last media state with the moment it arrived (ms of the monotonic clock). */
 export interface LiveMedia extends MediaState { at: number }

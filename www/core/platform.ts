@@ -29,11 +29,15 @@ export function setLocale(locale: string): void {
 
 /** Local key-value storage as JSON; never fails outward. */
 export const store = {
-  /** The parsed value under `key`; `fallback` when nothing, an empty text or no JSON is stored. */
-  get<T>(key: string, fallback: T): T {
+  /**
+   * The parsed value under `key`; `fallback` when nothing, an empty text or no
+   * JSON is stored. Unknown: what is stored may come from an older panel, so
+   * each reader checks it into its own record.
+   */
+  get(key: string, fallback: unknown): unknown {
     try {
       const s = localStorage.getItem(key);
-      return s ? (JSON.parse(s) as T) : fallback;
+      return s ? (JSON.parse(s) as unknown) : fallback;
     } catch { return fallback; }
   },
   /** Stores `value` as JSON text; a full or refused storage is ignored. */

@@ -50,7 +50,7 @@ export function forecastUrl(lat: number, lon: number): string {
 }
 
 function readCache(): CacheEntry | null {
-  const c = store.get<unknown>(CACHE_KEY, null);
+  const c = store.get(CACHE_KEY, null);
   return typeof c === 'object' && c !== null && typeof (c as CacheEntry).key === 'string' && typeof (c as CacheEntry).at === 'number' ? (c as CacheEntry) : null;
 }
 

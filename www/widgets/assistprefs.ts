@@ -363,7 +363,7 @@ export async function writePrefs(params: Record<string, unknown>): Promise<CallR
 }
 
 export function localPrefs(): LocalAssistantPrefs {
-  if (!local) local = normLocal(store.get<unknown>(LOCAL_KEY, {}));
+  if (!local) local = normLocal(store.get(LOCAL_KEY, {}));
   return local;
 }
 

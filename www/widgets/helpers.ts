@@ -92,7 +92,7 @@ export const inflight = new Map<string, Promise<any>>();
 const CACHE_LIMIT_MS = 10_000;
 
 function readEntry(key: string): CacheEntry | null {
-  const e = store.get<unknown>('nc:' + key, null);
+  const e = store.get('nc:' + key, null);
   return typeof e === 'object' && e !== null && typeof (e as CacheEntry).at === 'number' && 'data' in e ? (e as CacheEntry) : null;
 }
 

@@ -3,7 +3,7 @@
 // trends, and a picture from an address. Outside services go through the
 // cache (falling back to the agent's proxy); everything they send is set as text.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS } from '../main.js';
+import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS, isRecord } from '../main.js';
 import { bounded, cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
 import type { DataKind, WidgetContext } from '../registry.js';
 
@@ -78,8 +78,8 @@ async function fetchStory(id: unknown): Promise<NewsStory | null> {
 interface NewsRecord { at: number; data: NewsStory[] }
 
 function readNews(): NewsRecord | null {
-  const r = store.get<any>('nc:hn', null);
-  return r && typeof r.at === 'number' && Array.isArray(r.data) ? (r as NewsRecord) : null;
+  const r = store.get('nc:hn', null);
+  return isRecord(r) && typeof r.at === 'number' && Array.isArray(r.data) ? (r as unknown as NewsRecord) : null;
 }
 
 /**

@@ -18,7 +18,7 @@ export const today = (): string => new Date().toDateString();
 
 /** A stored record that is a plain object, else null. */
 export function readRecord(key: string): Record<string, unknown> | null {
-  const v = store.get<unknown>(key, null);
+  const v = store.get(key, null);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 

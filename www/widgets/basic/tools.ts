@@ -292,7 +292,7 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
   const plan = pomodoroPlan(ctx.o);
   const key = widgetKey('pomo', ctx);
   const focusTotal = plan.steps.filter((x) => x.kind === 'focus').length;
-  const s = loadPomodoro(store.get<unknown>(key, null), plan, today());
+  const s = loadPomodoro(store.get(key, null), plan, today());
   const save = (): void => { s.phase = plan.steps[s.step].kind; store.set(key, s); };
   save();
 

@@ -119,7 +119,7 @@ export function reconcile(root: Element, nodes: Node[]): void {
 /** The player a widget follows: its own option, else the panel's chosen one, else the first. */
 export function selectedPlayer(data: DeckState, options: Record<string, any>): DeckPlayer | undefined {
   const own = options && options.player !== undefined && options.player !== null && options.player !== '' ? String(options.player) : '';
-  const wanted = own || store.get<unknown>('control-player', '');
+  const wanted = own || store.get('control-player', '');
   const list = records(data.media);
   const hit = wanted !== '' && wanted !== null ? list.find((p) => p && p.id === wanted) : undefined;
   if (hit) return hit;

@@ -1,7 +1,7 @@
 // The deck's small views (emergency mute, desktops, lock, ducking, profiles,
 // music sleep timer, display brightness) and the meeting timer.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, store, inflight } from '../../main.js';
+import { h, t, store, inflight, isRecord } from '../../main.js';
 import type { WidgetInstance } from '../../registry.js';
 import { deckCommand, type DeckState } from './client.js';
 import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, records, type Slider } from './blocks.js';
@@ -98,8 +98,8 @@ export function brightnessView(box: HTMLElement, o: Record<string, any>): Render
 interface TimerRecord { elapsed: number; started: number }
 
 function readTimer(key: string): TimerRecord | null {
-  const r = store.get<any>(key, null);
-  if (!r || typeof r !== 'object') return null;
+  const r = store.get(key, null);
+  if (!isRecord(r)) return null;
   return { elapsed: Number(r.elapsed) || 0, started: Number(r.started) || 0 };
 }
 

@@ -72,7 +72,7 @@ export function isQuiet(p: PetPrefs | null, now: number): boolean {
 }
 
 function snoozes(): Record<string, number> {
-  const s = store.get<unknown>(SNOOZE_KEY, {});
+  const s = store.get(SNOOZE_KEY, {});
   // Each value is checked where it is read.
   return isRecord(s) ? (s as Record<string, number>) : {};
 }
