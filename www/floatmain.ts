@@ -2,7 +2,6 @@
 // same module name, with no pages, no layout, no polling and empty data. It
 // offers every name that the overlay's modules take from the panel core; a
 // name missing here would stop the whole overlay from loading.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type { KalvarI18nApi } from './i18n/types.js';
 import { isRecord } from './core/guards.js';
 
@@ -37,7 +36,7 @@ const display: Vars = isRecord(cfg.display) ? cfg.display : {};
 
 /** The overlay's bridge methods, in the phone app's order. */
 export const FLOAT_BRIDGE = ['canListen', 'listen', 'listenWith', 'stopListening', 'cancelListening', 'canSpeak', 'speak', 'speakWith', 'speakVoice', 'stopSpeaking', 'ttsVoices', 'haptic', 'buzz', 'transport', 'floatState', 'floatAction', 'deviceTag'] as const;
-type Bridge = Partial<Record<(typeof FLOAT_BRIDGE)[number], (...args: unknown[]) => any>>;
+type Bridge = Partial<Record<(typeof FLOAT_BRIDGE)[number], (...args: unknown[]) => unknown>>;
 
 function makeBridge(): Bridge | null {
   const A = (window as unknown as { Android?: Record<string, unknown> }).Android;
@@ -128,7 +127,7 @@ export function qs(params: Record<string, string | number | boolean | null | und
 }
 
 /** The agent client: JSON or text; "HTTP <status>" outside 2xx; "timeout" past the deadline. */
-export function api<T = any>(path: string, method = 'GET', timeout = 2500): Promise<T> {
+export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {

@@ -4,8 +4,8 @@
 // Floor: loaders and the event pipeline. Owns D.weather and its stored copy.
 // May call: the helpers, the shared values, the configuration, the notices (it
 // subscribes to "config") and the needs (no forecast while nothing shows it).
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { D } from './shared.js';
+import type { WeatherRecord } from './records.js';
 import { on, emit, CONFIG_WEATHER } from './notices.js';
 import { isRecord } from './guards.js';
 import { cfg, DEFAULT_CFG } from './config.js';
@@ -24,7 +24,7 @@ export let weatherFor = '';
 let weatherRetry: ReturnType<typeof setTimeout> | null = null;
 
 interface Place { lat: number; lon: number; key: string }
-interface CacheEntry { key: string; at: number; data: any }
+interface CacheEntry { key: string; at: number; data: WeatherRecord }
 
 function coord(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -62,7 +62,7 @@ const empty = (): boolean => D.weather === null || D.weather === false || D.weat
  * outside 2xx, and with "timeout" after `limitMs`, which covers the proxy
  * attempt and the reading of the body as well; the request is then cancelled.
  */
-export async function outsideJson(url: string, limitMs: number): Promise<any> {
+export async function outsideJson(url: string, limitMs: number): Promise<unknown> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -77,7 +77,7 @@ export async function outsideJson(url: string, limitMs: number): Promise<any> {
   try { return await Promise.race([work, deadline]); } finally { clearTimeout(timer); }
 }
 
-async function fetchForecast(url: string): Promise<any> {
+async function fetchForecast(url: string): Promise<WeatherRecord> {
   const data = await outsideJson(url, DEADLINE_MS);
   // An error answer of the service or the proxy must not be cached as a forecast.
   if (!isRecord(data) || !isRecord(data.current)) throw new Error('no forecast');

@@ -296,7 +296,7 @@ function createAir(box: HTMLElement) {
     try {
       const data = await cached('air:' + key, airUrl(lat, lon), 30 * 60_000, airShape);
       if (key !== where) return undefined; // an answer for a place left meanwhile
-      show(data?.current);
+      show((data as { current?: unknown } | null | undefined)?.current);
       return true;
     } catch {
       if (key === where) put(cat, t('w.unavailable'));
