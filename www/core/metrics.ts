@@ -2,13 +2,13 @@
 // and the drawing helpers they share (area chart, progress ring, canvas sizing).
 // Floor: text and helpers. Owns the metric table. May call: the helpers, the
 // shared values, the guards.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+import type { AgentState, GpuStats, PcStats } from './records.js';
 import { t, fmtRate, rateStr, r1 } from './helpers.js';
 import { hist, HIST, type HistKey } from './shared.js';
 import { finiteOr } from './guards.js';
 
-type State = any;
-type Gpu = Record<string, any>;
+type State = AgentState | null | undefined;
+type Gpu = GpuStats;
 
 export interface MetricDescriptor {
   readonly key: string;
@@ -109,8 +109,8 @@ export function netMax(): number {
 
 const noGpu = (): string => tr('metric.noGpuData', 'No GPU data');
 const needsLhm = (): string => tr('metric.needsLhm', 'needs LibreHardwareMonitor');
-const gpuVal = (field: string) => (s: State): number | undefined => num(gpuOf(s)?.[field]);
-const pcVal = (field: string) => (s: State): number | undefined => num(s?.pc?.[field]);
+const gpuVal = (field: keyof GpuStats) => (s: State): number | undefined => num(gpuOf(s)?.[field]);
+const pcVal = (field: keyof PcStats) => (s: State): number | undefined => num(s?.pc?.[field]);
 const hasPower = (s: State): boolean => num(gpuOf(s)?.power) !== undefined;
 
 type Spec = Omit<MetricDescriptor, 'key' | 'label' | 'name'>;

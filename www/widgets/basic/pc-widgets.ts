@@ -79,7 +79,7 @@ function createStat(box: HTMLElement, ctx: WidgetContext) {
 // --- Ring gauge -----------------------------------------------------------------------
 
 /** The dial's fill (0..100 before clamping) and warning colour for a state. */
-export function gaugeReading(m: MetricDescriptor, s: unknown): { pct: number; warn: string } {
+export function gaugeReading(m: MetricDescriptor, s: AgentState | null | undefined): { pct: number; warn: string } {
   const raw = m.pct ? m.pct(s) : m.val(s);
   let pct = 0;
   if (raw !== undefined) pct = m.pct ? raw : (raw / (m.max(s) || 1)) * 100;
