@@ -43,7 +43,7 @@ export function qs(params: Record<string, QueryValue>): string {
  * `timeout` ms have passed (also while a started body stalls), or with the
  * network failure.
  */
-export function api<T = any>(path: string, method = 'GET', timeout = 2500): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
