@@ -499,9 +499,7 @@ export function bubbleXY(p: Place, a = freeArea()): { x: number; y: number } {
 }
 
 // The one-second loop re-applies the place: only what changed is written.
-function setStyle(el: HTMLElement, name: string, value: string): void {
-  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
-}
+const setStyle = (el: HTMLElement, name: string, value: string): void => core.setStyle(el, name, value);
 function setData(el: HTMLElement, name: string, value: string): void {
   if (el.dataset[name] !== value) el.dataset[name] = value;
 }

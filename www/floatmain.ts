@@ -6,7 +6,7 @@ import type { KalvarI18nApi } from './i18n/types.js';
 import { isRecord } from './core/guards.js';
 
 export { W } from './registry.js';
-export { setText } from './core/text.js';
+export { setText, setStyle } from './core/text.js';
 // No pipeline here notifies; the shared modules still subscribe as they load.
 export { on } from './core/notices.js';
 // The command-in-flight guard has no other core dependency: the overlay shares it as is.

@@ -262,7 +262,7 @@ export function color<T extends string | null | undefined>(c: T): string | T {
 
 // They live in a file that imports nothing, so test stand-ins of the core can
 // take the same guards.
-export { isRecord, own, finite, finiteOr, numberOf } from './guards.js';
+export { isRecord, own, finite, finiteOr, finiteNumber, numberOf } from './guards.js';
 
 // --- Formatters ----------------------------------------------------------------
 

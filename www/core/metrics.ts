@@ -5,7 +5,7 @@
 import type { AgentState, GpuStats, PcStats } from './records.js';
 import { t, fmtRate, rateStr, r1 } from './helpers.js';
 import { hist, HIST, type HistKey } from './shared.js';
-import { finiteOr } from './guards.js';
+import { finiteNumber as num } from './guards.js';
 
 type State = AgentState | null | undefined;
 type Gpu = GpuStats;
@@ -28,7 +28,6 @@ export interface MetricDescriptor {
 }
 
 /** A finite number, or undefined: agent fields may be missing, null or garbage. */
-const num = (v: unknown): number | undefined => finiteOr(v, undefined);
 
 /** Translation with the English text as fallback when the table lacks the key. */
 function tr(key: string, english: string, vars?: Record<string, unknown>): string {

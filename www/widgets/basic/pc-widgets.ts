@@ -3,7 +3,7 @@
 import {
   D, hist, METRICS, metricText, chart, gpusOf, gpuMem, gpuMemText, shortGpu,
   color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon, setText, setTextMarked,
-  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteOr,
+  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteNumber as num, setStyle,
 } from '../../main.js';
 import { define, dialEl, ringRow, shapeClass, bindProcessLink } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
@@ -12,12 +12,6 @@ const RED = '#ef4444';
 const AMBER = '#f59e0b';
 const DISK = '#94a3b8';
 
-const num = (v: unknown): number | undefined => finiteOr(v, undefined);
-
-function setStyle(el: HTMLElement, name: string, value: string): void {
-  if (value) { if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value); }
-  else if (el.style.getPropertyValue(name)) el.style.removeProperty(name);
-}
 
 /** A metric key given by an option, or undefined when it is not one of the table's. */
 export function metricKey(v: unknown): string | undefined {
