@@ -281,7 +281,7 @@ export function fxUrl(base: string, symbols: string[], now = Date.now()): string
 /** Rows of the rates' time series, in the option's order; null when the answer holds no date. */
 export function fxRows(answer: unknown, symbols: string[]): { latest: string; rows: PriceRow[] } | null {
   const data = answer as { rates?: unknown } | null | undefined;
-  const rates = data && typeof data.rates === 'object' && data.rates !== null && !Array.isArray(data.rates) ? data.rates as Record<string, Record<string, unknown> | null | undefined> : null;
+  const rates = data && isRecord(data.rates) ? data.rates as Record<string, Record<string, unknown> | null | undefined> : null;
   const dates = rates ? bounded(Object.keys(rates).sort()) : [];
   if (!dates.length) return null;
   const rows = symbols.map((code) => {
