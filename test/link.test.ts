@@ -383,6 +383,39 @@ describe('events and restarts', () => {
   });
 });
 
+describe('a state from outside', () => {
+  // What the core took from one state: a member of the wrong type reads as missing.
+  const took = () => ({
+    clock: link.agentNow() !== null,
+    evSeq: link.evSeq,
+    rulesPaused: shared.rulesPaused,
+    media: m.setLiveMedia.mock.lastCall?.[0] ?? null,
+    samples: shared.hist.cpu.length,
+    events: dispatched(),
+  });
+  const missing = { clock: false, evSeq: 0, rulesPaused: null, media: null, samples: 0, events: [] };
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof took>>]>([
+    ['nothing given', {}, {}],
+    ['a clock', { ts: Date.parse('2026-03-03T12:00:00Z') }, { clock: true }],
+    ['a clock as text', { ts: '1772539200000' }, {}],
+    ['an event number', { evSeq: 7 }, { evSeq: 7 }],
+    ['an event number as text', { evSeq: '7' }, {}],
+    ['events as a list', { events: [evt(1)] }, { evSeq: 0, events: [1] }],
+    ['events as a record', { events: { 0: evt(1) } }, {}],
+    ['a rules pause', { rulesPaused: 123 }, { rulesPaused: 123 }],
+    ['a rules pause as text', { rulesPaused: '123' }, {}],
+    ['media as a record', { media: { title: 'Song' } }, { media: { title: 'Song' } }],
+    ['media as a text', { media: 'Song' }, {}],
+    ['media as a list', { media: ['Song'] }, {}],
+    ['PC readings as a record', { pc: { cpu: 1 } }, { samples: 1 }],
+    ['PC readings as a text', { pc: 'busy' }, {}],
+    ['PC readings as a list', { pc: [1] }, {}],
+  ])('%s', (_name, state, differs) => {
+    link.applyState(state as never);
+    expect(took()).toEqual({ ...missing, ...differs });
+  });
+});
+
 describe('versions, rules and history', () => {
   it.each<[string, unknown, unknown, number]>([
     ['unknown configuration version', null, 5, 0],
