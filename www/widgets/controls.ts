@@ -2,7 +2,7 @@
 // plans, monitors and the actions set up on the PC, all over one shared read of
 // the agent's deck state.
 import { h } from '../main.js';
-import { W, type WidgetDefinition, type WidgetInstance } from '../registry.js';
+import { W, type WidgetDefinition, type WidgetInstance, type WidgetOptions } from '../registry.js';
 import { deckState, invalidateDeckState, deckCommand, type DeckState } from './controls/client.js';
 import { stateless, duckView, profilesView, sleepView, brightnessView, meetingTimer, type View } from './controls/small.js';
 import { audioView, chooser, mediaView } from './controls/audio.js';
@@ -12,7 +12,6 @@ import { listening } from './controls/listen.js';
 import { radioView } from './controls/radio.js';
 import { mixerView } from './controls/mixer.js';
 import { registerIntegrations } from './controls/integrations.js';
-import type { WidgetOptions } from '../registry.js';
 
 export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';

@@ -3,10 +3,9 @@
 // spectrum widget is really on screen, and polls frames fast only without the
 // live stream. Each widget merges the bands into its own bars and animates the
 // fall of bars and peak caps itself, so it stays smooth between frames.
-import { W, type PageRecord, type WidgetContext } from '../registry.js';
+import { W, type PageRecord, type WidgetContext, type WidgetOptions } from '../registry.js';
 import { D, emit, api, streaming, h, own, t } from '../main.js';
 import { onScreen } from './console.js';
-import type { WidgetOptions } from '../registry.js';
 
 export interface SpectrumFrame { b: number[]; shown?: boolean; active?: boolean }
 

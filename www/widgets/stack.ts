@@ -3,10 +3,9 @@
 // deliveries on to them and marks the shown card (`stack-item` + `active`) and
 // its pause (`data-stack-paused` on its own box): other widgets read those
 // marks to stop cameras, microphones and paging while they cannot be seen.
-import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetRecord } from '../registry.js';
+import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetOptions, type WidgetRecord } from '../registry.js';
 import { h, own, t, haptic, isRecord } from '../main.js';
 import { define } from './helpers.js';
-import type { WidgetOptions } from '../registry.js';
 
 export const STACK_MAX = 12;
 const SWIPE_MS = 600;

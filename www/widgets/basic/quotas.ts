@@ -7,8 +7,7 @@ import {
   type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord,
 } from '../../main.js';
 import { define } from '../helpers.js';
-import type { WidgetContext, WidgetInstance } from '../../registry.js';
-import type { WidgetOptions } from '../../registry.js';
+import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
 
 const DEFAULT_PROVIDERS = ['claude', 'codex', 'antigravity'];
 const present = (v: unknown): boolean => v !== undefined && v !== null;

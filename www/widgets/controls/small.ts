@@ -1,10 +1,9 @@
 // The deck's small views (emergency mute, desktops, lock, ducking, profiles,
 // music sleep timer, display brightness) and the meeting timer.
 import { h, t, store, inflight, isRecord } from '../../main.js';
-import type { WidgetInstance } from '../../registry.js';
+import type { WidgetInstance, WidgetOptions } from '../../registry.js';
 import { deckCommand, type DeckState } from './client.js';
 import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, records, type Slider } from './blocks.js';
-import type { WidgetOptions } from '../../registry.js';
 
 export type Render = (data: DeckState) => void;
 export interface Component { render(data: DeckState): void; destroy(): void }
