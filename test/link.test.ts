@@ -414,6 +414,21 @@ describe('a state from outside', () => {
     link.applyState(state as never);
     expect(took()).toEqual({ ...missing, ...differs });
   });
+
+  it('keeps in the data record only the members of the right kind, and the ones it does not know', () => {
+    link.applyState({
+      ts: 'soon', evSeq: 3, cfgVersion: { v: 1 }, pushVersion: 'p2', host: 42, rules: 'all', events: [],
+      media: null, pc: 'busy', ping: { ms: 9 }, audio: [1], toggles: { wifi: true }, privacy: 'off', obs: true, custom: 'x',
+    } as never);
+    expect(shared.D.state).toEqual({ evSeq: 3, pushVersion: 'p2', events: [], media: null, ping: { ms: 9 }, toggles: { wifi: true }, custom: 'x' });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a work record', () => { link.applyWork({ sessions: { a: 1 }, github: 'down' } as never); return shared.D.work; }],
+    ['a quota record', () => link.boundQuotas({ providers: 'none', overview: [] } as never)],
+  ])('%s keeps no member of the wrong kind', (_name, read) => {
+    expect(read()).toEqual({});
+  });
 });
 
 describe('versions, rules and history', () => {

@@ -160,8 +160,29 @@ function cutKeys(rec: unknown, key: string, max: number): void {
   rec[key] = out;
 }
 
-/** Cuts a state's lists in place: its newest events, its rules, disks, graphics cards, apps and toggles. */
+const isVersion = (v: unknown): boolean => typeof v === 'string' || finite(v);
+const isText = (v: unknown): boolean => typeof v === 'string';
+const recordOrNull = (v: unknown): boolean => v === null || isRecord(v);
+
+/** The kind each top-level member of a state must have; the rest of the core trusts it. */
+const STATE_KINDS: Record<string, (v: unknown) => boolean> = {
+  ts: finite, evSeq: finite, rulesPaused: finite, cfgVersion: isVersion, pushVersion: isVersion,
+  events: Array.isArray, rules: Array.isArray, host: isText, media: recordOrNull,
+  pc: isRecord, ping: isRecord, audio: isRecord, toggles: isRecord, privacy: isRecord, obs: isRecord,
+};
+const WORK_KINDS: Record<string, (v: unknown) => boolean> = { sessions: Array.isArray, github: isRecord };
+const QUOTA_KINDS: Record<string, (v: unknown) => boolean> = { providers: Array.isArray, overview: isRecord };
+
+/** Removes the members of `rec` whose kind is not the one `kinds` names: they read as missing. */
+function dropWrongKinds(rec: Record<string, unknown>, kinds: Record<string, (v: unknown) => boolean>): void {
+  for (const k in kinds) {
+    if (Object.prototype.hasOwnProperty.call(rec, k) && rec[k] !== undefined && !kinds[k](rec[k])) delete rec[k];
+  }
+}
+
+/** Reads a state in place where it enters: wrong-kinded top-level members go, its lists are cut (newest events, rules, disks, graphics cards, apps, toggles). */
 export function boundState(s: AgentState): AgentState {
+  dropWrongKinds(s as Record<string, unknown>, STATE_KINDS);
   if (Array.isArray(s.events)) s.events = newestEvents(s.events) as AgentEvent[];
   cutList(s, 'rules', LIST_MAX.rules);
   cutList(s.pc, 'disks', LIST_MAX.disks);
@@ -172,16 +193,18 @@ export function boundState(s: AgentState): AgentState {
   return s;
 }
 
-/** Cuts a work record in place: its coding sessions and pull request lists. */
+/** Reads a work record in place (wrong-kinded members go) and cuts it: its coding sessions and pull request lists. */
 export function boundWork(w: WorkRecord): WorkRecord {
+  dropWrongKinds(w as Record<string, unknown>, WORK_KINDS);
   cutList(w, 'sessions', LIST_MAX.sessions);
   cutList(w.github, 'reviewRequests', LIST_MAX.prs);
   cutList(w.github, 'myPrs', LIST_MAX.prs);
   return w;
 }
 
-/** Cuts a quota record in place: its providers, each one's limits, the overview's rows. */
+/** Reads a quota record in place (wrong-kinded members go) and cuts it: its providers, each one's limits, the overview's rows. */
 export function boundQuotas(q: QuotaRecord): QuotaRecord {
+  dropWrongKinds(q as Record<string, unknown>, QUOTA_KINDS);
   cutList(q, 'providers', LIST_MAX.providers);
   if (Array.isArray(q.providers)) for (const p of q.providers) cutList(p, 'limits', LIST_MAX.limits);
   cutList(q.overview, 'subscriptions', LIST_MAX.rows);

@@ -1,6 +1,8 @@
 // The records that come from outside the panel, as the core reads them. Types
 // only: this file holds no code and imports nothing. Every member is optional:
-// agents differ in age, and each reader checks the members it uses.
+// agents differ in age. The top-level members of a state, a work record and a
+// quota record have their kind checked where they enter (link.ts), so a member
+// of another kind reads as missing; deeper members are checked by their readers.
 // Floor: platform and shared state.
 
 /** One agent event, as listed in a state or sent on the stream. */
