@@ -3,7 +3,6 @@
 // that opened each recognition session. Its preferences module loads as its
 // import, after the dictation module has set the speech callback we wrap.
 // The view itself (assistant/build.ts) loads when the first assistant opens.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, bridge, curPage, pages } from '../main.js';
 import { toast, t, h } from '../main.js';
 import './assistprefs.js';
@@ -16,8 +15,13 @@ export { yesNo, speakable } from './assistant/speech.js';
 export type { AssistantHandle, AssistantOptions, AssistantSuggestion } from './assistant/build.js';
 
 type SpeechFn = (kind: unknown, text: unknown, id: unknown, extra: unknown) => void;
-const win = window as any;
-const prevSpeech: SpeechFn | undefined = typeof win.onAndroidSpeech === 'function' ? win.onAndroidSpeech : undefined;
+// The page-level callbacks of the native shell and the shell's own handle.
+const win = window as unknown as {
+  onAndroidSpeech?: unknown;
+  onAndroidTts?: unknown;
+  VennoxShell?: { customize?: (section: string) => unknown } | null;
+};
+const prevSpeech: SpeechFn | undefined = typeof win.onAndroidSpeech === 'function' ? win.onAndroidSpeech as SpeechFn : undefined;
 
 /** Recognition events by session id; an event without an id is a text-to-speech state. */
 function onAndroidSpeech(kind: unknown, text: unknown, id: unknown, extra: unknown): void {
@@ -60,7 +64,7 @@ let viewReady: View | null = null;
 export function loadAssistantView(): Promise<View> {
   view ??= import('./assistant/build.js').then((m) => (viewReady = m), (e) => {
     view = null;
-    win.__kvFail?.('LOAD FAIL ' + new URL('assistant-build.js', import.meta.url).href);
+    window.__kvFail?.('LOAD FAIL ' + new URL('assistant-build.js', import.meta.url).href);
     throw e;
   });
   return view;

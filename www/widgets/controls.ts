@@ -1,10 +1,9 @@
 // The control deck: the widgets that drive the PC's audio, media players, power
 // plans, monitors and the actions set up on the PC, all over one shared read of
 // the agent's deck state.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h } from '../main.js';
 import { W, type WidgetDefinition, type WidgetInstance } from '../registry.js';
-import { deckState, invalidateDeckState, deckCommand } from './controls/client.js';
+import { deckState, invalidateDeckState, deckCommand, type DeckState } from './controls/client.js';
 import { meetingTimer } from './controls/small.js';
 import { GROUPS, groupTitle } from './controls/actions.js';
 import { registerIntegrations } from './controls/integrations.js';
@@ -31,7 +30,7 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
       box.classList.add('control-deck');
       box.appendChild(h('div', 'w-title', o.title ? String(o.title) : title));
       let view: View;
-      let render: ((d: any) => void) | null = null;
+      let render: ((d: DeckState) => void) | null = null;
       let attached = false;
       let running = false;
       let dead = false;
@@ -40,7 +39,7 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
         attached = true;
         view = m.buildView(box, o, mode);
         const v = view;
-        render = typeof v === 'function' ? v : v ? (d: any) => v.render(d) : null;
+        render = typeof v === 'function' ? v : v ? (d: DeckState) => v.render(d) : null;
       };
       // The views come with the first deck widget; its first read waits for them.
       const views = viewCode.ready();

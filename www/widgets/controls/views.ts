@@ -1,7 +1,7 @@
 // The deck widgets' views, by mode: a private file of the control deck that
 // loads with the first deck widget drawn (controls.ts), beside its first read
 // of the deck state.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+import type { WidgetOptions } from '../../registry.js';
 import { stateless, duckView, profilesView, sleepView, brightnessView, type View } from './small.js';
 import { audioView, chooser, mediaView } from './audio.js';
 import { actionsView } from './actions.js';
@@ -14,7 +14,7 @@ export type { View };
 
 const AUDIO_MODES = new Set(['apps', 'app', 'mic', 'output', 'balance', 'meter']);
 
-export function buildView(box: HTMLElement, o: Record<string, any>, mode: string): View {
+export function buildView(box: HTMLElement, o: WidgetOptions, mode: string): View {
   if (AUDIO_MODES.has(mode)) return audioView(box, o, mode);
   switch (mode) {
     case 'inputs': return chooser(box, o, 'input');
