@@ -28,6 +28,7 @@ vi.mock('../www/main.js', async () => ({
   ...(await import('../www/core/notices.js')),
   // The core's whole-second beat, as a plain interval: the loop runs on it.
   onBeat: (every: number, fn: () => void) => { const id = setInterval(fn, every); return () => clearInterval(id); },
+  ...(await import('../www/core/guards.js')),
   ...(await import('../www/core/text.js')),
   get PREVIEW() { return core.preview; },
   agentNow: () => core.now,

@@ -22,6 +22,8 @@ vi.mock('../www/main.js', async () => ({
   ...(await import('../www/core/notices.js')),
   // The core's whole-second beat, as a plain interval: the loop runs on it.
   onBeat: (every: number, fn: () => void) => { const id = setInterval(fn, every); return () => clearInterval(id); },
+  ...(await import('../www/core/guards.js')),
+  ...(await import('../www/core/text.js')),
   takeEarlyFloatEvents: () => s.early.splice(0),
   get PREVIEW() { return s.preview; },
   get bridge() { return s.bridge; },
