@@ -16,7 +16,7 @@ import { setMountedNeeds } from './needs.js';
 // What the core's lower floors emit reaches the widgets through the host.
 export { emit } from './notices.js';
 export { anyNeeds, extraNeeds } from './needs.js';
-import { finiteOr } from './guards.js';
+import { finiteOr, isRecord } from './guards.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -234,7 +234,7 @@ function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement
   place(box, cell ?? wr);
   grid.append(box);
   boxSizes()?.observe(box);
-  const o = typeof wr.options === 'object' && wr.options !== null && !Array.isArray(wr.options) ? wr.options : {};
+  const o = isRecord(wr.options) ? wr.options : {};
   const ctx: WidgetContext = { page, w: wr, o, box, appearance };
   let inst: WidgetInstance = {};
   try {
