@@ -3,7 +3,7 @@
 // Floor: host, pages and display. Owns the night screen, the dim and the
 // brightness. May call: anything below and its own floor; it subscribes to
 // "config" and "wake".
-import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
+import { $, bridge, endTransitions, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { buildLayout, layoutHour12, layoutKey, relayout } from './host.js';
@@ -77,6 +77,8 @@ function verdict(now: number): boolean {
 export function setNight(on: boolean): void {
   if (on === nightOn) return;
   setNightOnValue(on);
+  const pager = on ? $('pager') : null;
+  if (pager) endTransitions(pager);
   setClass(body(), 'night', on);
   applyBrightness(true);
 }
