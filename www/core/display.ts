@@ -6,7 +6,7 @@
 import { $, bridge, endTransitions, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, layoutHour12, layoutKey, relayout } from './host.js';
+import { buildLayout, layoutHour12, layoutKey, relayout, setActive } from './host.js';
 import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
@@ -79,6 +79,8 @@ export function setNight(on: boolean): void {
   setNightOnValue(on);
   const pager = on ? $('pager') : null;
   if (pager) endTransitions(pager);
+  // The covered widgets were only marked dirty: they catch up before the next frame shows them.
+  if (!on) setActive();
   setClass(body(), 'night', on);
   applyBrightness(true);
 }

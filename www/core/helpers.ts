@@ -159,7 +159,13 @@ export function endTransitions(root: Element): void {
   const list = (root as Element & { getAnimations?: (o: { subtree: boolean }) => Animation[] }).getAnimations;
   if (typeof list !== 'function') return;
   try {
-    for (const a of list.call(root, { subtree: true })) if ('transitionProperty' in a) a.cancel();
+    let ended = false;
+    for (const a of list.call(root, { subtree: true })) {
+      if ('transitionProperty' in a) { a.cancel(); ended = true; }
+    }
+    // A cancelled transition is settled by the next style pass, which the
+    // skipped subtree would not get: asking again runs that pass now.
+    if (ended) list.call(root, { subtree: true });
   } catch { /* a failure here only costs frames */ }
 }
 
