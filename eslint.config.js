@@ -24,6 +24,10 @@ export default tseslint.config(
     },
     rules: {
       'compat/compat': 'error',
+      // Outside values are read as unknown or as the core's records. The named
+      // exceptions say why where they stand: a widget's own options (registry.ts)
+      // and the integrations' plugin answers (two files).
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-unsanitized/method': 'error',
       'no-unsanitized/property': 'error',
     },

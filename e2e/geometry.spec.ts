@@ -85,7 +85,8 @@ ${body}\n`);
           const ids = await pageIds();
           // The contact sheet: every page in the dark theme, and the English ones in the light theme too.
           const pictures = theme === 'dark' || lang === 'en';
-          sheetDir = join(info.project.outputDir, 'geometry-contact-sheet');
+          const dir = join(info.project.outputDir, 'geometry-contact-sheet');
+          if (pictures) { mkdirSync(dir, { recursive: true }); sheetDir = dir; }
           const shots: Shot[] = [];
           const found: string[] = [];
           for (let i = 0; i < ids.length; i++) {
@@ -93,8 +94,7 @@ ${body}\n`);
             for (const f of await page.evaluate(checkWidgets, `#pager > section[data-id="${ids[i]}"]`)) found.push(line(combo, ids[i], f));
             if (pictures) {
               const file = `${lang}-${view.name}-${theme}-${ids[i]}.jpg`;
-              mkdirSync(sheetDir, { recursive: true });
-              await page.screenshot({ path: join(sheetDir, file), type: 'jpeg', quality: 60 });
+              await page.screenshot({ path: join(dir, file), type: 'jpeg', quality: 60 });
               shots.push({ file, page: ids[i], widgets: pages[i].widgets.map((w) => w.type) });
             }
           }

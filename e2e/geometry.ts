@@ -259,9 +259,11 @@ export function checkWidgets(rootSel: string): Finding[] {
         const cr = c.getBoundingClientRect();
         const cut = axis === 'x' ? probe.left < cr.left - TOL || probe.right > cr.right + TOL : probe.top < cr.top - TOL || probe.bottom > cr.bottom + TOL;
         if (!cut) continue;
-        // A line that drops whole parts onto a hidden next line shows them not at all.
+        // A wrapping line or a grid that drops whole parts past its hidden edge
+        // (the console's keys that do not fit) shows them not at all.
         const gone = axis === 'x' ? probe.right <= cr.left || probe.left >= cr.right : probe.bottom <= cr.top || probe.top >= cr.bottom;
-        if (gone && getComputedStyle(c).flexWrap === 'wrap') continue;
+        const ccs = getComputedStyle(c);
+        if (gone && (ccs.flexWrap === 'wrap' || /grid$/.test(ccs.display))) continue;
         if (tr && axis === 'x' && ellipsis(el)) continue;
         if (tr && ellipsis(el) && axis === 'y' && c === el) continue;
         const kind = c === box ? 'outside' : 'clipped';

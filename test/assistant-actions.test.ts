@@ -26,6 +26,7 @@ const TEXTS: Record<string, string> = {
 vi.mock('../www/main.js', async () => ({
   // The pipeline's notices: the module subscribes to its event kind as it loads.
   ...(await import('../www/core/notices.js')),
+  ...(await import('../www/core/guards.js')),
   ...(await import('../www/core/text.js')),
   get PREVIEW() { return core.preview; },
   agentNow: () => core.now,

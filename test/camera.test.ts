@@ -7,6 +7,7 @@ vi.mock('../www/main.js', async () => {
   return {
     h: stub.h,
     own: stub.own,
+    isRecord: stub.isRecord,
     setText: stub.setText,
     t: (key: string) => key,
     toast: () => {},

@@ -253,3 +253,41 @@ describe('the layout editor\'s preview', () => {
     }
   });
 });
+
+describe('reading a configuration from outside', () => {
+  // Each known member has its kind once read; null or a value of the other kind
+  // becomes an empty one, which the readers take as they took the bad value.
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['a record member given a number', { night: 5 }, { night: {} }],
+    ['a record member given a list', { display: ['en'] }, { display: {} }],
+    ['a record member given a text', { weather: 'Hue' }, { weather: {} }],
+    ['a record member given null', { codexBar: null }, { codexBar: {} }],
+    ['a list member given a record', { pages: { id: 'p' } }, { pages: [] }],
+    ['a list member given a text', { shortcuts: 'x', rules: 1, cameras: null }, { shortcuts: [], rules: [], cameras: [] }],
+    ['members of the right kind kept as they are', { weather: { lat: '16' }, charge: {}, pages: [1] }, { weather: { lat: '16' }, charge: {}, pages: [1] }],
+    ['unknown members kept as they are', { newer: 5, other: null }, { newer: 5, other: null }],
+    ['a member given undefined left missing', { night: undefined }, { night: undefined }],
+  ];
+  it.each(cases)('%s', async (_name, given, read) => {
+    const m = await fresh();
+    expect(m.readConfig(given)).toEqual(read);
+  });
+
+  it('gives the stored copy at start its kinds, the defaults filling what is missing', async () => {
+    localStorage.setItem('cfg', JSON.stringify({ night: 5, pages: 'x', extra: 3 }));
+    const { cfg } = await fresh();
+    expect(cfg.night).toEqual({});
+    expect(cfg.pages).toEqual([]);
+    expect(cfg.extra).toBe(3);
+    expect(cfg.weather).toEqual({ city: 'Hà Nội', lat: 21.028, lon: 105.854 });
+  });
+
+  it('gives the editor\'s message its kinds before the preview\'s own members go in', async () => {
+    env.preview = true;
+    const m = await fresh();
+    m.applyPreview({ type: 'kalvar-preview', config: { night: 'off', display: 7, pages: {} } });
+    expect(m.cfg.night).toEqual({ enabled: false });
+    expect(m.cfg.display).toEqual({ idleReturnSec: 0 });
+    expect(m.cfg.pages).toEqual([]);
+  });
+});

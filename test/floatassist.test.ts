@@ -20,6 +20,8 @@ const s = vi.hoisted(() => ({
 vi.mock('../www/main.js', async () => ({
   // The pipeline's notices: the module subscribes to its event kind as it loads.
   ...(await import('../www/core/notices.js')),
+  ...(await import('../www/core/guards.js')),
+  ...(await import('../www/core/text.js')),
   takeEarlyFloatEvents: () => s.early.splice(0),
   get PREVIEW() { return s.preview; },
   get bridge() { return s.bridge; },

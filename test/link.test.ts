@@ -383,6 +383,54 @@ describe('events and restarts', () => {
   });
 });
 
+describe('a state from outside', () => {
+  // What the core took from one state: a member of the wrong type reads as missing.
+  const took = () => ({
+    clock: link.agentNow() !== null,
+    evSeq: link.evSeq,
+    rulesPaused: shared.rulesPaused,
+    media: m.setLiveMedia.mock.lastCall?.[0] ?? null,
+    samples: shared.hist.cpu.length,
+    events: dispatched(),
+  });
+  const missing = { clock: false, evSeq: 0, rulesPaused: null, media: null, samples: 0, events: [] };
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof took>>]>([
+    ['nothing given', {}, {}],
+    ['a clock', { ts: Date.parse('2026-03-03T12:00:00Z') }, { clock: true }],
+    ['a clock as text', { ts: '1772539200000' }, {}],
+    ['an event number', { evSeq: 7 }, { evSeq: 7 }],
+    ['an event number as text', { evSeq: '7' }, {}],
+    ['events as a list', { events: [evt(1)] }, { evSeq: 0, events: [1] }],
+    ['events as a record', { events: { 0: evt(1) } }, {}],
+    ['a rules pause', { rulesPaused: 123 }, { rulesPaused: 123 }],
+    ['a rules pause as text', { rulesPaused: '123' }, {}],
+    ['media as a record', { media: { title: 'Song' } }, { media: { title: 'Song' } }],
+    ['media as a text', { media: 'Song' }, {}],
+    ['media as a list', { media: ['Song'] }, {}],
+    ['PC readings as a record', { pc: { cpu: 1 } }, { samples: 1 }],
+    ['PC readings as a text', { pc: 'busy' }, {}],
+    ['PC readings as a list', { pc: [1] }, {}],
+  ])('%s', (_name, state, differs) => {
+    link.applyState(state as never);
+    expect(took()).toEqual({ ...missing, ...differs });
+  });
+
+  it('keeps in the data record only the members of the right kind, and the ones it does not know', () => {
+    link.applyState({
+      ts: 'soon', evSeq: 3, cfgVersion: { v: 1 }, pushVersion: 'p2', host: 42, rules: 'all', events: [],
+      media: null, pc: 'busy', ping: { ms: 9 }, audio: [1], toggles: { wifi: true }, privacy: 'off', obs: true, custom: 'x',
+    } as never);
+    expect(shared.D.state).toEqual({ evSeq: 3, pushVersion: 'p2', events: [], media: null, ping: { ms: 9 }, toggles: { wifi: true }, custom: 'x' });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a work record', () => { link.applyWork({ sessions: { a: 1 }, github: 'down' } as never); return shared.D.work; }],
+    ['a quota record', () => link.boundQuotas({ providers: 'none', overview: [] } as never)],
+  ])('%s keeps no member of the wrong kind', (_name, read) => {
+    expect(read()).toEqual({});
+  });
+});
+
 describe('versions, rules and history', () => {
   it.each<[string, unknown, unknown, number]>([
     ['unknown configuration version', null, 5, 0],
@@ -498,8 +546,8 @@ describe('loaders', () => {
       ],
     });
     await link.loadCalendar();
-    const evs = shared.D.calendar.events;
-    expect(evs.map((e: { title: string }) => e.title)).toEqual(['holiday', 'late', 'no start']);
+    const evs = shared.D.calendar!.events as Array<{ title: string; start: number; end: number }>;
+    expect(evs.map((e) => e.title)).toEqual(['holiday', 'late', 'no start']);
     const d = new Date(evs[0].start);
     expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()]).toEqual([2026, 2, 3, 0]);
     expect(new Date(evs[0].end).getDate()).toBe(4);

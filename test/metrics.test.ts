@@ -56,7 +56,7 @@ describe('metric table', () => {
   });
 
   it('ignores readings that are not finite numbers', () => {
-    expect(metricText('cpu', { pc: { cpu: 'lots' } })).toEqual(['—', '%']);
+    expect(metricText('cpu', { pc: { cpu: 'lots' } } as never)).toEqual(['—', '%']);
     expect(metricText('gputemp', { pc: { gpu: { temp: NaN } } })).toEqual(['—', '°C']);
   });
 

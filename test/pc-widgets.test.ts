@@ -119,7 +119,7 @@ describe('ring gauge', () => {
     const { box, inst } = mount('gauge', { metric: 'ram' });
     core.D.state = state();
     inst.update?.('state');
-    expect(P.gaugeReading(METRICS.ram, core.D.state).pct).toBeCloseTo(76.875, 6);
+    expect(P.gaugeReading(METRICS.ram, core.D.state as never).pct).toBeCloseTo(76.875, 6);
     // A dash of 100 on a path counted 10000 / 76.875 long: 76.875 % of the ring.
     expect(box.querySelector('.ring .fg')?.getAttribute('pathLength')).toBe('130.08');
     expect(box.querySelector('.ring .fg')?.getAttribute('stroke-dasharray')).toBe('100 1000000000');

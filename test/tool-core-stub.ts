@@ -44,4 +44,4 @@ export function ringSvg(pct: number): SVGSVGElement {
 export function setRing(svg: SVGSVGElement, pct: number): void {
   svg.setAttribute('data-pct', String(pct));
 }
-export { isRecord, own, finite, finiteOr, numberOf } from '../www/core/guards.js';
+export { isRecord, own, finite, finiteOr, finiteNumber, numberOf } from '../www/core/guards.js';

@@ -12,7 +12,7 @@ vi.mock('../www/core/config.js', () => ({
   get cfg() { return env.cfg; },
   DEFAULT_CFG: { weather: { city: 'Hà Nội', lat: 21.028, lon: 105.854 } },
 }));
-vi.mock('../www/core/host.js', () => ({ anyNeeds: () => env.needs }));
+vi.mock('../www/core/needs.js', () => ({ anyNeeds: () => env.needs }));
 vi.mock('../www/core/helpers.js', async () => ({
   ...(await import('../www/core/text.js')),
   own,
@@ -154,7 +154,7 @@ describe('loadWeather', () => {
     expect(D.weather).toBeNull();
     env.fetches[2].resolve(ok({ ...FORECAST, place: 'new' }));
     await next;
-    expect(D.weather.place).toBe('new');
+    expect((D.weather as Record<string, unknown>).place).toBe('new');
     expect(wx.weatherFor).toBe('v3:16.05,108.2');
   });
 
@@ -175,7 +175,7 @@ describe('loadWeather', () => {
     localStorage.setItem('wx', JSON.stringify({ key: 'v3:16.05,108.2', at: Date.now(), data: { ...FORECAST, place: 'new' } }));
     env.cfg = { weather: { lat: 16.05, lon: 108.2 } };
     await wx.loadWeather();
-    expect(D.weather.place).toBe('new');
+    expect((D.weather as Record<string, unknown>).place).toBe('new');
     expect(env.emitted).toEqual(['weather', 'weather']);
   });
 

@@ -14,7 +14,7 @@ const store = {
 // The outside request goes through the core's real helper, over a controlled safeFetch.
 vi.mock('../www/core/helpers.js', () => ({ safeFetch: (...a: unknown[]) => core.safeFetch(...a), store, t: (k: string) => k, fmtRate: () => ['', ''], rateStr: () => '', r1: () => '' }));
 vi.mock('../www/core/config.js', () => ({ cfg: {}, DEFAULT_CFG: { weather: { lat: 0, lon: 0 } } }));
-vi.mock('../www/core/host.js', () => ({ anyNeeds: () => false }));
+vi.mock('../www/core/needs.js', () => ({ anyNeeds: () => false }));
 vi.mock('../www/main.js', async () => {
   const metrics = await import('../www/core/metrics.js');
   const weather = await import('../www/core/weather.js');

@@ -14,7 +14,7 @@ const CORE = join(ROOT, 'www', 'core');
 
 /** The floors, lowest first; the start section in main.ts stands on top of them all. */
 export const FLOORS: ReadonlyArray<{ name: string; files: readonly string[] }> = [
-  { name: 'platform and shared state', files: ['boot', 'platform', 'guards', 'records', 'notices', 'shared', 'settings'] },
+  { name: 'platform and shared state', files: ['boot', 'platform', 'guards', 'records', 'notices', 'needs', 'shared', 'settings'] },
   { name: 'text and helpers', files: ['text', 'beat', 'helpers', 'inflight', 'metrics', 'icon-names'] },
   { name: 'loaders and the event pipeline', files: ['config', 'weather', 'media', 'support', 'events', 'link'] },
   { name: 'host, pages and display', files: ['host', 'sheet', 'overview', 'pages', 'switching', 'approvals', 'display'] },
@@ -25,9 +25,7 @@ export const FLOORS: ReadonlyArray<{ name: string; files: readonly string[] }> =
  * check fails on any other upward import, and on an entry here that no longer
  * occurs, so that the list only shrinks.
  */
-export const NOT_YET: Readonly<Record<string, string>> = {
-  'weather -> host': 'anyNeeds (no forecast is fetched while nothing shows it)',
-};
+export const NOT_YET: Readonly<Record<string, string>> = {};
 
 /** Modules built on the core: a core file never imports them. */
 const BUILT_ON = /^\.\.\/(widgets\/|shell\.js$|floatassist\.js$|floatmain\.js$|main\.js$)/;

@@ -13,8 +13,8 @@ const t = (key: string, vars?: Record<string, unknown>): string => core.t(key, v
 const h: typeof core.h = (...a) => core.h(...a);
 // The handled list must work on both pages, also where the small core has no store yet.
 const localStore = {
-  get<T>(key: string, fallback: T): T {
-    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as T) : fallback; } catch { return fallback; }
+  get(key: string, fallback: unknown): unknown {
+    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as unknown) : fallback; } catch { return fallback; }
   },
   set(key: string, value: unknown): void {
     try { localStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or refused */ }
@@ -44,7 +44,8 @@ interface HandledAction { k: string; at: number }
 interface PendingAction { kind: 'second' | 'start'; d: Rec; args: Rec; since: number; countFrom: number; timer: ReturnType<typeof setInterval> | null }
 interface ShellGlobal { setMode?: (to: string) => unknown }
 
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+// The core's record check; both pages' cores export it.
+const isRecord = (v: unknown): v is Rec => core.isRecord(v);
 const isOverlay = (): boolean => (window as unknown as { __vxFloatHost?: unknown }).__vxFloatHost === 'overlay';
 
 // The assistant's busy test, taken from its module once loaded. Loaded lazily so
@@ -76,10 +77,10 @@ export function myTag(): string {
 
 /** The handled list as stored now, less what is malformed or older than 5 minutes. */
 export function doneList(): HandledAction[] {
-  const raw = store().get<unknown>(DONE_KEY, []);
+  const raw = store().get(DONE_KEY, []);
   if (!Array.isArray(raw)) return [];
   const now = Date.now();
-  return raw.filter((e): e is HandledAction => isObj(e) && typeof e.k === 'string' && typeof e.at === 'number' && now - e.at < DONE_MS);
+  return raw.filter((e): e is HandledAction => isRecord(e) && typeof e.k === 'string' && typeof e.at === 'number' && now - e.at < DONE_MS);
 }
 
 export function seen(key: string): boolean {
@@ -261,8 +262,8 @@ const pick = <T>(list: readonly T[], v: unknown, fallback: T): T => (list.includ
 
 /** The second screen's options: the requested mode, else the launcher's last picks. */
 export function displayOptions(mode: unknown): { mode: string; preset: string; fps: number; monitor: number; input: string; overlay: boolean } {
-  const raw = store().get<unknown>('vx.ss.opts', {});
-  const o: Rec = isObj(raw) ? raw : {};
+  const raw = store().get('vx.ss.opts', {});
+  const o: Rec = isRecord(raw) ? raw : {};
   const m = pick(SS_MODES, mode, pick(SS_MODES, o.mode, 'auto'));
   let monitor = 0;
   if (m === 'mirror') {
@@ -349,9 +350,9 @@ function leftToOverlay(action: string, args: Rec): boolean {
 /** Carries out a phone action the assistant scheduled, once; never throws. */
 export function handleAssistantAction(event: unknown): void {
   try {
-    if (has.PREVIEW || !isObj(event)) return;
+    if (has.PREVIEW || !isRecord(event)) return;
     const e = event as ActionEvent;
-    if (!isObj(e.data)) return;
+    if (!isRecord(e.data)) return;
     const d = e.data;
     const action = d.action;
     if (typeof action !== 'string') return;
@@ -362,7 +363,7 @@ export function handleAssistantAction(event: unknown): void {
     if (when !== null && now !== null && Math.abs(now - when) > MAX_AGE) return;
     const key = actionKey(d, when, e.seq);
     if (seen(key)) return;
-    const args = isObj(d.args) ? d.args : {};
+    const args = isRecord(d.args) ? d.args : {};
     if (isOverlay()) {
       if (overlayAction(action, args)) markDone(key);
       return;
@@ -478,18 +479,18 @@ export function freeArea(): Area {
 
 const DEFAULT_PLACE: Place = { side: 'right', y: 0.62 };
 function readPlace(v: unknown): Place {
-  if (!isObj(v) || (v.side !== 'left' && v.side !== 'right') || typeof v.y !== 'number' || !Number.isFinite(v.y)) return { ...DEFAULT_PLACE };
+  if (!isRecord(v) || (v.side !== 'left' && v.side !== 'right') || typeof v.y !== 'number' || !Number.isFinite(v.y)) return { ...DEFAULT_PLACE };
   return { side: v.side, y: Math.min(1, Math.max(0, v.y)) };
 }
 /** The stored place of the current orientation, or the default place. */
 export function loadPos(): Place {
-  const rec = store().get<unknown>(POS_KEY, null);
-  return readPlace(isObj(rec) ? rec[portrait() ? 'port' : 'land'] : null);
+  const rec = store().get(POS_KEY, null);
+  return readPlace(isRecord(rec) ? rec[portrait() ? 'port' : 'land'] : null);
 }
 /** Stores the place of the current orientation, keeping the other one's. */
 export function savePos(p: Place): void {
-  const rec = store().get<unknown>(POS_KEY, null);
-  const next: Rec = isObj(rec) ? { ...rec } : {};
+  const rec = store().get(POS_KEY, null);
+  const next: Rec = isRecord(rec) ? { ...rec } : {};
   next[portrait() ? 'port' : 'land'] = { side: p.side, y: Math.round(p.y * 1000) / 1000 };
   store().set(POS_KEY, next);
 }
@@ -498,9 +499,7 @@ export function bubbleXY(p: Place, a = freeArea()): { x: number; y: number } {
 }
 
 // The one-second loop re-applies the place: only what changed is written.
-function setStyle(el: HTMLElement, name: string, value: string): void {
-  if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
-}
+const setStyle = (el: HTMLElement, name: string, value: string): void => core.setStyle(el, name, value);
 function setData(el: HTMLElement, name: string, value: string): void {
   if (el.dataset[name] !== value) el.dataset[name] = value;
 }
@@ -755,7 +754,7 @@ export function floatStateNow(): string {
 
 function act(data: unknown): void {
   if (has.PREVIEW) return;
-  const d = isObj(data) ? data : {};
+  const d = isRecord(data) ? data : {};
   handleAssistantAction({ kind: 'assistant-action', data: d, at: typeof d.at === 'number' ? d.at : Date.now() });
 }
 
@@ -872,7 +871,7 @@ function boot(): void {
     const onEvent = (ev: unknown): void => {
       let e = ev;
       if (typeof e === 'string') { try { e = JSON.parse(e); } catch { return; } }
-      if (isObj(e) && e.kind === 'assistant-action') handleAssistantAction(e);
+      if (isRecord(e) && e.kind === 'assistant-action') handleAssistantAction(e);
     };
     (window as unknown as { onFloatEvent?: (ev: unknown) => void }).onFloatEvent = onEvent;
     // What the small core took while this module loaded comes now, in order.

@@ -2,12 +2,11 @@
 // same module name, with no pages, no layout, no polling and empty data. It
 // offers every name that the overlay's modules take from the panel core; a
 // name missing here would stop the whole overlay from loading.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type { KalvarI18nApi } from './i18n/types.js';
 import { isRecord } from './core/guards.js';
 
 export { W } from './registry.js';
-export { setText } from './core/text.js';
+export { setText, setStyle } from './core/text.js';
 // No pipeline here notifies; the shared modules still subscribe as they load.
 export { on } from './core/notices.js';
 // The command-in-flight guard has no other core dependency: the overlay shares it as is.
@@ -23,8 +22,8 @@ export const PREVIEW = false;
 export const I18n: KalvarI18nApi | undefined = (window as unknown as { KalvarI18n?: KalvarI18nApi }).KalvarI18n;
 
 export const store = {
-  get<T>(key: string, fallback: T): T {
-    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as T) : fallback; } catch { return fallback; }
+  get(key: string, fallback: unknown): unknown {
+    try { const s = localStorage.getItem(key); return s ? (JSON.parse(s) as unknown) : fallback; } catch { return fallback; }
   },
   set(key: string, value: unknown): void {
     try { localStorage.setItem(key, JSON.stringify(value)); } catch { /* storage full or refused */ }
@@ -32,12 +31,12 @@ export const store = {
 };
 
 /** The configuration the panel stored, read once; not laid over any defaults. */
-export const cfg: Vars = (() => { const c = store.get<unknown>('cfg', {}); return isRecord(c) ? c : {}; })();
+export const cfg: Vars = (() => { const c = store.get('cfg', {}); return isRecord(c) ? c : {}; })();
 const display: Vars = isRecord(cfg.display) ? cfg.display : {};
 
 /** The overlay's bridge methods, in the phone app's order. */
 export const FLOAT_BRIDGE = ['canListen', 'listen', 'listenWith', 'stopListening', 'cancelListening', 'canSpeak', 'speak', 'speakWith', 'speakVoice', 'stopSpeaking', 'ttsVoices', 'haptic', 'buzz', 'transport', 'floatState', 'floatAction', 'deviceTag'] as const;
-type Bridge = Partial<Record<(typeof FLOAT_BRIDGE)[number], (...args: unknown[]) => any>>;
+type Bridge = Partial<Record<(typeof FLOAT_BRIDGE)[number], (...args: unknown[]) => unknown>>;
 
 function makeBridge(): Bridge | null {
   const A = (window as unknown as { Android?: Record<string, unknown> }).Android;
@@ -128,7 +127,7 @@ export function qs(params: Record<string, string | number | boolean | null | und
 }
 
 /** The agent client: JSON or text; "HTTP <status>" outside 2xx; "timeout" past the deadline. */
-export function api<T = any>(path: string, method = 'GET', timeout = 2500): Promise<T> {
+export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {

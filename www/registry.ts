@@ -1,6 +1,11 @@
 // The widget registry. It imports nothing, so widget modules can fill it while
 // the core is still loading.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+
+/**
+ * A widget's own options: each widget type defines its keys and reads them with
+ * its own defaults, so the record is free-form here.
+ */
+export type WidgetOptions = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- each widget type reads its own keys
 
 /** The data kinds the core delivers to widgets. */
 export type DataKind = 'state' | 'fast' | 'tick' | 'weather' | 'quotas' | 'work' | 'procs' | 'push' | 'calendar' | 'notes' | 'spectrum';
@@ -27,7 +32,7 @@ export interface WidgetRecord {
   /** Columns and rows spanned. */
   w: number;
   h: number;
-  options?: Record<string, any>;
+  options?: WidgetOptions;
   appearance?: AppearanceRecord;
 }
 
@@ -57,7 +62,7 @@ export interface WidgetContext {
   page: PageRecord;
   w: WidgetRecord;
   /** The record's options; an empty record when missing. */
-  o: Record<string, any>;
+  o: WidgetOptions;
   box: HTMLElement;
   /** Resolved look of the panel, page and widget layers (absent for Smart Stack children). */
   appearance?: AppearanceRecord;
@@ -82,7 +87,7 @@ export interface WidgetDefinition {
   portraitArea?: boolean;
   create(box: HTMLElement, ctx: WidgetContext): WidgetInstance | void | undefined;
   /** Members for other hosts (the PET's); the widget host ignores them. */
-  [extra: string]: any;
+  [extra: string]: unknown;
 }
 
 /** Widget type -> definition. */

@@ -9,9 +9,9 @@ import { PREVIEW } from './boot.js';
 import { api, store } from './helpers.js';
 import { isRecord } from './guards.js';
 import { notify } from './notices.js';
-import { cfg, DEFAULT_CFG, badMembers, overlayConfig, pageShown, setCfg, setCfgVersion } from './settings.js';
+import { cfg, DEFAULT_CFG, badMembers, overlayConfig, pageShown, readConfig, setCfg, setCfgVersion } from './settings.js';
 
-export { cfg, cfgVersion, DEFAULT_CFG, FALLBACK_PAGES, badMembers, overlayConfig, pageShown } from './settings.js';
+export { cfg, cfgVersion, DEFAULT_CFG, FALLBACK_PAGES, badMembers, overlayConfig, pageShown, readConfig } from './settings.js';
 export type { PanelConfig } from './settings.js';
 
 /** Asks the agent for the configuration and applies it when it differs; never fails. */
@@ -38,14 +38,14 @@ let previewWeather: string | undefined;
 
 /** Applies one message of the layout editor (preview only). Exported for tests. */
 export function applyPreview(msg: Record<string, unknown>): void {
-  const c = isRecord(msg.config) ? msg.config : {};
+  const c = readConfig(isRecord(msg.config) ? msg.config : {});
   // The editor's night and display members replace the defaults whole; the
   // preview never darkens and never returns home on its own.
   setCfg({
     ...DEFAULT_CFG,
     ...c,
-    night: { ...(isRecord(c.night) ? c.night : {}), enabled: false },
-    display: { ...(isRecord(c.display) ? c.display : {}), idleReturnSec: 0 },
+    night: { ...c.night, enabled: false },
+    display: { ...c.display, idleReturnSec: 0 },
   });
   const wx = JSON.stringify(cfg.weather ?? null);
   const weather = wx !== previewWeather;

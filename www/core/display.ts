@@ -14,13 +14,11 @@ import { approvalShown, renderApproval } from './approvals.js';
 import { hexToRgb, setAmbientSettings } from './media.js';
 import { on, emit, CONFIG_DISPLAY } from './notices.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-const display = (): Record<string, any> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
-const nightCfg = (): Record<string, any> => {
+const display = (): Record<string, unknown> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
+const nightCfg = (): Record<string, unknown> => {
   const n = cfg && typeof cfg === 'object' && 'night' in cfg ? cfg.night : DEFAULT_CFG.night;
   return n && typeof n === 'object' ? n : {};
 };
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** How long a touch, page key or hand near the phone keeps the night screen away. */
 const WAKE_MS = 30_000;
@@ -285,13 +283,11 @@ export function systemLight(): boolean {
 
 const THEMES = ['amoled', 'midnight', 'warm', 'graphite'];
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 function native(name: string, ...args: unknown[]): void {
-  const fn = (bridge as Record<string, ((...a: unknown[]) => any) | undefined> | null)?.[name];
+  const fn = (bridge as Record<string, ((...a: unknown[]) => unknown) | undefined> | null)?.[name];
   if (typeof fn !== 'function') return;
   try { fn(...args); } catch { /* the phone keeps its own setting */ }
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 type I18nGlobal = { STRINGS: Record<string, Record<string, string>>; CATALOG: Record<string, unknown>; getLang(): string; applyDom(root?: unknown): void };
 const i18nGlobal = (): I18nGlobal | undefined => (window as unknown as { KalvarI18n?: I18nGlobal }).KalvarI18n;

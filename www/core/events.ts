@@ -17,12 +17,12 @@ import { notify, emit } from './notices.js';
 import { isRecord, finite } from './guards.js';
 import type { AgentEvent } from './records.js';
 
-export type { AgentEvent } from './records.js';
+export type { AgentEvent, NoteEntry } from './records.js';
+import type { NoteEntry } from './records.js';
 export interface NotifyData {
   title?: string; text?: string; level?: string; seconds?: number; vibrate?: boolean;
   wake?: boolean; page?: unknown; countdown?: unknown;
 }
-export interface NoteEntry { title: string; text: string; level: string; at: number }
 export interface DisplayOptions {
   mode: string; preset: string; fps: number; monitor: number; input: string; overlay: boolean;
 }

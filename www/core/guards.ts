@@ -22,6 +22,11 @@ export function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
 
+/** `v` when it is a finite number, else undefined (a missing reading). */
+export function finiteNumber(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
 /** `v` when it is a finite number, else `fallback`. */
 export function finiteOr<T>(v: unknown, fallback: T): number | T {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;

@@ -43,7 +43,7 @@ export function qs(params: Record<string, QueryValue>): string {
  * `timeout` ms have passed (also while a started body stalls), or with the
  * network failure.
  */
-export function api<T = any>(path: string, method = 'GET', timeout = 2500): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -285,7 +285,7 @@ export function color<T extends string | null | undefined>(c: T): string | T {
 
 // They live in a file that imports nothing, so test stand-ins of the core can
 // take the same guards.
-export { isRecord, own, finite, finiteOr, numberOf } from './guards.js';
+export { isRecord, own, finite, finiteOr, finiteNumber, numberOf } from './guards.js';
 
 // --- Formatters ----------------------------------------------------------------
 

@@ -2,8 +2,8 @@
 // one widget per record from the registry and delivers data kinds to them.
 // Floor: host, pages and display. Owns the pages on show, the mounted widgets
 // and the data delivery. May call: the registry, the appearance resolver, the
-// configuration, the helpers, the pages and the sheet; it subscribes to
-// "config".
+// configuration, the helpers, the pages, the sheet and the needs (it writes
+// the mounted widgets' needs there); it subscribes to "config".
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
 import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
@@ -12,9 +12,11 @@ import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
 import { nightOn } from './shared.js';
 import { on, CONFIG_LAYOUT } from './notices.js';
+import { setMountedNeeds } from './needs.js';
 
 // What the core's lower floors emit reaches the widgets through the host.
 export { emit } from './notices.js';
+export { anyNeeds, extraNeeds } from './needs.js';
 import { finiteOr } from './guards.js';
 
 export interface MountRecord {
@@ -36,10 +38,9 @@ export let pages: PageRecord[] = [];
 export let curPage = 0;
 /** Mounted widgets, in page order and, within a page, in list order. */
 export let mounted: MountRecord[] = [];
+setMountedNeeds(mounted);
 /** JSON text of the inputs of the current layout. */
 export let layoutKey = '';
-/** Data kinds that something outside the pages wants loaded. */
-export const extraNeeds = new Set<string>();
 
 let builtHour12 = false;
 // Counts rebuilds, so that a delivery interrupted by one stops walking the old list.
@@ -263,6 +264,7 @@ export function buildLayout(): void {
     try { m.inst.destroy?.(); } catch { /* a failing destroy must not stop the rebuild */ }
   }
   mounted = [];
+  setMountedNeeds(mounted);
   sizeObserver?.disconnect();
   try { closeSheet(); } catch (e) { console.warn('[host] closeSheet', e); }
   pager = document.getElementById('pager');
@@ -383,11 +385,6 @@ export function setActive(all = false): void {
 /** True when a widget on the shown page needs kind. */
 export function pageOf(kind: DataKind | string): boolean {
   return mounted.some((m) => m.pi === curPage && m.def.needs.includes(kind as DataKind));
-}
-
-/** True when something outside the pages or any mounted widget needs kind. */
-export function anyNeeds(kind: DataKind | string): boolean {
-  return extraNeeds.has(kind) || mounted.some((m) => m.def.needs.includes(kind as DataKind));
 }
 
 // A new configuration rebuilds the pages first; the display and the weather follow.

@@ -17,72 +17,13 @@ import { setLiveMedia } from './media.js';
 import { notifyTransitions } from './support.js';
 import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, type AgentEvent } from './events.js';
 
-// ---- Records exchanged with the agent (every member optional: agents differ in age).
-
-export interface GpuStats {
-  vendor?: string; integrated?: boolean; name?: string;
-  util?: number; temp?: number; hotSpot?: number; memTemp?: number; tempMax?: number;
-  vramUsed?: number; vramTotal?: number; sharedUsed?: number; sharedTotal?: number;
-  power?: number; powerLimit?: number; powerPct?: number;
-  clock?: number; memClock?: number; fan?: number; fanRpm?: number;
-  driver?: string; source?: string;
-}
-export interface PcStats {
-  cpu?: number; cpuTemp?: number; cpuName?: string;
-  ramUsedGb?: number; ramTotalGb?: number; uptimeSec?: number;
-  disks?: Array<{ name?: string; usedGb?: number; totalGb?: number }>;
-  gpu?: GpuStats; gpus?: GpuStats[];
-  netDownBps?: number; netUpBps?: number;
-}
-export interface PingStats { ms?: number; avgMs?: number; lossPct?: number }
-export interface MediaState {
-  app?: string; title?: string; artist?: string; album?: string;
-  playing?: boolean; posMs?: number; durMs?: number; canSeek?: boolean; artId?: string | number;
-}
-export interface VolumeState { volume?: number; muted?: boolean; canControl?: boolean }
-export interface PrivacyState { mic?: boolean | null; camera?: boolean | null; micApps?: string[]; cameraApps?: string[] }
-export interface ObsState { streaming?: boolean; recording?: boolean; recordPaused?: boolean }
-export interface AgentState {
-  ts?: number; evSeq?: number; events?: AgentEvent[];
-  cfgVersion?: number | string; pushVersion?: number | string;
-  rules?: string[]; rulesPaused?: number; host?: string;
-  pc?: PcStats; ping?: PingStats; media?: MediaState | null; audio?: VolumeState;
-  toggles?: Record<string, boolean>; privacy?: PrivacyState; obs?: ObsState;
-}
-
-export interface QuotaLimit { label?: string; percent?: number; resetsAt?: number; windowSec?: number; severity?: 'warning' | 'critical' }
-export interface QuotaProvider {
-  id?: string; name?: string; plan?: string; updatedAt?: number; limits?: QuotaLimit[];
-  extra?: string; error?: string;
-  codex?: { model?: string; effort?: string; totalTokens?: number; totalInput?: number; totalOutput?: number; totalCached?: number; totalReasoning?: number; lastInput?: number; contextWindow?: number };
-}
-export interface QuotaOverview {
-  windowDays?: number; updatedAt?: number; totalCost?: number; currencyCode?: string; totalTokens?: number;
-  subscriptions?: Array<{ name?: string; tokens?: number; cost?: number; currencyCode?: string }>;
-  topModels?: Array<{ modelName?: string; name?: string; cost?: number; currencyCode?: string }>;
-  providerCount?: number;
-}
-export interface QuotaRecord { providers?: QuotaProvider[]; overview?: QuotaOverview }
-
-export interface WorkSession {
-  id?: string; name?: string; project?: string; tool?: 'claude' | 'codex' | string;
-  status?: 'busy' | 'waiting' | 'shell' | 'idle' | string; outcome?: 'completed' | 'aborted';
-  waitingFor?: string; since?: number; startedAt?: number; turnStartedAt?: number;
-  model?: string; effort?: string; totalTokens?: number; inputTokens?: number; outputTokens?: number;
-  cachedInputTokens?: number; reasoningTokens?: number; lastInputTokens?: number; contextWindow?: number; lastTool?: string;
-}
-export interface PullRequest { repo?: string; number?: number; title?: string; draft?: boolean; ci?: string; review?: string }
-export interface GithubSummary { user?: string; notifications?: number; reviewRequests?: PullRequest[]; myPrs?: PullRequest[]; error?: string }
-export interface WorkRecord { sessions?: WorkSession[]; github?: GithubSummary }
-
-export interface CalendarEvent { title?: string; start?: number; end?: number; allDay?: boolean; location?: string; color?: string; calendar?: string }
-export interface CalendarRecord { events?: CalendarEvent[]; updated?: unknown; errors?: unknown[] }
-
-export interface ProcessGroup { name?: string; title?: string; count?: number; locked?: boolean; cpu?: number; memMb?: number; hasIcon?: boolean }
-export interface ProcessList { groups?: ProcessGroup[]; total?: number; groupCount?: number }
-
-export interface PushItem { data: unknown; at: number }
-export interface PhoneBattery { level?: number; plugged?: boolean; temp?: number; source?: string; usb?: { connected?: boolean; configured?: boolean; adb?: boolean } }
+// The records exchanged with the agent live in records.ts; their names are the link's to export.
+export type {
+  GpuStats, PcStats, PingStats, MediaState, VolumeState, PrivacyState, ObsState, AgentState,
+  QuotaLimit, QuotaProvider, QuotaOverview, QuotaRecord, WorkSession, PullRequest, GithubSummary, WorkRecord,
+  CalendarEvent, CalendarRecord, ProcessGroup, ProcessList, PushItem, PhoneBattery,
+} from './records.js';
+import type { AgentState, QuotaRecord, WorkRecord, CalendarEvent, CalendarRecord, ProcessList, PhoneBattery, PcStats, GpuStats, MediaState, PushItem } from './records.js';
 
 // ---- Link state, read live by other modules.
 
@@ -219,8 +160,29 @@ function cutKeys(rec: unknown, key: string, max: number): void {
   rec[key] = out;
 }
 
-/** Cuts a state's lists in place: its newest events, its rules, disks, graphics cards, apps and toggles. */
+const isVersion = (v: unknown): boolean => typeof v === 'string' || finite(v);
+const isText = (v: unknown): boolean => typeof v === 'string';
+const recordOrNull = (v: unknown): boolean => v === null || isRecord(v);
+
+/** The kind each top-level member of a state must have; the rest of the core trusts it. */
+const STATE_KINDS: Record<string, (v: unknown) => boolean> = {
+  ts: finite, evSeq: finite, rulesPaused: finite, cfgVersion: isVersion, pushVersion: isVersion,
+  events: Array.isArray, rules: Array.isArray, host: isText, media: recordOrNull,
+  pc: isRecord, ping: isRecord, audio: isRecord, toggles: isRecord, privacy: isRecord, obs: isRecord,
+};
+const WORK_KINDS: Record<string, (v: unknown) => boolean> = { sessions: Array.isArray, github: isRecord };
+const QUOTA_KINDS: Record<string, (v: unknown) => boolean> = { providers: Array.isArray, overview: isRecord };
+
+/** Removes the members of `rec` whose kind is not the one `kinds` names: they read as missing. */
+function dropWrongKinds(rec: Record<string, unknown>, kinds: Record<string, (v: unknown) => boolean>): void {
+  for (const k in kinds) {
+    if (Object.prototype.hasOwnProperty.call(rec, k) && rec[k] !== undefined && !kinds[k](rec[k])) delete rec[k];
+  }
+}
+
+/** Reads a state in place where it enters: wrong-kinded top-level members go, its lists are cut (newest events, rules, disks, graphics cards, apps, toggles). */
 export function boundState(s: AgentState): AgentState {
+  dropWrongKinds(s as Record<string, unknown>, STATE_KINDS);
   if (Array.isArray(s.events)) s.events = newestEvents(s.events) as AgentEvent[];
   cutList(s, 'rules', LIST_MAX.rules);
   cutList(s.pc, 'disks', LIST_MAX.disks);
@@ -231,16 +193,18 @@ export function boundState(s: AgentState): AgentState {
   return s;
 }
 
-/** Cuts a work record in place: its coding sessions and pull request lists. */
+/** Reads a work record in place (wrong-kinded members go) and cuts it: its coding sessions and pull request lists. */
 export function boundWork(w: WorkRecord): WorkRecord {
+  dropWrongKinds(w as Record<string, unknown>, WORK_KINDS);
   cutList(w, 'sessions', LIST_MAX.sessions);
   cutList(w.github, 'reviewRequests', LIST_MAX.prs);
   cutList(w.github, 'myPrs', LIST_MAX.prs);
   return w;
 }
 
-/** Cuts a quota record in place: its providers, each one's limits, the overview's rows. */
+/** Reads a quota record in place (wrong-kinded members go) and cuts it: its providers, each one's limits, the overview's rows. */
 export function boundQuotas(q: QuotaRecord): QuotaRecord {
+  dropWrongKinds(q as Record<string, unknown>, QUOTA_KINDS);
   cutList(q, 'providers', LIST_MAX.providers);
   if (Array.isArray(q.providers)) for (const p of q.providers) cutList(p, 'limits', LIST_MAX.limits);
   cutList(q.overview, 'subscriptions', LIST_MAX.rows);

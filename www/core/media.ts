@@ -1,12 +1,13 @@
 // The PC's now-playing as every media card shares it, the ambient colour that
 // follows the album art, and the empty media card's elements.
 // Floor: loaders and the event pipeline. Owns the now-playing record and the
-// ambient colour. May call: the helpers, the shared values, the link's record
-// types.
+// ambient colour. May call: the helpers, the shared values, the guards, the
+// record types.
 import { D } from './shared.js';
 import { emit } from './notices.js';
 import { t } from './helpers.js';
-import type { MediaState } from './link.js';
+import { isRecord } from './guards.js';
+import type { MediaState } from './records.js';
 
 /** The last media state with the moment it arrived (ms of the monotonic clock). */
 export interface LiveMedia extends MediaState { at: number }
@@ -25,7 +26,7 @@ export let currentArtColor: string | null = null;
 const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
 
 const copyOf = (m: unknown, at: number): LiveMedia | null =>
-  (typeof m === 'object' && m !== null && !Array.isArray(m) ? { ...(m as MediaState), at } : null);
+  (isRecord(m) ? { ...(m as MediaState), at } : null);
 
 /** Applied states write the live copy through this; `at` is the monotonic arrival time. */
 export function setLiveMedia(m: MediaState | null | undefined, at: number = mono()): void {

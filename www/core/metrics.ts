@@ -2,13 +2,13 @@
 // and the drawing helpers they share (area chart, progress ring, canvas sizing).
 // Floor: text and helpers. Owns the metric table. May call: the helpers, the
 // shared values, the guards.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+import type { AgentState, GpuStats, PcStats } from './records.js';
 import { t, fmtRate, rateStr, r1 } from './helpers.js';
 import { hist, HIST, type HistKey } from './shared.js';
-import { finiteOr } from './guards.js';
+import { finiteNumber as num } from './guards.js';
 
-type State = any;
-type Gpu = Record<string, any>;
+type State = AgentState | null | undefined;
+type Gpu = GpuStats;
 
 export interface MetricDescriptor {
   readonly key: string;
@@ -28,7 +28,6 @@ export interface MetricDescriptor {
 }
 
 /** A finite number, or undefined: agent fields may be missing, null or garbage. */
-const num = (v: unknown): number | undefined => finiteOr(v, undefined);
 
 /** Translation with the English text as fallback when the table lacks the key. */
 function tr(key: string, english: string, vars?: Record<string, unknown>): string {
@@ -109,8 +108,8 @@ export function netMax(): number {
 
 const noGpu = (): string => tr('metric.noGpuData', 'No GPU data');
 const needsLhm = (): string => tr('metric.needsLhm', 'needs LibreHardwareMonitor');
-const gpuVal = (field: string) => (s: State): number | undefined => num(gpuOf(s)?.[field]);
-const pcVal = (field: string) => (s: State): number | undefined => num(s?.pc?.[field]);
+const gpuVal = (field: keyof GpuStats) => (s: State): number | undefined => num(gpuOf(s)?.[field]);
+const pcVal = (field: keyof PcStats) => (s: State): number | undefined => num(s?.pc?.[field]);
 const hasPower = (s: State): boolean => num(gpuOf(s)?.power) !== undefined;
 
 type Spec = Omit<MetricDescriptor, 'key' | 'label' | 'name'>;

@@ -5,7 +5,6 @@
 // re-exports all of it, and most of the core imports it from there.
 // Floor: platform and shared state. Owns the platform handles and the locale.
 // May call: nothing of the core.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { ICON_NODES } from 'virtual:icons';
 import type { KalvarI18nApi } from '../i18n/types.js';
 
@@ -29,11 +28,15 @@ export function setLocale(locale: string): void {
 
 /** Local key-value storage as JSON; never fails outward. */
 export const store = {
-  /** The parsed value under `key`; `fallback` when nothing, an empty text or no JSON is stored. */
-  get<T>(key: string, fallback: T): T {
+  /**
+   * The parsed value under `key`; `fallback` when nothing, an empty text or no
+   * JSON is stored. Unknown: what is stored may come from an older panel, so
+   * each reader checks it into its own record.
+   */
+  get(key: string, fallback: unknown): unknown {
     try {
       const s = localStorage.getItem(key);
-      return s ? (JSON.parse(s) as T) : fallback;
+      return s ? (JSON.parse(s) as unknown) : fallback;
     } catch { return fallback; }
   },
   /** Stores `value` as JSON text; a full or refused storage is ignored. */
@@ -45,7 +48,7 @@ export const store = {
 /** The panel page's bridge methods, in the phone app's order. */
 export const BRIDGE = ['battery', 'buzz', 'haptic', 'is24Hour', 'pcs', 'selectPc', 'forgetPc', 'setBrightness', 'setHomeScreen', 'setOrientation', 'setPinned', 'setVolumeKeys', 'transport', 'sensors', 'version', 'canListen', 'listen', 'stopListening', 'cancelListening', 'audioStart', 'audioStop', 'audioState', 'audioVolume', 'openSettings', 'openSettingsAt', 'openInstaller', 'bundledAgentVersion', 'updateAgent', 'speak', 'speakWith', 'speakVoice', 'ttsVoices', 'stopSpeaking', 'canSpeak', 'listenWith', 'displayAvailable', 'openDisplay', 'setFloatOn', 'deviceTag'] as const;
 export type BridgeName = (typeof BRIDGE)[number];
-export type Bridge = Partial<Record<BridgeName, (...args: unknown[]) => any>>;
+export type Bridge = Partial<Record<BridgeName, (...args: unknown[]) => unknown>>;
 
 function makeBridge(): Bridge | null {
   const A = (window as unknown as { Android?: Record<string, unknown> }).Android;

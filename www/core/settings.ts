@@ -2,24 +2,28 @@
 // the checks an answer must pass, and the live configuration itself (read by
 // every floor; written only by the configuration loader in config.ts).
 // May call: the boot flag, the platform store and the guards.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type { PageRecord, ShortcutRecord } from '../registry.js';
 import { PREVIEW } from './boot.js';
 import { store } from './platform.js';
 import { isRecord } from './guards.js';
 
-/** The configuration record. Every reader applies its own default for a missing key. */
+/**
+ * The configuration record. The known members have their kind (a record or a
+ * list) from the moment the configuration is read; within them every reader
+ * applies its own default for a missing or unreadable key.
+ */
 export interface PanelConfig {
-  weather?: any;
-  night?: any;
-  display?: Record<string, any>;
+  weather?: Record<string, unknown>;
+  night?: Record<string, unknown>;
+  display?: Record<string, unknown>;
   pages?: PageRecord[];
   shortcuts?: ShortcutRecord[];
-  rules?: any;
-  cameras?: any;
-  charge?: any;
-  codexBar?: any;
-  [key: string]: any;
+  rules?: unknown[];
+  cameras?: unknown[];
+  charge?: Record<string, unknown>;
+  codexBar?: Record<string, unknown>;
+  /** Members of newer agents: free-form until a reader checks them. */
+  [key: string]: unknown;
 }
 
 function deepFreeze<T>(v: T): T {
@@ -61,16 +65,33 @@ export const DEFAULT_CFG: Readonly<PanelConfig> = deepFreeze({
   shortcuts: [],
 });
 
-/** The defaults overlaid at the top level: each member of `over` replaces the default whole. */
-export function overlayConfig(over: unknown): PanelConfig {
-  return isRecord(over) ? { ...DEFAULT_CFG, ...over } : { ...DEFAULT_CFG };
-}
-
 /** The shape each known top-level member must have; any other member is the reader's to judge. */
 const MEMBER_KINDS: Readonly<Record<string, 'record' | 'list'>> = {
   weather: 'record', night: 'record', display: 'record', charge: 'record', codexBar: 'record',
   pages: 'list', shortcuts: 'list', rules: 'list', cameras: 'list',
 };
+
+/**
+ * A configuration from outside (the stored copy, an agent answer, the layout
+ * editor's message) as a typed record: a known member that is null or of the
+ * wrong kind becomes an empty one of its kind, which every reader takes as it
+ * took the unreadable value (its own defaults, or no pages and the fallback
+ * page); the other members are kept as they are.
+ */
+export function readConfig(c: Record<string, unknown>): PanelConfig {
+  const out: Record<string, unknown> = { ...c };
+  for (const k of Object.keys(MEMBER_KINDS)) {
+    if (!Object.prototype.hasOwnProperty.call(c, k) || c[k] === undefined) continue;
+    const list = MEMBER_KINDS[k] === 'list';
+    if (list ? !Array.isArray(c[k]) : !isRecord(c[k])) out[k] = list ? [] : {};
+  }
+  return out as PanelConfig;
+}
+
+/** The defaults overlaid at the top level: each member of `over` replaces the default whole. */
+export function overlayConfig(over: unknown): PanelConfig {
+  return isRecord(over) ? { ...DEFAULT_CFG, ...readConfig(over) } : { ...DEFAULT_CFG };
+}
 
 /**
  * The known members of a configuration that have the wrong type (null counts
@@ -91,7 +112,7 @@ export function badMembers(c: Record<string, unknown>): string[] {
 }
 
 /** The live configuration; replaced whole, never changed in place. */
-export let cfg: PanelConfig = PREVIEW ? { ...DEFAULT_CFG, pages: [] } : overlayConfig(store.get<unknown>('cfg', null));
+export let cfg: PanelConfig = PREVIEW ? { ...DEFAULT_CFG, pages: [] } : overlayConfig(store.get('cfg', null));
 /** Version of the last configuration answer; null until one arrived. */
 export let cfgVersion: unknown = null;
 

@@ -1,20 +1,22 @@
 // The core's shared values that several parts of the core write. Other modules
 // read them live through main.js and change them only through these setters.
 // Floor: platform and shared state. Owns D, the history series and the live
-// flags. May call: nothing of the core.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// flags. May call: nothing of the core but types.
+import type { AgentState, CalendarRecord, NoteEntry, ProcessList, PushItem, QuotaRecord, WeatherRecord, WorkRecord } from './records.js';
 
 /** The data record: a loader replaces a member whole, then emits its data kind. */
 export const D: {
-  state: any;
-  quotas: any;
-  work: any;
-  procs: any;
-  push: Record<string, { data: unknown; at: number }>;
-  weather: any;
-  calendar: any;
-  notes: any[];
-  [member: string]: any;
+  state: AgentState | null;
+  quotas: QuotaRecord | null;
+  work: WorkRecord | null;
+  procs: ProcessList | null;
+  push: Record<string, PushItem>;
+  /** False once a load failed with nothing to show. */
+  weather: WeatherRecord | false | null;
+  calendar: CalendarRecord | null;
+  notes: NoteEntry[];
+  /** Members that widget modules keep for themselves; each reads its own. */
+  [member: string]: unknown;
 } = { state: null, quotas: null, work: null, procs: null, push: {}, weather: null, calendar: null, notes: [] };
 
 /** History samples kept per series. */

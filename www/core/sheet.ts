@@ -6,7 +6,7 @@
 import { api, API, PANEL_HEADERS, h, t, toast, haptic, fmtMem, shortDur, setText } from './helpers.js';
 import { agentTime, loadProcs, type ProcessGroup } from './link.js';
 import { inflight, setDisabled } from './inflight.js';
-import { finiteOr } from './guards.js';
+import { finiteOr, isRecord } from './guards.js';
 
 export interface ProcessInstance {
   pid: number;
@@ -330,7 +330,7 @@ export async function postKill(query: string): Promise<{ ok: boolean; body: Kill
   let body: KillResult = {};
   try {
     const parsed: unknown = JSON.parse(await r.text());
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) body = parsed as KillResult;
+    if (isRecord(parsed)) body = parsed as KillResult;
   } catch { /* a body that is not JSON counts as empty */ }
   return { ok: r.status >= 200 && r.status <= 299, body };
 }

@@ -22,6 +22,15 @@ export function setText(el: Node | null | undefined, text: string): void {
 }
 
 /**
+ * Sets a style property only when it differs; an empty value removes it. Loops
+ * that re-apply the same values then cost no style invalidation.
+ */
+export function setStyle(el: HTMLElement, name: string, value: string): void {
+  if (value) { if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value); }
+  else if (el.style.getPropertyValue(name)) el.style.removeProperty(name);
+}
+
+/**
  * Sets a text as setText does and marks it with the attribute data-empty while
  * it is empty, written only when that changes: style rules select on the
  * attribute, because an :empty rule re-styles its element on every change of

@@ -3,13 +3,13 @@
 // so that a restart shows it at once, and the compact weather line.
 // Floor: loaders and the event pipeline. Owns D.weather and its stored copy.
 // May call: the helpers, the shared values, the configuration, the notices (it
-// subscribes to "config"); the host's anyNeeds is its last upward call.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// subscribes to "config") and the needs (no forecast while nothing shows it).
 import { D } from './shared.js';
+import type { WeatherRecord } from './records.js';
 import { on, emit, CONFIG_WEATHER } from './notices.js';
 import { isRecord } from './guards.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { anyNeeds } from './host.js';
+import { anyNeeds } from './needs.js';
 import { own, safeFetch, store, t, setText as put } from './helpers.js';
 
 /** The forecast service (path and query keys are fixed below). */
@@ -24,7 +24,7 @@ export let weatherFor = '';
 let weatherRetry: ReturnType<typeof setTimeout> | null = null;
 
 interface Place { lat: number; lon: number; key: string }
-interface CacheEntry { key: string; at: number; data: any }
+interface CacheEntry { key: string; at: number; data: WeatherRecord }
 
 function coord(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
@@ -50,7 +50,7 @@ export function forecastUrl(lat: number, lon: number): string {
 }
 
 function readCache(): CacheEntry | null {
-  const c = store.get<unknown>(CACHE_KEY, null);
+  const c = store.get(CACHE_KEY, null);
   return typeof c === 'object' && c !== null && typeof (c as CacheEntry).key === 'string' && typeof (c as CacheEntry).at === 'number' ? (c as CacheEntry) : null;
 }
 
@@ -62,7 +62,7 @@ const empty = (): boolean => D.weather === null || D.weather === false || D.weat
  * outside 2xx, and with "timeout" after `limitMs`, which covers the proxy
  * attempt and the reading of the body as well; the request is then cancelled.
  */
-export async function outsideJson(url: string, limitMs: number): Promise<any> {
+export async function outsideJson(url: string, limitMs: number): Promise<unknown> {
   const ctl = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -77,7 +77,7 @@ export async function outsideJson(url: string, limitMs: number): Promise<any> {
   try { return await Promise.race([work, deadline]); } finally { clearTimeout(timer); }
 }
 
-async function fetchForecast(url: string): Promise<any> {
+async function fetchForecast(url: string): Promise<WeatherRecord> {
   const data = await outsideJson(url, DEADLINE_MS);
   // An error answer of the service or the proxy must not be cached as a forecast.
   if (!isRecord(data) || !isRecord(data.current)) throw new Error('no forecast');

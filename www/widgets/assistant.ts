@@ -2,7 +2,6 @@
 // `assistant` widget, and routing the phone's speech callbacks to the assistant
 // that opened each recognition session. Its preferences module loads as its
 // import, after the dictation module has set the speech callback we wrap.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, bridge, curPage, pages } from '../main.js';
 import { toast, t } from '../main.js';
 import './assistprefs.js';
@@ -15,8 +14,13 @@ export { yesNo, speakable } from './assistant/speech.js';
 export type { AssistantHandle, AssistantOptions, AssistantSuggestion } from './assistant/build.js';
 
 type SpeechFn = (kind: unknown, text: unknown, id: unknown, extra: unknown) => void;
-const win = window as any;
-const prevSpeech: SpeechFn | undefined = typeof win.onAndroidSpeech === 'function' ? win.onAndroidSpeech : undefined;
+// The page-level callbacks of the native shell and the shell's own handle.
+const win = window as unknown as {
+  onAndroidSpeech?: unknown;
+  onAndroidTts?: unknown;
+  VennoxShell?: { customize?: (section: string) => unknown } | null;
+};
+const prevSpeech: SpeechFn | undefined = typeof win.onAndroidSpeech === 'function' ? win.onAndroidSpeech as SpeechFn : undefined;
 
 /** Recognition events by session id; an event without an id is a text-to-speech state. */
 function onAndroidSpeech(kind: unknown, text: unknown, id: unknown, extra: unknown): void {

@@ -3,7 +3,6 @@
 // module keeps a normalised copy, reads it again at most every five minutes
 // unless a reader forces it, writes a batch of changes with one POST, and tells
 // its subscribers and the page when a new copy arrives.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { API, PANEL_HEADERS, PREVIEW, bridge, store, isRecord, finite } from '../main.js';
 // The screen's private files get the store's functions handed in, not imported;
 // the screen itself loads when first opened (assistscreen.ts).
@@ -80,7 +79,8 @@ export interface LocalAssistantPrefs {
 export interface TtsVoice { name: string; lang: string; network: boolean }
 export type PrefsStatus = 'idle' | 'loading' | 'ok' | 'old' | 'off';
 /** `readable`: the body was JSON holding a record or a list (else `data` is an empty record). */
-export interface CallResult { ok: boolean; status: number; data: any; readable: boolean }
+/** An answer; `data` is its JSON body when that is an object (a list reads as a record without members), else empty. */
+export interface CallResult { ok: boolean; status: number; data: Record<string, unknown>; readable: boolean }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A non-blank text as it came, else null. */
@@ -98,7 +98,10 @@ export function cleanName(v: unknown): string {
   return s.length <= PET_NAME_MAX ? s : Array.from(s).slice(0, PET_NAME_MAX).join('');
 }
 
-function normOption(o: Record<string, any>): ModelOption {
+/** A record from the agent whose `id` was checked to be a text. */
+type WithId = Record<string, unknown> & { id: string };
+
+function normOption(o: WithId): ModelOption {
   const efforts = Array.isArray(o.efforts) ? o.efforts.filter((e: unknown) => (EFFORTS as readonly unknown[]).includes(e)) : EFFORTS.slice();
   return {
     id: o.id,
@@ -113,7 +116,7 @@ function normOption(o: Record<string, any>): ModelOption {
 export function normModel(v: unknown): ModelChoice | null {
   if (!isRecord(v) || typeof v.model !== 'string') return null;
   const options = Array.isArray(v.options)
-    ? v.options.filter((o: unknown) => isRecord(o) && typeof o.id === 'string' && o.id !== '').slice(0, 16).map(normOption)
+    ? v.options.filter((o: unknown) => isRecord(o) && typeof o.id === 'string' && o.id !== '').slice(0, 16).map((o) => normOption(o as WithId))
     : [];
   return {
     model: v.model,
@@ -141,7 +144,7 @@ function normLexicon(v: unknown): LexiconEntry[] {
   return out;
 }
 
-function normVoice(v: Record<string, any>): VoicePrefs {
+function normVoice(v: Record<string, unknown>): VoicePrefs {
   const bias = Array.isArray(v.bias)
     ? v.bias.filter((b: unknown): b is string => typeof b === 'string' && b.trim() !== '' && b.length <= LEX_CHARS).slice(0, BIAS_MAX)
     : [];
@@ -158,7 +161,7 @@ function normVoice(v: Record<string, any>): VoicePrefs {
   };
 }
 
-function normPet(p: Record<string, any>): PetPrefsRecord {
+function normPet(p: Record<string, unknown>): PetPrefsRecord {
   const r = isRecord(p.reminders) ? p.reminders : {};
   const reminders = {} as PetPrefsRecord['reminders'];
   for (const k of REMINDERS) reminders[k] = r[k] !== false;
@@ -174,7 +177,7 @@ function normPet(p: Record<string, any>): PetPrefsRecord {
   };
 }
 
-function normPermission(e: Record<string, any>): PermissionEntry {
+function normPermission(e: WithId): PermissionEntry {
   return {
     id: e.id,
     value: e.value === 'allow' || e.value === 'off' ? e.value : 'ask',
@@ -186,19 +189,19 @@ function normPermission(e: Record<string, any>): PermissionEntry {
 /** The preferences record with every field the panel reads, from any answer. */
 /** One brain: a member of the wrong type reads as missing, so that a screen
  *  never shows "[object Object]" or calls a brain ready on a mere "no". */
-function normBrain(e: Record<string, any>): BrainInfo {
-  const b: Record<string, any> = { ...e };
+function normBrain(e: Record<string, unknown>): BrainInfo {
+  const b: Record<string, unknown> = { ...e };
   for (const k of ['name', 'reason', 'detail', 'model']) if (typeof b[k] !== 'string') delete b[k];
   if (typeof b.available !== 'boolean') delete b.available;
-  return b as BrainInfo;
+  return b as unknown as BrainInfo;
 }
 
 export function norm(v: unknown): AssistantPrefs {
   const a = isRecord(v) ? v : {};
   const editable = isRecord(a.editable) ? a.editable : {};
   const mcp = isRecord(a.mcp) ? a.mcp : {};
-  const withId = (list: unknown): Record<string, any>[] =>
-    (Array.isArray(list) ? list.filter((e) => isRecord(e) && typeof e.id === 'string') : []);
+  const withId = (list: unknown): WithId[] =>
+    (Array.isArray(list) ? list.filter((e): e is WithId => isRecord(e) && typeof e.id === 'string') : []);
   return {
     brain: text(a.brain),
     brains: withId(a.brains).map(normBrain),
@@ -246,11 +249,11 @@ export async function call(path: string, method = 'GET', timeoutMs = 8000): Prom
   const timer = setTimeout(() => ctl?.abort(), timeoutMs);
   try {
     const res = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal });
-    let data: any = {};
+    let data: Record<string, unknown> = {};
     let readable = false;
     try {
       const parsed = await res.json();
-      if (parsed && typeof parsed === 'object') { data = parsed; readable = true; }
+      if (parsed && typeof parsed === 'object') { data = parsed as Record<string, unknown>; readable = true; }
     } catch { /* no JSON body: an empty record */ }
     return { ok: res.status >= 200 && res.status < 300, status: res.status, data, readable };
   } catch {
@@ -363,7 +366,7 @@ export async function writePrefs(params: Record<string, unknown>): Promise<CallR
 }
 
 export function localPrefs(): LocalAssistantPrefs {
-  if (!local) local = normLocal(store.get<unknown>(LOCAL_KEY, {}));
+  if (!local) local = normLocal(store.get(LOCAL_KEY, {}));
   return local;
 }
 

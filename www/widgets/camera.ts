@@ -2,9 +2,8 @@
 // the camera only while some widget keeps asking, so this asks only while truly
 // on screen, one request at a time, at the camera's own rate, and never leaves a
 // stale picture up. Each picture is decoded in a hidden layer before the swap.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type WidgetContext } from '../registry.js';
-import { cfg, h, own, t, setText } from '../main.js';
+import { cfg, h, own, t, setText, isRecord } from '../main.js';
 import { onScreen, widgetQuery, agentFetch } from './console.js';
 
 export const DEFAULT_FPS = 5;
@@ -22,8 +21,8 @@ export const STATES: Record<string, string> = {
 
 /** The wait between pictures in ms for the widget's camera (100 to 1000). */
 export function cameraInterval(id: unknown): number {
-  const list = (cfg as any)?.cameras;
-  const entry = Array.isArray(list) ? list.find((c: any) => c && c.id === id) : undefined;
+  const list = cfg?.cameras;
+  const entry = Array.isArray(list) ? list.find((c: unknown): c is Record<string, unknown> => isRecord(c) && c.id === id) : undefined;
   let f = Number(entry?.fps);
   if (!Number.isFinite(f) || f === 0) f = DEFAULT_FPS;
   f = Math.min(10, Math.max(1, f));
@@ -116,9 +115,9 @@ function create(box: HTMLElement, ctx: WidgetContext) {
         setNote(null);
         return cameraInterval(o.camera);
       }
-      let body: any = {};
+      let body: unknown = {};
       try { body = await within(r.json()); } catch { body = {}; }
-      const state = body && typeof body === 'object' ? body.state : undefined;
+      const state = body && typeof body === 'object' ? (body as { state?: unknown }).state : undefined;
       if (!alive) return 0;
       clear();
       setNote(own(STATES, state) ?? 'w.camera.noPicture');

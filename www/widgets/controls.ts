@@ -1,10 +1,9 @@
 // The control deck: the widgets that drive the PC's audio, media players, power
 // plans, monitors and the actions set up on the PC, all over one shared read of
 // the agent's deck state.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h } from '../main.js';
-import { W, type WidgetDefinition, type WidgetInstance } from '../registry.js';
-import { deckState, invalidateDeckState, deckCommand } from './controls/client.js';
+import { W, type WidgetDefinition, type WidgetInstance, type WidgetOptions } from '../registry.js';
+import { deckState, invalidateDeckState, deckCommand, type DeckState } from './controls/client.js';
 import { stateless, duckView, profilesView, sleepView, brightnessView, meetingTimer, type View } from './controls/small.js';
 import { audioView, chooser, mediaView } from './controls/audio.js';
 import { actionsView, GROUPS, groupTitle } from './controls/actions.js';
@@ -19,7 +18,7 @@ export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText
 
 const AUDIO_MODES = new Set(['apps', 'app', 'mic', 'output', 'balance', 'meter']);
 
-function buildView(box: HTMLElement, o: Record<string, any>, mode: string): View {
+function buildView(box: HTMLElement, o: WidgetOptions, mode: string): View {
   if (AUDIO_MODES.has(mode)) return audioView(box, o, mode);
   switch (mode) {
     case 'inputs': return chooser(box, o, 'input');
@@ -52,7 +51,7 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
       box.classList.add('control-deck');
       box.appendChild(h('div', 'w-title', o.title ? String(o.title) : title));
       const view = buildView(box, o, mode);
-      const render = typeof view === 'function' ? view : view ? (d: any) => view.render(d) : null;
+      const render = typeof view === 'function' ? view : view ? (d: DeckState) => view.render(d) : null;
       let running = false;
       let dead = false;
       return {

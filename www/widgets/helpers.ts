@@ -3,13 +3,12 @@
 // of the standard widget types with their data needs and flags. Each widget
 // file registers its own create function against that table with `define`.
 // Nothing here touches the core's state while the module loads.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { W, type DataKind, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../registry.js';
+import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
 import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
 
 // --- Registration ------------------------------------------------------------
 
-type Flags = Omit<WidgetDefinition, 'create'>;
+type Flags = Pick<WidgetDefinition, 'needs' | 'bare' | 'always' | 'portraitArea'>;
 const f = (needs: DataKind[], flags: Partial<Flags> = {}): Flags => ({ needs, ...flags });
 
 /**
@@ -84,15 +83,15 @@ export function define(type: string, create: Create): WidgetDefinition | null {
 
 // --- Outside data cache --------------------------------------------------------
 
-interface CacheEntry { at: number; data: any }
+interface CacheEntry { at: number; data: unknown }
 
 /** Cache key -> the pending result of the one request running for it. */
-export const inflight = new Map<string, Promise<any>>();
+export const inflight = new Map<string, Promise<unknown>>();
 
 const CACHE_LIMIT_MS = 10_000;
 
 function readEntry(key: string): CacheEntry | null {
-  const e = store.get<unknown>('nc:' + key, null);
+  const e = store.get('nc:' + key, null);
   return typeof e === 'object' && e !== null && typeof (e as CacheEntry).at === 'number' && 'data' in e ? (e as CacheEntry) : null;
 }
 
@@ -107,7 +106,7 @@ export type Shape = (data: unknown) => boolean;
  * refresh gives the stored data however old; only a first request without any
  * good entry passes its failure on.
  */
-export function cached<T = any>(key: string, url: string, maxAgeMs: number, shape: Shape): Promise<T> {
+export function cached<T = unknown>(key: string, url: string, maxAgeMs: number, shape: Shape): Promise<T> {
   const stored = readEntry(key);
   const entry = stored && shape(stored.data) ? stored : null;
   if (entry && Date.now() - entry.at < maxAgeMs) return Promise.resolve(entry.data as T);
@@ -325,8 +324,8 @@ export function dialEl(): DialElement {
 /** Whether some enabled page of the configuration lets a processes widget end processes. */
 export function canKillAnywhere(): boolean {
   const list = Array.isArray(cfg?.pages) ? cfg.pages : [];
-  return list.some((p: any) => p && p.enabled !== false && Array.isArray(p.widgets)
-    && p.widgets.some((w: any) => w && w.type === 'processes' && w.options?.allowKill !== false));
+  return list.some((p: PageRecord) => p && p.enabled !== false && Array.isArray(p.widgets)
+    && p.widgets.some((w: WidgetRecord) => w && w.type === 'processes' && w.options?.allowKill !== false));
 }
 
 // --- Helpers of the standard widget module ----------------------------------------

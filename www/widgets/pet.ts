@@ -1,7 +1,6 @@
 // Widget module "pet": the PET (a small robot with a speech bubble holding the
 // page's one reminder line), its chat card over the dimmed panel, the page
 // global VennoxPet and the Back link that closes an open card.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { W, type PageRecord } from '../registry.js';
 import { PREVIEW, pages, curPage, nightOn, h, haptic, t, $ } from '../main.js';
 import * as assistantModule from './assistant.js';
@@ -367,8 +366,8 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
   const mount = (assistantModule as Record<string, unknown>).mountAssistant;
   let mounted = false;
   if (typeof mount === 'function') {
-    const shell = (window as any).VennoxShell;
-    const am = assistantModule as Record<string, any>;
+    const shell = (window as unknown as { VennoxShell?: { setMode?: (mode: string) => unknown } | null }).VennoxShell;
+    const am = assistantModule as Record<string, unknown>;
     try {
       const canSettings = typeof am.canOpenAssistantSettings === 'function' && am.canOpenAssistantSettings();
       ov.assistant = mount(body, {
@@ -378,8 +377,8 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
         intro: r.detail,
         suggestions: chips,
         onClose: () => closeOverlay(false),
-        onFull: shell && typeof shell.setMode === 'function' ? () => { closeOverlay(true); shell.setMode('assistant'); } : undefined,
-        onSettings: canSettings ? () => { closeOverlay(true); am.openAssistantSettings('pet'); } : false,
+        onFull: shell && typeof shell.setMode === 'function' ? () => { closeOverlay(true); shell.setMode?.('assistant'); } : undefined,
+        onSettings: canSettings ? () => { closeOverlay(true); (am.openAssistantSettings as (section: string) => unknown)('pet'); } : false,
         onBrain: () => { closeOverlay(true); if (typeof am.openAssistantSettings === 'function') am.openAssistantSettings('connect'); },
         visible: () => !!ov && !ov.closing && document.visibilityState !== 'hidden' && !isNight(),
       }) ?? null;
@@ -445,7 +444,7 @@ export function petCardOpen(): boolean { return !!ov && !ov.closing; }
 function hook(): void {
   if (hooked) return;
   hooked = true;
-  const w = window as unknown as Record<string, any>;
+  const w = window as unknown as Record<string, unknown>;
   const prev = w.onAndroidBack;
   w.onAndroidBack = function petBack(this: unknown, ...args: unknown[]): unknown {
     if (ov && !promptShown()) { closeOverlay(false); return true; }
@@ -479,7 +478,7 @@ W.pet = {
 };
 
 if (typeof window !== 'undefined') {
-  (window as any).VennoxPet = Object.freeze({
+  (window as unknown as { VennoxPet?: unknown }).VennoxPet = Object.freeze({
     open: (box?: HTMLElement | null) => openOverlay(box),
     close: () => closeOverlay(false),
     isOpen: petCardOpen,

@@ -2,7 +2,6 @@
 // air quality, and a drawing of the moon. The sun's times come from the
 // panel's forecast, the air from an outside service through the cache, and
 // the moon is computed on the phone.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, t, setText as put, fmtClock, fmtDur, cfg, DEFAULT_CFG, D, isRecord } from '../main.js';
 import { cached, define, every, shapeClass } from './helpers.js';
 import type { DataKind } from '../registry.js';
@@ -126,8 +125,8 @@ export function arcAt(f: number): { x: number; y: number; d: string } {
 }
 
 /** The UTC offset in seconds that the forecast gives for its place; null without one. */
-function placeOffset(weather: any): number | null {
-  const v = weather && typeof weather === 'object' ? weather.utc_offset_seconds : undefined;
+function placeOffset(weather: unknown): number | null {
+  const v = weather && typeof weather === 'object' ? (weather as Record<string, unknown>).utc_offset_seconds : undefined;
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 18 * 3600 ? v : null;
 }
 
@@ -156,8 +155,9 @@ export interface SunDay { rise: number; set: number; riseHM: [number, number]; s
  * first day when none is (a forecast kept from yesterday must not make the whole
  * day read as "after sunset"). Null without a readable sunrise and sunset.
  */
-export function sunDay(weather: any, now = new Date()): SunDay | null {
-  const d = weather && typeof weather === 'object' ? weather.daily : null;
+export function sunDay(weather: unknown, now = new Date()): SunDay | null {
+  // The forecast's daily series by member name; each is checked to be a list where it is read.
+  const d = (weather && typeof weather === 'object' ? (weather as Record<string, unknown>).daily : null) as Record<string, unknown> | null | undefined;
   if (!d || !Array.isArray(d.sunrise) || !d.sunrise.length) return null;
   const off = placeOffset(weather);
   const days: unknown[] = Array.isArray(d.time) ? d.time : [];
@@ -272,8 +272,9 @@ function createAir(box: HTMLElement) {
   let where = '';
   let gate: (() => void) | null = null;
 
-  const show = (cur: any): void => {
-    const idx = cur && typeof cur === 'object' ? cur.european_aqi : undefined;
+  const show = (now: unknown): void => {
+    const cur = now && typeof now === 'object' ? now as Record<string, unknown> : null;
+    const idx = cur ? cur.european_aqi : undefined;
     if (typeof idx === 'number' && Number.isFinite(idx) && idx >= 0) {
       const band = aqiBand(idx);
       put(value, String(Math.round(idx)));
@@ -286,7 +287,7 @@ function createAir(box: HTMLElement) {
     }
     const kids: HTMLElement[] = [];
     for (const [label, k] of CHIPS) {
-      const v = cur && typeof cur === 'object' ? cur[k] : undefined;
+      const v = cur ? cur[k] : undefined;
       if (typeof v === 'number' && Number.isFinite(v)) kids.push(h('span', 'aq-chip', label + ' ' + Math.round(v)));
     }
     chips.replaceChildren(...kids);
@@ -296,7 +297,7 @@ function createAir(box: HTMLElement) {
     try {
       const data = await cached('air:' + key, airUrl(lat, lon), 30 * 60_000, airShape);
       if (key !== where) return undefined; // an answer for a place left meanwhile
-      show(data?.current);
+      show((data as { current?: unknown } | null | undefined)?.current);
       return true;
     } catch {
       if (key === where) put(cat, t('w.unavailable'));

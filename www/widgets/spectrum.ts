@@ -3,8 +3,7 @@
 // spectrum widget is really on screen, and polls frames fast only without the
 // live stream. Each widget merges the bands into its own bars and animates the
 // fall of bars and peak caps itself, so it stays smooth between frames.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { W, type PageRecord, type WidgetContext } from '../registry.js';
+import { W, type PageRecord, type WidgetContext, type WidgetOptions } from '../registry.js';
 import { D, emit, api, streaming, h, own, t } from '../main.js';
 import { onScreen } from './console.js';
 
@@ -38,7 +37,7 @@ export function mix(stops: Stop[], f: number): string {
 }
 
 /** The widget's options with their defaults and clamps. */
-export function specOptions(o: Record<string, any>) {
+export function specOptions(o: WidgetOptions) {
   const n = Math.round(Number(o.bars));
   const bars = !Number.isFinite(n) || n === 0 ? 24 : Math.min(48, Math.max(4, n));
   const color = typeof o.color === 'string' && /^#[0-9a-f]{6}$/i.test(o.color) ? o.color : '#2dd4bf';
@@ -67,8 +66,9 @@ export function mergeBands(bands: unknown[], bars: number, out: Float32Array): v
 
 /** Takes one frame of bands and tells the spectrum widgets. */
 export function frame(d: unknown): void {
-  if (!d || typeof d !== 'object' || !Array.isArray((d as any).b)) return;
-  D.spectrum = (d as any).b;
+  const bands = d && typeof d === 'object' ? (d as { b?: unknown }).b : undefined;
+  if (!Array.isArray(bands)) return;
+  D.spectrum = bands;
   D.spectrumAt = Date.now();
   emit('spectrum');
 }
@@ -89,7 +89,7 @@ export async function keepAlivePass(): Promise<number> {
   const live = streaming();
   if (!live || Date.now() - (Number(D.spectrumWantAt) || 0) >= 2000) {
     try {
-      const r = await api<any>('/spectrum', 'GET', 1500);
+      const r = await api<{ shown?: unknown; active?: unknown; b?: unknown } | null>('/spectrum', 'GET', 1500);
       D.spectrumWantAt = Date.now();
       D.spectrumShown = !(r && r.shown === false);
       D.spectrumOk = !(r && r.active === false);

@@ -3,8 +3,7 @@
 // deliveries on to them and marks the shown card (`stack-item` + `active`) and
 // its pause (`data-stack-paused` on its own box): other widgets read those
 // marks to stop cameras, microphones and paging while they cannot be seen.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetRecord } from '../registry.js';
+import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetOptions, type WidgetRecord } from '../registry.js';
 import { h, own, t, haptic, isRecord } from '../main.js';
 import { define } from './helpers.js';
 
@@ -14,7 +13,7 @@ const SWIPE_PX = 30;
 const LONG_PRESS_MS = 450;
 const LONG_PRESS_SLOP = 10;
 
-export interface StackItem { id: string; type: string; options: Record<string, any>; enabled: boolean }
+export interface StackItem { id: string; type: string; options: WidgetOptions; enabled: boolean }
 
 
 const BUILT_IN = ['clock', 'weather', 'media'];
@@ -105,7 +104,7 @@ function setShown(card: HTMLElement, shown: boolean): void {
 const NO_SWIPE = 'button, input, textarea, select, a, [contenteditable], [contenteditable] *, .s-list';
 
 function applyLook(box: HTMLElement, look: unknown): void {
-  const api = (window as any).KalvarAppearance;
+  const api = (window as unknown as { KalvarAppearance?: { widget?: (box: HTMLElement, look: unknown) => void } }).KalvarAppearance;
   if (!look || typeof api?.widget !== 'function') return;
   try { api.widget(box, look); } catch (e) { console.warn('stack: appearance', e); }
 }
@@ -159,9 +158,9 @@ function createStack(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   let bar: HTMLElement | null = null;
   let pauseBtn: HTMLButtonElement | null = null;
   const off: Array<() => void> = [];
-  const listen = (el: EventTarget, type: string, fn: (e: any) => void, opts?: AddEventListenerOptions): void => {
-    el.addEventListener(type, fn, opts);
-    off.push(() => el.removeEventListener(type, fn, opts));
+  const listen = <E extends Event>(el: EventTarget, type: string, fn: (e: E) => void, opts?: AddEventListenerOptions): void => {
+    el.addEventListener(type, fn as EventListener, opts);
+    off.push(() => el.removeEventListener(type, fn as EventListener, opts));
   };
   const resetTimer = (): void => { lastRotation = Date.now(); };
   let swallowClick = false;

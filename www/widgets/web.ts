@@ -2,10 +2,9 @@
 // the feeds that the agent fetches, exchange rates and crypto prices with their
 // trends, and a picture from an address. Outside services go through the
 // cache (falling back to the agent's proxy); everything they send is set as text.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS } from '../main.js';
+import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS, isRecord } from '../main.js';
 import { bounded, cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
-import type { DataKind, WidgetContext } from '../registry.js';
+import type { DataKind, WidgetContext, WidgetOptions } from '../registry.js';
 
 /** The news service, its site (shown for a story without an address), the rate and market services. */
 export const NEWS_BASE = 'https://hacker-news.firebaseio.com';
@@ -57,8 +56,10 @@ export function storyHost(u: unknown): string {
 }
 
 /** One story's answer as a row record; null when it has no title. */
-export function toStory(v: any): NewsStory | null {
-  if (!v || typeof v !== 'object' || typeof v.title !== 'string') return null;
+export function toStory(answer: unknown): NewsStory | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const v = answer as Record<string, unknown>;
+  if (typeof v.title !== 'string') return null;
   const story: NewsStory = { t: v.title, s: Number(v.score) || 0, c: Number(v.descendants) || 0 };
   if (typeof v.url === 'string' && v.url) story.u = v.url;
   return story;
@@ -78,8 +79,8 @@ async function fetchStory(id: unknown): Promise<NewsStory | null> {
 interface NewsRecord { at: number; data: NewsStory[] }
 
 function readNews(): NewsRecord | null {
-  const r = store.get<any>('nc:hn', null);
-  return r && typeof r.at === 'number' && Array.isArray(r.data) ? (r as NewsRecord) : null;
+  const r = store.get('nc:hn', null);
+  return isRecord(r) && typeof r.at === 'number' && Array.isArray(r.data) ? (r as unknown as NewsRecord) : null;
 }
 
 /**
@@ -139,10 +140,11 @@ export interface FeedItem { id: string; title: string; source: string; published
 export interface FeedsRecord { items: FeedItem[]; canOpen: boolean; errors: string[]; updated?: unknown }
 
 /** The answer of "/feeds" with every list and text made safe to read. */
-export function readFeeds(v: any): FeedsRecord {
-  const items: FeedItem[] = (Array.isArray(v?.items) ? v.items : [])
-    .filter((x: any) => x && typeof x === 'object')
-    .map((x: any) => ({
+export function readFeeds(answer: unknown): FeedsRecord {
+  const v = answer as Record<string, unknown> | null | undefined;
+  const items: FeedItem[] = (Array.isArray(v?.items) ? v.items as unknown[] : [])
+    .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
+    .map((x) => ({
       id: String(x.id ?? ''),
       title: String(x.title ?? ''),
       source: String(x.source ?? ''),
@@ -266,7 +268,7 @@ export function utcDateBefore(now: number, days: number): string {
   return new Date(now - days * 86_400_000).toISOString().slice(0, 10);
 }
 
-export function fxOptions(o: Record<string, any>): { base: string; symbols: string[]; key: string } {
+export function fxOptions(o: WidgetOptions): { base: string; symbols: string[]; key: string } {
   const base = (typeof o.base === 'string' && o.base.trim() ? o.base.trim() : 'EUR').toUpperCase();
   const symbols = lines(o.symbols, ['TRY', 'USD', 'GBP']).map((s) => s.toUpperCase()).slice(0, 8);
   return { base, symbols, key: 'fx:' + base + ':' + symbols.join(',') };
@@ -277,12 +279,13 @@ export function fxUrl(base: string, symbols: string[], now = Date.now()): string
 }
 
 /** Rows of the rates' time series, in the option's order; null when the answer holds no date. */
-export function fxRows(data: any, symbols: string[]): { latest: string; rows: PriceRow[] } | null {
-  const rates = data && typeof data.rates === 'object' && data.rates !== null && !Array.isArray(data.rates) ? data.rates : null;
+export function fxRows(answer: unknown, symbols: string[]): { latest: string; rows: PriceRow[] } | null {
+  const data = answer as { rates?: unknown } | null | undefined;
+  const rates = data && isRecord(data.rates) ? data.rates as Record<string, Record<string, unknown> | null | undefined> : null;
   const dates = rates ? bounded(Object.keys(rates).sort()) : [];
   if (!dates.length) return null;
   const rows = symbols.map((code) => {
-    const series = dates.map((d) => Number(rates[d]?.[code])).filter((v) => Number.isFinite(v) && v > 0);
+    const series = dates.map((d) => Number(rates?.[d]?.[code])).filter((v) => Number.isFinite(v) && v > 0);
     const last = series.length ? series[series.length - 1] : null;
     const prev = series.length > 1 ? series[series.length - 2] : null;
     return {
@@ -296,7 +299,7 @@ export function fxRows(data: any, symbols: string[]): { latest: string; rows: Pr
   return { latest: dates[dates.length - 1], rows };
 }
 
-export function cryptoOptions(o: Record<string, any>): { currency: string; coins: string[]; key: string } {
+export function cryptoOptions(o: WidgetOptions): { currency: string; coins: string[]; key: string } {
   const currency = (typeof o.currency === 'string' && o.currency.trim() ? o.currency.trim() : 'usd').toLowerCase();
   const coins = lines(o.coins, ['bitcoin', 'ethereum', 'solana']).map((s) => s.toLowerCase()).slice(0, 8);
   return { currency, coins, key: 'cg:' + currency + ':' + coins.join(',') };
@@ -310,10 +313,11 @@ export function cryptoUrl(currency: string, coins: string[]): string {
 /** Rows of the market answer in its own order; null when it is not a list. */
 export function cryptoRows(data: unknown): PriceRow[] | null {
   if (!Array.isArray(data)) return null;
-  return data.filter((e) => e && typeof e === 'object').map((e: any) => {
+  return data.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object').map((e) => {
     const pct = Number(e.price_change_percentage_24h);
     const change = Number.isFinite(pct) ? pct : 0;
-    const raw: unknown[] = Array.isArray(e.sparkline_in_7d?.price) ? bounded(e.sparkline_in_7d.price) : [];
+    const prices = (e.sparkline_in_7d as { price?: unknown } | null | undefined)?.price;
+    const raw: unknown[] = Array.isArray(prices) ? bounded(prices) : [];
     return {
       code: String(e.symbol ?? '').toUpperCase(),
       value: fmtNum(e.current_price),

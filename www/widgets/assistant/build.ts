@@ -2,7 +2,6 @@
 // card, stop and new conversation), the view in its full or bubble look, and
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
@@ -27,10 +26,10 @@ export interface AssistantState { brain?: string; brains?: BrainInfo[]; busy?: b
 type TurnState = 'sending' | 'running' | 'confirm' | 'done' | 'error' | 'cancelled';
 interface Turn {
   id: string; q: string; since: number; state: TurnState; text: string; timer: ReturnType<typeof setTimeout> | 0;
-  busy: boolean; kick: boolean; fails: number; confirms: Map<string, any>; shownCall: string | null;
+  busy: boolean; kick: boolean; fails: number; confirms: Map<string, Record<string, unknown> & { at: number }>; shownCall: string | null;
 }
 /** `read` tells whether the body arrived whole as a JSON record. */
-export interface CallResult { ok: boolean; status: number; data: any; read: boolean }
+export interface CallResult { ok: boolean; status: number; data: Record<string, unknown>; read: boolean }
 export interface SettingsEntry { can(): boolean; open(section?: string): boolean }
 
 const MAX_TOOL_LINES = 12;
@@ -76,7 +75,7 @@ export async function call(path: string, method = 'GET', timeoutMs = 10000): Pro
   deadline.catch(() => undefined);
   try {
     const res = await Promise.race([fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl?.signal }), deadline]);
-    let data: any = {};
+    let data: Record<string, unknown> = {};
     let read = false;
     try {
       const body = res.json();
@@ -93,7 +92,10 @@ export async function call(path: string, method = 'GET', timeoutMs = 10000): Pro
 }
 
 const enc = encodeURIComponent;
-const has = (b: any, ...names: string[]): boolean => !!b && names.every((n) => typeof b[n] === 'function');
+const has = (b: unknown, ...names: string[]): boolean => !!b && names.every((n) => typeof (b as Record<string, unknown>)[n] === 'function');
+
+/** The bridge's speech methods; each call is made only after `has` or a typeof check found it. */
+type SpeechBridge = Record<'listen' | 'listenWith' | 'canListen' | 'stopListening' | 'cancelListening' | 'speak' | 'speakWith' | 'speakVoice' | 'stopSpeaking', (...args: unknown[]) => unknown>;
 
 function button(cls: string, label: string, ...kids: Array<Node | string>): HTMLButtonElement {
   const b = h('button', cls, ...kids) as HTMLButtonElement;
@@ -105,7 +107,7 @@ function button(cls: string, label: string, ...kids: Array<Node | string>): HTML
 export function buildAssistant(box: HTMLElement, opts: AssistantOptions, settings: SettingsEntry): AssistantHandle {
   const bubble = opts.variant === 'bubble';
   const chosenBrain = typeof opts.brain === 'string' && opts.brain.trim() ? opts.brain.trim() : '';
-  const b = bridge as any;
+  const b = bridge as unknown as SpeechBridge;
   const mic = has(b, 'listen', 'canListen', 'stopListening', 'cancelListening');
   const settingsAction: (() => void) | null = typeof opts.onSettings === 'function' ? opts.onSettings
     : opts.onSettings === false || !settings.can() ? null : () => { settings.open('connect'); };
@@ -737,7 +739,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     }
   }
 
-  function applyEvent(ev: any, tr: Turn): void {
+  function applyEvent(ev: Record<string, unknown>, tr: Turn): void {
     const kind = ev.kind;
     if (kind === 'status') {
       if (typeof ev.text === 'string' && ev.text) say(ev.text);
@@ -846,7 +848,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   function showCard(): void {
     const tr = turn;
     if (!tr || !tr.confirms.size) { hideCard(); return; }
-    const [callId, ev] = tr.confirms.entries().next().value as [string, any];
+    const [callId, ev] = tr.confirms.entries().next().value as [string, Record<string, unknown> & { at: number }];
     if (tr.shownCall === callId && !card.hidden) return;
     tr.shownCall = callId;
     setText(cardTitle, typeof ev.title === 'string' && ev.title ? ev.title : t('w.assistant.confirmTitle'));
@@ -1000,7 +1002,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     box.classList.toggle('as-wide', cls === 'as-wide');
     box.classList.toggle('as-narrow', cls === 'as-narrow');
   };
-  const RO = (window as any).ResizeObserver;
+  const RO = (window as unknown as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
   const ro = typeof RO === 'function' ? new RO(measure) : null;
   ro?.observe(box);
   requestAnimationFrame(measure);

@@ -1,7 +1,6 @@
 // Text functions of the spoken conversation: telling a spoken yes from a no,
 // reading the recognizer's alternatives, turning a reply into text that reads
 // well aloud, and choosing the recognition language and its expected words.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { prefs, voicePrefs } from '../assistprefs.js';
 
 export interface RecognizerAlternatives { alts: string[]; conf: number | null }
@@ -37,17 +36,18 @@ const altKey = (s: string): string => s.toLowerCase().replace(/\s+/g, ' ').trim(
 
 /** The recognizer's other readings of `best` and the best one's confidence. */
 export function parseAlts(extra: unknown, best: string): RecognizerAlternatives {
-  let src: any = extra;
+  let src: unknown = extra;
   if (typeof extra === 'string') {
     try { src = extra ? JSON.parse(extra) : null; } catch { src = null; }
   }
-  const list: unknown[] = src && typeof src === 'object' && Array.isArray(src.alts) ? src.alts : [];
+  const alts0 = src && typeof src === 'object' ? (src as { alts?: unknown }).alts : undefined;
+  const list: unknown[] = Array.isArray(alts0) ? alts0 : [];
   const bestKey = altKey(String(best ?? ''));
   const seen = new Set([bestKey]);
   const alts: string[] = [];
   let conf: number | null = null;
   for (const e of list) {
-    const r: any = e && typeof e === 'object' ? e : {};
+    const r: { t?: unknown; c?: unknown } = e && typeof e === 'object' ? e : {};
     const t = String(r.t ?? '').trim();
     if (!t) continue;
     const c = typeof r.c === 'number' && Number.isFinite(r.c) && r.c > 0 ? Math.min(1, r.c) : null;
@@ -96,7 +96,7 @@ export function speechLang(state?: { language?: unknown } | null): string {
   if (TAG.test(cand)) return cand;
   let lang = 'vi';
   try {
-    const i18n = (window as any).KalvarI18n;
+    const i18n = (window as unknown as { KalvarI18n?: { getLang?: () => unknown } }).KalvarI18n;
     if (i18n && typeof i18n.getLang === 'function') lang = String(i18n.getLang());
   } catch { /* keep the default */ }
   return lang === 'vi' ? 'vi-VN' : lang === 'en' ? 'en-US' : '';

@@ -1,7 +1,6 @@
 // The working-folder browser: a sheet over the customisation screen listing
 // the computer's folders as the agent sees them, with quick picks, a path bar,
 // a new-folder row and the choice of the shown folder or the default.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, haptic, t, toast } from '../../main.js';
 import type { AssistantPrefs, CallResult } from '../assistprefs.js';
 import { folderHook, samePath } from './connect.js';
@@ -28,17 +27,19 @@ interface Sheet {
 const sheets = new WeakMap<Screen, Sheet>();
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-export function normFolders(d: any, kinds: readonly string[]): FolderView {
-  const a = d && typeof d === 'object' ? d : {};
-  const v = a.verdict && typeof a.verdict === 'object' ? a.verdict : null;
+type Loose = Record<string, unknown> | null | undefined;
+
+export function normFolders(d: unknown, kinds: readonly string[]): FolderView {
+  const a = (d && typeof d === 'object' ? d : {}) as Record<string, unknown>;
+  const v = a.verdict && typeof a.verdict === 'object' ? a.verdict as Record<string, unknown> : null;
   return {
     path: str(a.path), exists: a.exists === true, listable: a.listable !== false, parent: str(a.parent),
-    entries: (Array.isArray(a.entries) ? a.entries : []).filter((e: any) => e && str(e.name) && str(e.path)).slice(0, MAX_ENTRIES)
-      .map((e: any) => ({ name: e.name, path: e.path })),
+    entries: (Array.isArray(a.entries) ? a.entries as Loose[] : []).filter((e) => e && str(e.name) && str(e.path)).slice(0, MAX_ENTRIES)
+      .map((e) => ({ name: e!.name as string, path: e!.path as string })),
     truncated: a.truncated === true,
     verdict: v ? { ok: v.ok === true, problem: str(v.problem), warning: str(v.warning), message: str(v.message) } : null,
-    roots: (Array.isArray(a.roots) ? a.roots : []).filter((r: any) => r && str(r.path) && kinds.includes(r.kind))
-      .map((r: any) => ({ kind: r.kind, name: typeof r.name === 'string' ? r.name : '', path: r.path })),
+    roots: (Array.isArray(a.roots) ? a.roots as Loose[] : []).filter((r) => r && str(r.path) && kinds.includes(r.kind as string))
+      .map((r) => ({ kind: r!.kind as string, name: typeof r!.name === 'string' ? r!.name : '', path: r!.path as string })),
     current: str(a.current), defaultPath: str(a.defaultPath), effective: str(a.effective),
   };
 }

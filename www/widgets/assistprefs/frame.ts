@@ -1,7 +1,6 @@
 // The customisation screen: sub-navigation, one section at a time, changes
 // shown at once and sent to the agent one request at a time, rolled back when
 // the agent refuses them.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, haptic, t, toast } from '../../main.js';
 import type * as StoreModule from '../assistprefs.js';
 import type { AssistantPrefs } from '../assistprefs.js';
@@ -46,9 +45,12 @@ const drawers: Partial<Record<Section, Drawer>> = {};
 export function drawSection(section: Section, fn: Drawer): void { drawers[section] = fn; }
 
 /** One pending change onto the shown copy. */
-export function apply(v: any, key: string, val: unknown): void {
+export function apply(copy: object, key: string, val: unknown): void {
+  // The shown copy is walked by the key's names, whatever record sits under them.
+  type Tree = Record<string, unknown>;
+  const v = copy as Tree;
   if (key.startsWith('perm.')) {
-    const e = Array.isArray(v.permissions) ? v.permissions.find((p: any) => p.id === key.slice(5)) : null;
+    const e = Array.isArray(v.permissions) ? (v.permissions as Tree[]).find((p) => p.id === key.slice(5)) : null;
     if (e) e.value = val;
     return;
   }
@@ -56,21 +58,23 @@ export function apply(v: any, key: string, val: unknown): void {
   let o = v;
   for (const p of parts.slice(0, -1)) {
     if (!o[p] || typeof o[p] !== 'object') o[p] = {};
-    o = o[p];
+    o = o[p] as Tree;
   }
   o[parts[parts.length - 1]] = val === '' ? null : val;
 }
 
-const wire = (v: unknown): string | number => (v === true ? 'true' : v === false ? 'false' : v === null || v === undefined ? '' : (v as any));
+const wire = (v: unknown): string | number => (v === true ? 'true' : v === false ? 'false' : v === null || v === undefined ? '' : (v as string | number));
 
 /** Why the agent refused a write, for its one error toast; `bad` is the 400 text. */
-export function refusal(status: number, data: any, bad = tt('err.bad')): string {
-  const msg = typeof data?.message === 'string' && data.message ? data.message : '';
+export function refusal(status: number, data: unknown, bad = tt('err.bad')): string {
+  const said = (data as { message?: unknown } | null | undefined)?.message;
+  const msg = typeof said === 'string' && said ? said : '';
   if (status === 403) return msg || tt('err.sensitive');
   if (status === 400) return bad;
   if (status === 404) return tt('err.old');
   if (status === 0) return t('w.assistant.offline');
-  return msg || (typeof data?.error === 'string' && data.error ? data.error : '') || tt('err.save');
+  const error = (data as { error?: unknown } | null | undefined)?.error;
+  return msg || (typeof error === 'string' && error ? error : '') || tt('err.save');
 }
 
 const deepCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -112,7 +116,8 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
       timer = setTimeout(() => { timer = null; void flush(); }, delay);
     },
     pickLocal(key, value) {
-      S.setLocal(key as any, value as any);
+      // The screens pick only keys of the local record, each with a value of its kind.
+      S.setLocal(key as keyof StoreModule.LocalAssistantPrefs, value as never);
       render();
     },
     render: () => render(),

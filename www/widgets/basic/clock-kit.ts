@@ -1,6 +1,6 @@
 // The small helpers that the clock and tool widgets of two modules share. No
 // widget is registered here, so either module may bundle this file.
-import { store, setText } from '../../main.js';
+import { store, setText, isRecord } from '../../main.js';
 import type { WidgetContext } from '../../registry.js';
 
 /** Writes a text only when it differs from the shown one. */
@@ -18,8 +18,8 @@ export const today = (): string => new Date().toDateString();
 
 /** A stored record that is a plain object, else null. */
 export function readRecord(key: string): Record<string, unknown> | null {
-  const v = store.get<unknown>(key, null);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  const v = store.get(key, null);
+  return isRecord(v) ? v : null;
 }
 
 /**

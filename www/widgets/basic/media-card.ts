@@ -3,7 +3,7 @@
 // to the phone. Part of the standard widget module (bundled into basic.js).
 import {
   D, API, api, emit, h, t, haptic, fmtTime, setText, media, setMediaState, setArtColor, averageColor,
-  volDragging, setVolDragging, mediaHtml, inflight, setDisabled, type MediaState, type VolumeState, finiteOr,
+  volDragging, setVolDragging, mediaHtml, inflight, setDisabled, type MediaState, type VolumeState, finiteNumber as num,
 } from '../../main.js';
 import { canPlayAudio, audioState, audioTarget, watchAudio, toggleAudio, type PlayerState } from '../audio.js';
 import { invalidateDeckState } from '../controls.js';
@@ -14,7 +14,6 @@ const VOL_RELEASE_MS = 600;
 const RADIO = 'Internet Radio';
 
 const SVG = 'http://www.w3.org/2000/svg';
-const num = (v: unknown): number | undefined => finiteOr(v, undefined);
 const mono = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
 
 function svg(viewBox: string, shapes: Array<[string, Record<string, string>]>, cls: string): SVGSVGElement {

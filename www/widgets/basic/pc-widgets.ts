@@ -1,10 +1,9 @@
 // The PC metric widgets (number tile, ring gauge, history chart, memory meters)
 // and the processes list. Part of the standard widget module (bundled into basic.js).
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   D, hist, METRICS, metricText, chart, gpusOf, gpuMem, gpuMemText, shortGpu,
   color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon, setText, setTextMarked,
-  type MetricDescriptor, type HistKey, type ProcessGroup, finiteOr,
+  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteNumber as num, setStyle,
 } from '../../main.js';
 import { define, dialEl, ringRow, shapeClass, bindProcessLink } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
@@ -13,12 +12,6 @@ const RED = '#ef4444';
 const AMBER = '#f59e0b';
 const DISK = '#94a3b8';
 
-const num = (v: unknown): number | undefined => finiteOr(v, undefined);
-
-function setStyle(el: HTMLElement, name: string, value: string): void {
-  if (value) { if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value); }
-  else if (el.style.getPropertyValue(name)) el.style.removeProperty(name);
-}
 
 /** A metric key given by an option, or undefined when it is not one of the table's. */
 export function metricKey(v: unknown): string | undefined {
@@ -80,7 +73,7 @@ function createStat(box: HTMLElement, ctx: WidgetContext) {
 // --- Ring gauge -----------------------------------------------------------------------
 
 /** The dial's fill (0..100 before clamping) and warning colour for a state. */
-export function gaugeReading(m: MetricDescriptor, s: any): { pct: number; warn: string } {
+export function gaugeReading(m: MetricDescriptor, s: AgentState | null | undefined): { pct: number; warn: string } {
   const raw = m.pct ? m.pct(s) : m.val(s);
   let pct = 0;
   if (raw !== undefined) pct = m.pct ? raw : (raw / (m.max(s) || 1)) * 100;
@@ -221,7 +214,7 @@ export interface MeterRow { name: string; text: string; pct: number; color: stri
 const pctOf = (used: number, total: number): number => (total > 0 ? Math.min(100, Math.max(0, (used / total) * 100)) : 0);
 
 /** The bars of the memory meters for a state: RAM, each GPU's memory, then the disks. */
-export function meterRows(s: any): { rows: MeterRow[]; disks: MeterRow[] } {
+export function meterRows(s: AgentState | null | undefined): { rows: MeterRow[]; disks: MeterRow[] } {
   const pc = s?.pc ?? {};
   const rows: MeterRow[] = [];
   const used = num(pc.ramUsedGb), total = num(pc.ramTotalGb);
@@ -318,7 +311,7 @@ export function procGrid(width: number, height: number): { cols: number; rows: n
 }
 
 /** The summary line: the load part for the sort, then the counts. */
-export function procSummary(s: any, list: { groups?: ProcessGroup[]; total?: number; groupCount?: number }, sort: ProcSort, wide: boolean): string {
+export function procSummary(s: AgentState | null | undefined, list: { groups?: ProcessGroup[]; total?: number; groupCount?: number }, sort: ProcSort, wide: boolean): string {
   const pc = s?.pc ?? {};
   let load = '';
   if (sort === 'cpu') {

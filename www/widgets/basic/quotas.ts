@@ -2,17 +2,16 @@
 // with a dial per usage limit, an optional spending overview, and paging one
 // card at a time when more cards are chosen than fit. Part of the standard
 // widget module (bundled into basic.js).
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   agentTime, D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
   type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord,
 } from '../../main.js';
 import { define } from '../helpers.js';
-import type { WidgetContext, WidgetInstance } from '../../registry.js';
+import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
 
 const DEFAULT_PROVIDERS = ['claude', 'codex', 'antigravity'];
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-const section = (): Record<string, any> => (isRecord(cfg?.codexBar) ? cfg.codexBar : {});
+const section = (): Record<string, unknown> => (isRecord(cfg?.codexBar) ? cfg.codexBar : {});
 
 /** A token count: "—", "1.3M", "48.2k" or the number. */
 export function tokens(v: unknown): string {
@@ -37,7 +36,7 @@ export function fmtCurrency(amount: unknown, code?: unknown): string {
 const truthy = (v: unknown): boolean => v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '');
 
 /** Whether paging is on, by the option, else the configuration's section, else on. */
-export function rotateOn(o: Record<string, any>): boolean {
+export function rotateOn(o: WidgetOptions): boolean {
   if (present(o.rotate)) return truthy(o.rotate);
   const s = section();
   if (present(s.rotate)) return truthy(s.rotate);
@@ -45,7 +44,7 @@ export function rotateOn(o: Record<string, any>): boolean {
 }
 
 /** Cards per page before the height rule. */
-export function getPageSize(o: Record<string, any>): number {
+export function getPageSize(o: WidgetOptions): number {
   if (present(o.pageSize) && o.pageSize !== '') {
     const n = Number(o.pageSize);
     return Number.isFinite(n) ? Math.min(6, Math.max(0, Math.floor(n))) : 2;
@@ -59,7 +58,7 @@ export function getPageSize(o: Record<string, any>): number {
 }
 
 /** Seconds between paging steps; 0 while paging is off. */
-export function getRotateInterval(o: Record<string, any>): number {
+export function getRotateInterval(o: WidgetOptions): number {
   if (!rotateOn(o)) return 0;
   if (present(o.rotateInterval) && o.rotateInterval !== '') {
     const n = Number(o.rotateInterval);
@@ -74,7 +73,7 @@ export function getRotateInterval(o: Record<string, any>): number {
   return 8;
 }
 
-function providerList(o: Record<string, any>): string[] {
+function providerList(o: WidgetOptions): string[] {
   if (Array.isArray(o.providers)) return o.providers.map(String);
   const s = section();
   return Array.isArray(s.providers) ? s.providers.map(String) : DEFAULT_PROVIDERS;
@@ -83,7 +82,7 @@ function providerList(o: Record<string, any>): string[] {
 type Item = { kind: 'overview'; overview: QuotaOverview } | { kind: 'provider'; p: QuotaProvider };
 
 /** The cards to show: the overview first when asked for, then the chosen providers in the record's order. */
-export function getItems(o: Record<string, any>): Item[] {
+export function getItems(o: WidgetOptions): Item[] {
   const ids = providerList(o);
   const out: Item[] = [];
   const ov = isRecord(D.quotas) ? D.quotas.overview : null;
@@ -127,7 +126,7 @@ function dial(l: QuotaLimit, colour: string, codex: boolean): HTMLElement {
     pace ? h('div', 'q-pace' + (pace.cls ? ' ' + pace.cls : ''), pace.text) : null);
 }
 
-function codexDetails(c: Record<string, any>): HTMLElement | null {
+function codexDetails(c: Record<string, unknown>): HTMLElement | null {
   const rows: HTMLElement[] = [];
   if (c.model) rows.push(h('div', null, 'Latest local session ', h('b', null, String(c.model) + (c.effort ? ' · ' + String(c.effort) : ''))));
   if (present(c.totalTokens)) rows.push(h('div', null, 'Session tokens ', h('b', null, tokens(c.totalTokens))));

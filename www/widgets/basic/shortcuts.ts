@@ -1,13 +1,13 @@
 // What the user wires up on the PC side: shortcut keys (a grid and a single large
 // key), fixed notes and labels, a command's output, values pushed to the agent
 // and the notification inbox. Part of the standard widget module (bundled into basic.js).
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   D, cfg, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
   pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView, isRecord,
 } from '../../main.js';
 import { define, applyToggles } from '../helpers.js';
-import type { ShortcutRecord, WidgetContext, WidgetInstance } from '../../registry.js';
+import type { ShortcutRecord, WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
+import type { NoteEntry } from '../../main.js';
 
 
 function configuredShortcuts(): ShortcutRecord[] {
@@ -197,7 +197,7 @@ export function pushForm(style: unknown, view: PushView): string {
 }
 
 /** The gauge's fill in per cent (0 to 100) and the number it read. */
-export function gaugePct(view: PushView, o: Record<string, any>): number {
+export function gaugePct(view: PushView, o: WidgetOptions): number {
   const min = typeof view.min === 'number' ? view.min : typeof o.min === 'number' ? o.min : 0;
   const max = typeof view.max === 'number' ? view.max : typeof o.max === 'number' ? o.max : 100;
   let pct: number;
@@ -284,8 +284,8 @@ function createPush(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 
 // --- Notification inbox -----------------------------------------------------------------
 
-function notes(): any[] {
-  return Array.isArray(D.notes) ? D.notes.filter(isRecord) : [];
+function notes(): NoteEntry[] {
+  return Array.isArray(D.notes) ? D.notes.filter((n) => isRecord(n)) : [];
 }
 
 /** Empties the notification list for every inbox and for the next start. */

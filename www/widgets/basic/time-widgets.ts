@@ -1,6 +1,5 @@
 // The big clock with its status, date and weather lines; the weather line on a
 // card of its own; the forecast by hours or by days.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, t, setText as put, setTextMarked, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine } from '../../main.js';
 import { define, shapeClass } from '../helpers.js';
 import type { DataKind, WidgetContext } from '../../registry.js';
@@ -125,28 +124,33 @@ function shortWeekday(isoDate: string): string {
   try { return d.toLocaleDateString(LOCALE, { weekday: 'short' }); } catch { return ''; }
 }
 
+/** The forecast answer as the cells read it: series of values by member name. */
+type Forecast = { daily?: Record<string, unknown>; hourly?: Record<string, unknown>; current?: Record<string, unknown> } | null | undefined;
+
 /** The daily form: the first n days. */
-export function dailyCells(w: any, n: number): ForecastCell[] {
-  const d = w?.daily;
+export function dailyCells(w: unknown, n: number): ForecastCell[] {
+  const d = (w as Forecast)?.daily;
   const times: unknown[] = Array.isArray(d?.time) ? d.time : [];
   const cells: ForecastCell[] = [];
   for (let i = 0; i < Math.min(n, times.length); i++) {
     cells.push({
       label: i === 0 ? t('time.today') : shortWeekday(String(times[i])),
-      icon: wxIcon(at(d.weather_code, i)),
-      value: round(at(d.temperature_2m_max, i)) + '°',
-      low: ' ' + round(at(d.temperature_2m_min, i)) + '°',
-      rain: rainText(at(d.precipitation_probability_max, i)),
+      icon: wxIcon(at(d?.weather_code, i)),
+      value: round(at(d?.temperature_2m_max, i)) + '°',
+      low: ' ' + round(at(d?.temperature_2m_min, i)) + '°',
+      rain: rainText(at(d?.precipitation_probability_max, i)),
     });
   }
   return cells;
 }
 
 /** The hourly form: from the current hour, every hour from 10 cells on, else every second hour. */
-export function hourlyCells(w: any, n: number): ForecastCell[] {
-  const hr = w?.hourly;
+export function hourlyCells(w: unknown, n: number): ForecastCell[] {
+  const f = w as Forecast;
+  const hr = f?.hourly;
   const times: unknown[] = Array.isArray(hr?.time) ? hr.time : [];
-  const cur = typeof w?.current?.time === 'string' ? w.current.time.slice(0, 13) + ':00' : '';
+  const now = f?.current?.time;
+  const cur = typeof now === 'string' ? now.slice(0, 13) + ':00' : '';
   const found = cur ? times.indexOf(cur) : -1;
   const start = found >= 0 ? found : 0;
   const step = n >= 10 ? 1 : 2;
@@ -156,10 +160,10 @@ export function hourlyCells(w: any, n: number): ForecastCell[] {
     if (i >= times.length) break;
     cells.push({
       label: k === 0 ? 'Now' : String(times[i]).slice(11, 13),
-      icon: wxIcon(at(hr.weather_code, i), at(hr.is_day, i)),
-      value: round(at(hr.temperature_2m, i)) + '°',
+      icon: wxIcon(at(hr?.weather_code, i), at(hr?.is_day, i)),
+      value: round(at(hr?.temperature_2m, i)) + '°',
       low: '',
-      rain: rainText(at(hr.precipitation_probability, i)),
+      rain: rainText(at(hr?.precipitation_probability, i)),
     });
   }
   return cells;

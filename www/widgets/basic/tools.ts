@@ -1,7 +1,7 @@
 // World clocks, the month calendar, the countdown to a date and the pomodoro
 // focus timer. All of them read the phone's own clock; only the pomodoro
 // keeps a record on the phone.
-import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg, setRing, finite } from '../../main.js';
+import { h, t, pad, fmtClock, fmtHM, fmtTime, hour12, LOCALE, store, toast, buzz, haptic, ringSvg, setRing, finite, isRecord } from '../../main.js';
 import { define, isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
 import { put, mark, widgetKey, today, zoneReader, type WallClock } from './clock-kit.js';
@@ -238,7 +238,7 @@ export function pomodoroPlan(o: Record<string, unknown>): PomodoroPlan {
 /** The stored record brought in line with the plan and today's date. */
 export function loadPomodoro(stored: unknown, plan: PomodoroPlan, day: string): PomodoroState {
   const first = plan.steps[0].ms;
-  const r = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : null;
+  const r = isRecord(stored) ? { ...stored } : null;
   const s: PomodoroState = r
     ? {
       phase: 'focus',
@@ -292,7 +292,7 @@ function createPomodoro(box: HTMLElement, ctx: WidgetContext) {
   const plan = pomodoroPlan(ctx.o);
   const key = widgetKey('pomo', ctx);
   const focusTotal = plan.steps.filter((x) => x.kind === 'focus').length;
-  const s = loadPomodoro(store.get<unknown>(key, null), plan, today());
+  const s = loadPomodoro(store.get(key, null), plan, today());
   const save = (): void => { s.phase = plan.steps[s.step].kind; store.set(key, s); };
   save();
 

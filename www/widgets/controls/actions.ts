@@ -1,9 +1,9 @@
 // The deck's action grids: one button per configured action, shortcut or profile.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, inflight } from '../../main.js';
 import { deckCommand, type DeckState } from './client.js';
 import { button, empty, list, setDisabled } from './blocks.js';
 import type { Render } from './small.js';
+import type { WidgetOptions } from '../../registry.js';
 
 /** Widget type -> the action kinds it shows, in registration order. */
 export const GROUPS: ReadonlyArray<[string, string[]]> = [
@@ -26,19 +26,19 @@ export function groupTitle(type: string): string {
 
 interface Entry { id: string; kind?: string; name?: string; state?: string; available?: boolean }
 
-export function actionEntries(data: DeckState, o: Record<string, any>, type: string): Entry[] {
+export function actionEntries(data: DeckState, o: WidgetOptions, type: string): Entry[] {
   const kinds = KINDS.get(type) || [];
   let out: Entry[] = [
     ...list(data.actions).filter((a) => a && kinds.includes(String(a.kind))),
     ...list(data.shortcuts).filter((s) => s && kinds.includes(String(s.kind))).map((s) => ({ ...s, id: 'shortcut:' + s.id })),
   ];
   if (WITH_PROFILES.has(type)) out = out.concat(list(data.profiles).filter((p) => p && typeof p === 'object'));
-  const ids = list<any>(o.ids).map(String);
+  const ids = list<unknown>(o.ids).map(String);
   if (ids.length) out = out.filter((e) => ids.includes(String(e.id)));
   return out;
 }
 
-export function actionsView(box: HTMLElement, o: Record<string, any>, type: string): Render {
+export function actionsView(box: HTMLElement, o: WidgetOptions, type: string): Render {
   const grid = h('div', 'deck-actions');
   box.appendChild(grid);
   let sig = '';

@@ -1,10 +1,10 @@
 // The deck's audio rows, its choosers (default devices, player, power plan) and
 // its media views.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, own, t, store, inflight } from '../../main.js';
 import { deckCommand, type DeckAudioItem, type DeckPlayer, type DeckState } from './client.js';
 import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, records, type Slider, type Meter } from './blocks.js';
 import type { Render } from './small.js';
+import type { WidgetOptions } from '../../registry.js';
 
 interface AudioRow {
   row: HTMLElement; name: HTMLElement; bar: Meter; fader?: Slider; mute?: HTMLButtonElement;
@@ -14,7 +14,7 @@ interface AudioRow {
 const KIND: Record<string, string> = { apps: 'session', app: 'session', output: 'device', mic: 'device', balance: 'device', meter: 'device' };
 
 /** The entries a mode shows, filtered in the fixed order: direction, device, application, default, balance. */
-export function audioEntries(data: DeckState, o: Record<string, any>, mode: string): DeckAudioItem[] {
+export function audioEntries(data: DeckState, o: WidgetOptions, mode: string): DeckAudioItem[] {
   const a = data.audio || {};
   let items = list(mode === 'apps' || mode === 'app' ? a.sessions : a.devices).filter((e) => e && typeof e === 'object');
   if (mode === 'mic') items = items.filter((e) => e.direction === 'input');
@@ -33,7 +33,7 @@ function channel(label: string, fader: Slider): HTMLElement {
   return h('div', 'deck-balance-row', h('span', 'deck-caption', label), fader.input, fader.number);
 }
 
-export function audioView(box: HTMLElement, o: Record<string, any>, mode: string): Render {
+export function audioView(box: HTMLElement, o: WidgetOptions, mode: string): Render {
   const root = h('div', 'deck-list');
   if (o.layout === 'vertical') root.classList.add('deck-vertical');
   box.appendChild(root);
@@ -105,7 +105,7 @@ export function audioView(box: HTMLElement, o: Record<string, any>, mode: string
 const ROLE_NUMBER: Record<string, number> = { console: 0, media: 1, communications: 2 };
 
 /** A list of buttons that picks a default device, the followed player or the power plan. */
-export function chooser(box: HTMLElement, o: Record<string, any>, which: 'input' | 'output' | 'media' | 'plans'): Render {
+export function chooser(box: HTMLElement, o: WidgetOptions, which: 'input' | 'output' | 'media' | 'plans'): Render {
   const root = h('div', 'deck-list');
   box.appendChild(root);
   const role = o.role ? String(o.role) : 'all';
@@ -141,7 +141,7 @@ export function chooser(box: HTMLElement, o: Record<string, any>, which: 'input'
 
 const REPEAT_NEXT = (mode?: string): number => (mode === 'None' ? 1 : mode === 'Track' ? 2 : 0);
 
-export function mediaView(box: HTMLElement, o: Record<string, any>, mode: string): Render {
+export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Render {
   let player: DeckPlayer | undefined;
   const send = (op: string, value?: number): Promise<unknown> => {
     if (!player) return Promise.reject(new Error(t('w.noMediaSelected')));

@@ -1,7 +1,7 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, haptic, isRecord, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
+import type { WidgetOptions } from '../../registry.js';
 
 /** Shows a failed or refused control as an error toast. */
 export function fail(error: unknown): void {
@@ -117,9 +117,9 @@ export function reconcile(root: Element, nodes: Node[]): void {
 }
 
 /** The player a widget follows: its own option, else the panel's chosen one, else the first. */
-export function selectedPlayer(data: DeckState, options: Record<string, any>): DeckPlayer | undefined {
+export function selectedPlayer(data: DeckState, options: WidgetOptions): DeckPlayer | undefined {
   const own = options && options.player !== undefined && options.player !== null && options.player !== '' ? String(options.player) : '';
-  const wanted = own || store.get<unknown>('control-player', '');
+  const wanted = own || store.get('control-player', '');
   const list = records(data.media);
   const hit = wanted !== '' && wanted !== null ? list.find((p) => p && p.id === wanted) : undefined;
   if (hit) return hit;

@@ -1,6 +1,5 @@
 // The deck client: one briefly cached read of the PC's controls shared by every
 // deck widget, and the commands that change them.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { api, evSeq, D, applyState, isRecord } from '../../main.js';
 
 export interface DeckAudioItem {
@@ -83,9 +82,9 @@ function rereadState(): void {
     if (!isRecord(s)) return;
     const known = evSeq;
     if (known !== null && typeof s.evSeq === 'number' && s.evSeq < known) return;
-    const curTs = (D.state as any)?.ts;
+    const curTs = D.state?.ts;
     if (curTs && typeof s.ts === 'number' && s.ts < curTs) return;
-    applyState(s as any);
+    applyState(s);
   }, () => undefined);
 }
 

@@ -1,15 +1,15 @@
 // The hold button: push-to-talk (a microphone lease renewed every second while
 // held) and the power buttons (an arm confirmed only when still held 1.7 s later).
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, turns } from '../../main.js';
 import { deckCommand, type DeckState } from './client.js';
 import { fail, setText, setDisabled, list } from './blocks.js';
 import type { Component } from './small.js';
+import type { WidgetOptions } from '../../registry.js';
 
 const RENEW_MS = 1000;
 const POWER_HOLD_MS = 1700;
 
-export function hold(box: HTMLElement, o: Record<string, any>, power: string | null = null): Component {
+export function hold(box: HTMLElement, o: WidgetOptions, power: string | null = null): Component {
   const b = h('button', 'deck-hold', power ? 'Hold: ' + power : 'Hold to talk') as HTMLButtonElement;
   b.type = 'button';
   setDisabled(b, true);
@@ -119,7 +119,7 @@ export function hold(box: HTMLElement, o: Record<string, any>, power: string | n
 }
 
 /** The row of three power hold buttons. */
-export function powerRow(box: HTMLElement, o: Record<string, any>): Component {
+export function powerRow(box: HTMLElement, o: WidgetOptions): Component {
   const grid = h('div', 'deck-power-grid');
   box.appendChild(grid);
   const parts = ['sleep', 'restart', 'shutdown'].map((id) => {

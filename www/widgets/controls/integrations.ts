@@ -1,6 +1,6 @@
 // The OBS and Spotify deck widgets: each reads its integration's own state once a
 // tick, redraws only when the answer changed, and sends its own commands.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- an integration's answer is its plugin's own free-form record (scenes, sources, queues): each view checks the members it draws */
 import { h, t, api, haptic, inflight, type Flight } from '../../main.js';
 import { W } from '../../registry.js';
 import { formQuery, type DeckValues } from './client.js';

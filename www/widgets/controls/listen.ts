@@ -1,6 +1,5 @@
 // Listening to the PC's sound in the web view: newline-separated JSON packets of
 // PCM samples, decoded as they arrive and placed back to back on the output clock.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, t, API, PANEL_HEADERS } from '../../main.js';
 import type { DeckState } from './client.js';
 import { button, fail, setText, setDisabled } from './blocks.js';
@@ -132,7 +131,8 @@ export function listening(box: HTMLElement): Component {
   };
 
   const start = async (): Promise<void> => {
-    const AC: typeof AudioContext | undefined = (window as any).AudioContext || (window as any).webkitAudioContext;
+    const AC: typeof AudioContext | undefined = (window as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext
+      || (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!AC || typeof ReadableStream === 'undefined' || typeof TextDecoder === 'undefined') throw new Error('This WebView does not support live audio');
     const out = new AC();
     ctx = out;

@@ -1,20 +1,20 @@
 // The external mixer: gain faders and mute switches of the virtual mixer's bindings.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, t } from '../../main.js';
 import { deckCommand, type DeckAction } from './client.js';
 import { button, slider, empty, reconcile, setText, setPressed, setDisabled, list, type Slider } from './blocks.js';
 import type { Render } from './small.js';
+import type { WidgetOptions } from '../../registry.js';
 
 interface MixerRow { row: HTMLElement; name: HTMLElement; caption: HTMLElement; entry: DeckAction; fader?: Slider; toggle?: HTMLButtonElement }
 
 const level = (e: DeckAction): number => { const n = Number(e.state); return Number.isFinite(n) && e.state !== '' && e.state !== undefined ? n : 0; };
 
-export function mixerView(box: HTMLElement, o: Record<string, any>): Render {
+export function mixerView(box: HTMLElement, o: WidgetOptions): Render {
   const root = h('div', 'deck-list');
   box.appendChild(root);
   const rows = new Map<string, MixerRow>();
   return (data) => {
-    const ids = list<any>(o.ids).map(String);
+    const ids = list<unknown>(o.ids).map(String);
     const entries = list(data.actions).filter((a) => a && (a.kind === 'mixer' || a.kind === 'mixer-mute') && (!ids.length || ids.includes(a.id)));
     if (!entries.length) { rows.clear(); empty(root, 'Configure Voicemeeter bindings in desktop settings'); return; }
     const seen = new Set<string>();

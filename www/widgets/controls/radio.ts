@@ -1,10 +1,10 @@
 // Internet radio: station cards in a grid or a sliding carousel; a tap starts or
 // stops a station, shows it at once and confirms it with a fresh read.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { h, haptic, API, inflight } from '../../main.js';
 import { deckCommand, deckState, type DeckAction, type DeckState } from './client.js';
 import { fail, empty, reconcile, setText, setPressed, setDisabled, list } from './blocks.js';
 import type { Render } from './small.js';
+import type { WidgetOptions } from '../../registry.js';
 
 const OPTIMISTIC_MS = 3000;
 
@@ -43,16 +43,16 @@ export function radioInitials(label: string): string {
 }
 
 /** The radio entries a widget shows: its `ids` in their order, else all stations. */
-export function radioEntries(data: DeckState, o: Record<string, any>): DeckAction[] {
+export function radioEntries(data: DeckState, o: WidgetOptions): DeckAction[] {
   const all = list(data.actions).filter((a) => a && a.kind === 'radio');
-  const ids = list<any>(o.ids).map(String);
+  const ids = list<unknown>(o.ids).map(String);
   if (!ids.length) return all;
   return ids.map((id) => all.find((a) => a.id === id)).filter((a): a is DeckAction => !!a);
 }
 
 interface Card { el: HTMLButtonElement; img: HTMLImageElement; name: HTMLElement; initials: HTMLElement; logo: HTMLElement; entry: DeckAction; logoKey: string }
 
-export function radioView(box: HTMLElement, o: Record<string, any>): Render {
+export function radioView(box: HTMLElement, o: WidgetOptions): Render {
   const carousel = o.view === 'carousel';
   box.classList.add('deck-radio-widget', carousel ? 'is-carousel' : 'is-grid');
   const track = h('div', carousel ? 'radio-carousel-track' : 'radio-grid');

@@ -1,8 +1,7 @@
 // The deck's small views (emergency mute, desktops, lock, ducking, profiles,
 // music sleep timer, display brightness) and the meeting timer.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { h, t, store, inflight } from '../../main.js';
-import type { WidgetInstance } from '../../registry.js';
+import { h, t, store, inflight, isRecord } from '../../main.js';
+import type { WidgetInstance, WidgetOptions } from '../../registry.js';
 import { deckCommand, type DeckState } from './client.js';
 import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, records, type Slider } from './blocks.js';
 
@@ -17,7 +16,7 @@ export function stateless(box: HTMLElement, buttons: Array<[string, string, Reco
   return undefined;
 }
 
-export function duckView(box: HTMLElement, o: Record<string, any>): Render {
+export function duckView(box: HTMLElement, o: WidgetOptions): Render {
   let on = false;
   const level = o.level === undefined || o.level === null || o.level === '' ? 25 : Number(o.level);
   const b = button('Enable ducking', () => deckCommand('duck', { op: on ? 'off' : 'on', value: level }));
@@ -44,7 +43,7 @@ export function profilesView(box: HTMLElement): Render {
   };
 }
 
-export function sleepView(box: HTMLElement, o: Record<string, any>): Render {
+export function sleepView(box: HTMLElement, o: WidgetOptions): Render {
   const minutes = Number(o.minutes) || 30;
   let playerId = '';
   const caption = h('div', 'deck-caption', t('w.noSleepTimer'));
@@ -64,7 +63,7 @@ export function sleepView(box: HTMLElement, o: Record<string, any>): Render {
 
 interface MonitorRow { row: HTMLElement; name: HTMLElement; fader: Slider }
 
-export function brightnessView(box: HTMLElement, o: Record<string, any>): Render {
+export function brightnessView(box: HTMLElement, o: WidgetOptions): Render {
   const root = h('div', 'deck-list');
   box.appendChild(root);
   const rows = new Map<string, MonitorRow>();
@@ -98,13 +97,13 @@ export function brightnessView(box: HTMLElement, o: Record<string, any>): Render
 interface TimerRecord { elapsed: number; started: number }
 
 function readTimer(key: string): TimerRecord | null {
-  const r = store.get<any>(key, null);
-  if (!r || typeof r !== 'object') return null;
+  const r = store.get(key, null);
+  if (!isRecord(r)) return null;
   return { elapsed: Number(r.elapsed) || 0, started: Number(r.started) || 0 };
 }
 
 /** A meeting clock kept as its start time in the local store, so it runs on while nothing shows it. */
-export function meetingTimer(box: HTMLElement, o: Record<string, any>): WidgetInstance {
+export function meetingTimer(box: HTMLElement, o: WidgetOptions): WidgetInstance {
   const key = 'meeting-timer:' + (o.timerId ? String(o.timerId) : 'default');
   const limit = (Number(o.minutes) || 30) * 60000;
   let rec: TimerRecord = readTimer(key) || { elapsed: 0, started: 0 };

@@ -1,7 +1,6 @@
 // The installed-apps launcher and the device batteries of the pc module. The
 // apps list is read once a minute (again after 5 s when a load failed), the
 // batteries every 30 s; both redraw only when what they show changed.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { api, qs, API, h, own, t, toast, haptic, bridge, setText } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
@@ -32,7 +31,8 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const o = ctx.o;
   const confirm = o.confirm !== false;
   const timers = timerBag();
-  let last: any = null;
+  // The agent's apps answer, as it came: each member is checked where it is read.
+  let last: { apps?: unknown; supported?: unknown; canOpen?: unknown } | null = null;
   let typed = '';
   let query = '';
   let busy = '';
@@ -201,7 +201,7 @@ function createBatteries(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const withPhone = ctx.o.phone !== false;
   const body = h('div', 'bt-list');
   box.append(h('div', 'ig ig-batteries', h('div', 'ig-title', str(ctx.o.title).trim() || 'Batteries'), body));
-  let last: any = null;
+  let last: { devices?: unknown } | null = null;
   let lastKey = '';
   let gone = false;
 

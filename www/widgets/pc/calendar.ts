@@ -1,15 +1,15 @@
 // Calendar tiles: the coming days grouped by day (or, small, the one event that
 // matters now) and the next event with a countdown. Both redraw on the clock
 // tick only when what they would show has changed.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
+import type { CalendarEvent } from '../../main.js';
 import { D, h, t, fmtHM, fmtDur, LOCALE, cssColor } from '../../main.js';
 import { setText } from './state.js';
 
 const MIN = 60_000;
 
 /** The calendar filter of an option: trimmed, lower-cased names; null shows every calendar. */
-export function calendarFilter(v: unknown): ((e: any) => boolean) | null {
+export function calendarFilter(v: unknown): ((e: CalendarEvent | null | undefined) => boolean) | null {
   const names = String(v ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
   if (!names.length) return null;
   return (e) => typeof e?.calendar === 'string' && names.includes(e.calendar.trim().toLowerCase());
@@ -42,9 +42,11 @@ export function countdown(ms: number, now = Date.now()): string {
 }
 
 // The calendar's colour reaches the style only once it reads as one colour (never url(...)).
-const colourOf = (e: any): string => cssColor(e?.color) ?? 'rgb(var(--ambient))';
+const colourOf = (e: CalendarEvent | null | undefined): string => cssColor(e?.color) ?? 'rgb(var(--ambient))';
 const hm = (ms: number): string => fmtHM(new Date(ms));
-const events = (): any[] => (Array.isArray(D.calendar?.events) ? D.calendar.events : []);
+// The agent gives every event its start and end; one without them reads as an invalid time, as a number would.
+type ShownEvent = CalendarEvent & { start: number; end: number };
+const events = (): ShownEvent[] => (Array.isArray(D.calendar?.events) ? D.calendar.events as ShownEvent[] : []);
 
 /** Clamped `days` option: 1 to 14, 7 when missing, zero or not a number. */
 export function agendaDays(v: unknown): number {

@@ -2,7 +2,7 @@
 // Home Assistant tiles and the container list (every 4 s). Each reads its own
 // agent endpoint from its tick updates and sends commands as raw requests, so
 // that the agent's own reason for a refusal reaches the user.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- the integrations' answers are their plugins' own free-form records (OBS, Discord, Home Assistant, containers): each view checks the members it draws */
 import { api, qs, API, PANEL_HEADERS, h, own, t, toast, haptic, inflight, type Control } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';

@@ -1,6 +1,5 @@
 // Ring and bar tiles: one AI quota limit, the PC's volume, the agent's page
 // rules, the phone's charge care and one graphics card in detail.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
@@ -8,6 +7,7 @@ import {
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { setText, readBattery, tempPart } from './state.js';
+import type { GpuStats, QuotaLimit, VolumeState } from '../../main.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const svgEl = (tag: string, attrs: Record<string, string | number>): SVGElement => {
@@ -20,11 +20,12 @@ const svgEl = (tag: string, attrs: Record<string, string | number>): SVGElement 
 
 const PROVIDER_NAMES: Record<string, string> = { claude: 'Claude', codex: 'Codex', antigravity: 'Antigravity' };
 
-const isWeekly = (l: any): boolean => (Number(l?.windowSec) || 0) >= 6 * 86400 || /^weekly/i.test(String(l?.label ?? ''));
-const isScoped = (l: any): boolean => String(l?.label ?? '').includes('·');
+type Limit = { windowSec?: unknown; label?: unknown } | null | undefined;
+const isWeekly = (l: Limit): boolean => (Number(l?.windowSec) || 0) >= 6 * 86400 || /^weekly/i.test(String(l?.label ?? ''));
+const isScoped = (l: Limit): boolean => String(l?.label ?? '').includes('·');
 
 /** The limit a ring shows: 0 the session, 1 the weekly limit, 2 a model's weekly limit, else by position. */
-export function pickLimit(limits: unknown, which: number): any {
+export function pickLimit(limits: unknown, which: number): QuotaLimit | null {
   if (!Array.isArray(limits) || !limits.length) return null;
   if (which === 1) return limits.find((l) => isWeekly(l) && !isScoped(l)) ?? limits[1] ?? null;
   if (which === 2) return limits.find((l) => isWeekly(l) && isScoped(l)) ?? limits[2] ?? null;
@@ -54,7 +55,7 @@ export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetIns
   let drawnAt = 0;
   const draw = (): void => {
     drawnAt = Date.now();
-    const p = quotaProviders().find((x: any) => x && x.id === id);
+    const p = quotaProviders().find((x) => x && x.id === id);
     const name = (p && p.name) || own(PROVIDER_NAMES, id) || id;
     const l = p ? pickLimit(p.limits, which) : null;
     if (!l) {
@@ -92,7 +93,7 @@ export function createVolume(box: HTMLElement): WidgetInstance {
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
       haptic();
-      api('/volume?op=' + op, 'POST').then((v: any) => { if (v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
+      api<VolumeState | null>('/volume?op=' + op, 'POST').then((v) => { if (v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
     });
     return b;
   };
@@ -200,7 +201,8 @@ export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
   box.append(h('div', 'w-title', h('span', 'ru-t', titleText), pause), list);
   let drawn: string | null = null;
   const update = (): void => {
-    const rules: any[] = (Array.isArray(cfg.rules) ? cfg.rules : []).filter((r: any) => r && r.enabled !== false);
+    // The agent's rules as the rules list shows them: each one's id, name and switch.
+    const rules = (Array.isArray(cfg.rules) ? cfg.rules as Array<Record<string, unknown> | null> : []).filter((r): r is Record<string, unknown> => !!r && r.enabled !== false);
     const active: string[] = Array.isArray(D.state?.rules) ? D.state.rules : [];
     const until = typeof rulesPaused === 'number' ? rulesPaused : 0;
     const paused = until > Date.now();
@@ -212,7 +214,7 @@ export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
     pause.hidden = !D.state;
     box.classList.toggle('paused', paused);
     if (!rules.length) { list.replaceChildren(h('div', 'ru-empty', 'Add rules in Settings › Rules')); return; }
-    const on = (r: any): boolean => active.includes(r.id);
+    const on = (r: Record<string, unknown>): boolean => active.includes(r.id as string);
     const sorted = rules.filter(on).concat(rules.filter((r) => !on(r)));
     const rows: HTMLElement[] = paused ? [h('div', 'ru-note', 'Paused until ' + fmtHM(new Date(until)))] : [];
     for (const r of sorted) {
@@ -283,7 +285,7 @@ const GPU_SOURCE: Readonly<Record<string, string>> = Object.freeze({
 interface Meter { title: string; text: string; share: number; colour?: string }
 
 /** The meters of one processor, in their fixed order. */
-export function gpuMeters(g: any): Meter[] {
+export function gpuMeters(g: GpuStats): Meter[] {
   const out: Meter[] = [];
   const mem = gpuMem(g);
   if (mem) out.push({ title: mem.label === 'VRAM' ? 'VRAM' : t('w.gpuMemory'), text: r1(mem.used) + ' / ' + Math.round(mem.total) + ' GB', share: mem.total ? mem.used / mem.total : 0 });
@@ -312,7 +314,7 @@ export function gpuMeters(g: any): Meter[] {
 }
 
 /** The chips of one processor: clocks, fan, driver and the data's source. */
-export function gpuChips(g: any): string[] {
+export function gpuChips(g: GpuStats): string[] {
   const out: string[] = [];
   if (finite(g.clock)) out.push(t('w.gpuCoreAt', { v: Math.round(g.clock) }));
   if (finite(g.memClock)) out.push(t('metric.memClockAt', { v: Math.round(g.memClock) }));
@@ -342,7 +344,7 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
   box.append(h('div', 's-head', label, name), big, meters, chips);
   let drawn = '';
   const update = (): void => {
-    const g: any = D.state ? gpusOf(D.state)[index] : undefined;
+    const g: GpuStats | undefined = D.state ? gpusOf(D.state)[index] : undefined;
     const hgt = box.clientHeight;
     const key = JSON.stringify([g ?? null, !!D.state, hgt]);
     if (key === drawn) return;

@@ -1,9 +1,9 @@
 // Small tiles of the PC's and the phone's state: the on-air sign, the phone's
 // battery, the paired-computer switch and the busiest process groups.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
 import { D, h, t, setText, setTextMarked, bridge, pairedPcs, switchPc, transport, fillIcon, openSheet, haptic, fmtMem } from '../../main.js';
 import { every, dialEl, canKillAnywhere } from '../helpers.js';
+import type { ProcessGroup } from '../../main.js';
 
 export { setText };
 
@@ -51,7 +51,7 @@ export function createOnair(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
     if (key !== '') {
       const item = (D.push ?? {})[key];
       pushed = item ? item.data : null;
-      if (pushed && typeof pushed === 'object' && 'value' in (pushed as any)) pushed = (pushed as any).value;
+      if (pushed && typeof pushed === 'object' && 'value' in pushed) pushed = (pushed as { value?: unknown }).value;
     }
     const pushCounts = key !== '' && pushOn(pushed);
     const on = mic || cam || obsOn || pushCounts;
@@ -152,7 +152,7 @@ export function createPcswitch(box: HTMLElement, ctx: WidgetContext): WidgetInst
 
 // --- Top processes -----------------------------------------------------------
 
-interface ProcRow { el: HTMLElement; name: HTMLElement; val: HTMLElement; group: any }
+interface ProcRow { el: HTMLElement; name: HTMLElement; val: HTMLElement; group: ProcessGroup }
 
 export function createTopprocs(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const byMem = ctx.o.sort === 'mem';
@@ -169,7 +169,7 @@ export function createTopprocs(box: HTMLElement, ctx: WidgetContext): WidgetInst
     } else if (!byMem && typeof pc.cpu === 'number') {
       setText(title, 'Top CPU (' + Math.round(pc.cpu) + '%)');
     }
-    const groups: any[] = Array.isArray(D.procs?.groups) ? D.procs.groups : [];
+    const groups: ProcessGroup[] = Array.isArray(D.procs?.groups) ? D.procs.groups : [];
     if (!groups.length) {
       rows.clear();
       if (!measuring) { measuring = h('div', 'tp-wait', t('w.measuring')); list.replaceChildren(measuring); }
@@ -177,7 +177,7 @@ export function createTopprocs(box: HTMLElement, ctx: WidgetContext): WidgetInst
     }
     if (measuring) { measuring.remove(); measuring = null; }
     const n = Math.max(1, Math.floor((box.clientHeight - 30) / 24));
-    const val = (g: any): number => Number(byMem ? g.memMb : g.cpu) || 0;
+    const val = (g: ProcessGroup): number => Number(byMem ? g.memMb : g.cpu) || 0;
     const top = groups.map((g, i) => ({ g, i })).sort((a, b) => val(b.g) - val(a.g) || a.i - b.i).slice(0, n).map((x) => x.g);
     const keep = new Set(top.map((g) => String(g.name)));
     for (const [name, r] of rows) if (!keep.has(name)) { r.el.remove(); rows.delete(name); }

@@ -1,12 +1,12 @@
 // The PET's reminder engine: which reminders apply now, the one line every PET
 // on the page shows (a single shared choice, so two PETs never disagree), its
 // rotation, the hourly budget, quiet hours, snoozes and the chips of the card.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import {
   online, approvals, D, hist, quotaProviders, fmtHM, fmtReset, LOCALE, store, bridge,
   hasProcessesPage, gotoProcesses, renderApproval, toast, t, PREVIEW, isRecord, finite,
 } from '../../main.js';
 import { petPrefs, loadPrefs, type PetPrefs, type ReminderSwitch } from './prefs.js';
+import type { QuotaProvider } from '../../main.js';
 
 export type PetKind = 'offline' | 'approval' | 'event' | 'battery' | 'quota' | 'ram' | 'cpu' | 'idle';
 export type PetMood = 'ok' | 'warn' | 'off';
@@ -72,7 +72,7 @@ export function isQuiet(p: PetPrefs | null, now: number): boolean {
 }
 
 function snoozes(): Record<string, number> {
-  const s = store.get<unknown>(SNOOZE_KEY, {});
+  const s = store.get(SNOOZE_KEY, {});
   // Each value is checked where it is read.
   return isRecord(s) ? (s as Record<string, number>) : {};
 }
@@ -125,11 +125,11 @@ function batteryReading(): { level: number; plugged: boolean } | null {
 
 function eventLine(now: number): PetReminder | null {
   const events = isRecord(D.calendar) && Array.isArray(D.calendar.events) ? D.calendar.events : [];
-  let best: any = null;
+  let best: (Record<string, unknown> & { start: number }) | null = null;
   for (const e of events) {
     if (!isRecord(e) || e.allDay === true || !finite(e.start)) continue;
     if (e.start <= now || e.start - now > EVENT_WINDOW_MS) continue;
-    if (!best || e.start < best.start) best = e;
+    if (!best || e.start < best.start) best = e as Record<string, unknown> & { start: number };
   }
   if (!best) return null;
   const title = Array.from(typeof best.title === 'string' ? best.title.trim() : '').slice(0, TITLE_MAX).join('') || '…';
@@ -138,12 +138,12 @@ function eventLine(now: number): PetReminder | null {
 }
 
 function quotaLine(): PetReminder | null {
-  let best: { p: any; l: any } | null = null;
+  let best: { p: QuotaProvider; l: Record<string, unknown> & { percent: number } } | null = null;
   for (const p of quotaProviders()) {
     const limits = Array.isArray(p.limits) ? p.limits : [];
     for (const l of limits) {
       if (!isRecord(l) || !finite(l.percent) || l.percent < QUOTA_MIN) continue;
-      if (!best || l.percent > best.l.percent) best = { p, l };
+      if (!best || l.percent > best.l.percent) best = { p, l: l as Record<string, unknown> & { percent: number } };
     }
   }
   if (!best) return null;
@@ -156,7 +156,7 @@ function quotaLine(): PetReminder | null {
   return line('quota', 'quota-' + name + limit, 'warn', text, reset ? t('w.pet.quotaDetail', { ...vars, reset }) : text, ['snooze']);
 }
 
-function ramLine(pc: any): PetReminder | null {
+function ramLine(pc: Record<string, unknown>): PetReminder | null {
   if (!finite(pc.ramTotalGb) || pc.ramTotalGb <= 0 || !finite(pc.ramUsedGb)) return null;
   const share = pc.ramUsedGb / pc.ramTotalGb;
   if (share < LOAD_MIN / 100) return null;

@@ -32,7 +32,7 @@ export function petAutoListen(): boolean { return voicePrefs()?.petAutoListen !=
 
 /** This phone's own choices the PET reads, read afresh each time (another page may change them). */
 export function localPrefs(): PetLocal {
-  const l = normLocal(store.get<unknown>(LOCAL_KEY, null));
+  const l = normLocal(store.get(LOCAL_KEY, null));
   return { petName: l.petName, bubbleHide: l.bubbleHide };
 }
 
