@@ -63,9 +63,9 @@ test.describe('current Chromium', () => {
   });
 
   test('a module file missing from the graph is named, not only the module that needs it', async ({ page }) => {
-    await page.route('**/widgets/time.js', (r) => r.fulfill({ status: 404, body: 'gone' }));
+    await page.route('**/widgets/pc.js', (r) => r.fulfill({ status: 404, body: 'gone' }));
     await page.goto('/');
-    const missing = new URL('/widgets/time.js', page.url()).href;
+    const missing = new URL('/widgets/pc.js', page.url()).href;
     await expect.poll(() => boxLines(page)).toEqual([`LOAD FAIL ${missing}  (imported by main.js)`]);
     await expect(page.locator('#jsfail')).toBeVisible();
   });
@@ -285,9 +285,9 @@ test.describe('Chromium 80', () => {
   });
 
   test('a module file missing from the graph is named', async () => {
-    const o = await openOld80('/', { missing: ['/widgets/time.js'] });
+    const o = await openOld80('/', { missing: ['/widgets/pc.js'] });
     try {
-      const missing = new URL('/widgets/time.js', o.page.url()).href;
+      const missing = new URL('/widgets/pc.js', o.page.url()).href;
       await waitFor(o.page, (m: string) => document.getElementById('jsfail')!.textContent!.indexOf(m) >= 0, 15_000, missing);
       const box = await old80Box(o.page);
       expect(box.text.split('\n').filter((l: string) => l.startsWith('LOAD FAIL'))).toEqual([`LOAD FAIL ${missing}  (imported by main.js)`]);

@@ -201,6 +201,8 @@ test.describe('Chromium 80', () => {
       await waitFor(o.page, () => window.__kvUp === true);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-sessions .s-row').length === 2);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-quotas .q-card').length === 2);
+      // The Smart Stack's module loads after the start: its card comes when it is there.
+      await waitFor(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item').length > 0);
       expect(await evalIn(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item.active').length)).toBe(1);
       expect(await evalIn(o.page, () => document.querySelector('#pager .w-stack .label-text')!.textContent)).toBe('First card');
       expect(o.errors).toEqual([]);

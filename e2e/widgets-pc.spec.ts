@@ -122,6 +122,24 @@ test.describe('current Chromium', () => {
     await page.screenshot({ path: info.outputPath('pc.png') });
   });
 
+  test('a chart on the page beside the shown one is drawn when that page comes into view', async ({ page }, info) => {
+    await open(page, { ...PC_PAGE, night: { enabled: false }, pages: [{ id: 'first', title: 'First', widgets: [w('c', 'clock', 0, 0, 4, 3)] }, ...PC_PAGE.pages] });
+    const canvas = page.locator('section[data-id="pc"] .w-chart .ch-canvas').first();
+    await expect.poll(async () => (await page.evaluate(async () => ((await import('/main.js' as string)).hist.cpu as number[]).length))).toBeGreaterThan(2);
+    await page.evaluate(async () => { (await import('/main.js' as string)).goPage(1, true); });
+    // Painted pixels in the chart once the page is shown.
+    const painted = () => canvas.evaluate((c) => {
+      const el = c as HTMLCanvasElement;
+      if (!el.width || !el.height) return 0;
+      const px = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      let n = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;
+      return n;
+    });
+    await expect.poll(painted, { timeout: 8000 }).toBeGreaterThan(100);
+    await page.screenshot({ path: info.outputPath('pc-beside.png') });
+  });
+
   test('media commands reach the agent and the card follows', async ({ page }) => {
     await open(page, FALLBACK);
     const card = page.locator(`${home} .w-media`);

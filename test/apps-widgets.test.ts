@@ -32,7 +32,8 @@ vi.mock('../www/main.js', async () => {
 });
 
 const { shownApps, lowMark, batteryColour, BAT_ICONS } = await import('../www/widgets/pc/apps.js');
-await import('../www/widgets/pc.js');
+// The module's waiting widget code is loaded here before the widgets are made.
+await (await import('../www/widgets/pc.js')).loadPcWidgets();
 
 let created: HTMLImageElement[] = [];
 

@@ -21,6 +21,8 @@ beforeEach(async () => {
   dictation.mockReset();
   win.onAndroidSpeech = dictation;
   A = await import('../www/widgets/assistant.js');
+  // The view loads when the first assistant opens; here it is there before.
+  await A.loadAssistantView();
   T = await import('../www/widgets/assistant/text.js');
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });

@@ -7,6 +7,8 @@ vi.mock('../www/main.js', async () => (await import('./controls-core.js')).mainS
 
 await import('../www/core/config.js');
 const deck = await import('../www/widgets/controls.js');
+// The views load with the first deck widget drawn; here they are there before.
+await deck.loadDeckViews();
 
 const { decodePacket, nextStart, takeLines } = await import('../www/widgets/controls/listen.js');
 

@@ -219,6 +219,34 @@ describe('building the layout', () => {
     expect(host.mounted.map((m) => m.ctx.w.id)).toEqual(['y', 'z']);
   });
 
+  it('builds the pages not shown out of sight, the shown one in sight, also after a rebuild that keeps it', async () => {
+    serve(fivePages());
+    await config.loadConfig();
+    const away = () => [...document.querySelectorAll('#pager > section.page')].map((el) => el.hasAttribute('data-away'));
+    expect(away()).toEqual([false, true, true, true, true]);
+    setCurPage(3);
+    host.relayout();
+    expect(away()).toEqual([true, true, true, false, true]);
+  });
+
+  it('tells once per build that it skipped a type no module registers, and knows when one registers it later', async () => {
+    const { on } = await import('../www/core/notices.js');
+    let told = 0;
+    const stop = on('unknownTypes', () => { told++; });
+    try {
+      serve({ pages: [{ id: 'a', title: 'A', widgets: [wr('x', 'later-type'), wr('y', 'later-type', 2, 0), wr('z', 'probe', 4, 0)] }] });
+      await config.loadConfig();
+      expect(told).toBe(1);
+      expect(host.skippedKnown()).toBe(false);
+      W['later-type'] = probe();
+      expect(host.skippedKnown()).toBe(true);
+      host.relayout();
+      expect(host.mounted.map((m) => m.ctx.w.id)).toEqual(['x', 'y', 'z']);
+      expect(host.skippedKnown()).toBe(false);
+      expect(told).toBe(1);
+    } finally { stop(); }
+  });
+
   it('shows "type: message" for a throwing create and never updates it', async () => {
     W.clock = { needs: ['tick'], create() { throw new Error('no face'); } };
     serve({ pages: [{ id: 'a', title: 'A', widgets: [wr('c', 'clock'), wr('p')] }] });

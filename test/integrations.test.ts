@@ -35,7 +35,8 @@ vi.mock('../www/main.js', async () => {
 
 const mod = await import('../www/widgets/pc/integrations.js');
 // The module registers every type of its table, in the table's order.
-await import('../www/widgets/pc.js');
+// The module's waiting widget code is loaded here before the widgets are made.
+await (await import('../www/widgets/pc.js')).loadPcWidgets();
 const { obsTime, haState, haIds, haIcon, discordGuilds, dockerLook, dockerStatus } = mod;
 
 beforeEach(() => {

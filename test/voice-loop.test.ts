@@ -36,6 +36,8 @@ beforeEach(async () => {
   core.toasts.length = 0;
   win.onAndroidSpeech = vi.fn();
   A = await import('../www/widgets/assistant.js');
+  // The view loads when the first assistant opens; here it is there before.
+  await A.loadAssistantView();
 });
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 

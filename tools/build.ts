@@ -67,7 +67,16 @@ export async function build(): Promise<void> {
   await Promise.all([
     ...MODULES.map((m) => {
       const entry = join(SRC, m + '.ts');
-      return esbuild.build({ ...common, entryPoints: [entry], outfile: join(OUT, m + '.js'), format: 'esm', plugins: [keepModules(entry), iconsPlugin] });
+      // A private file the module loads with import() becomes a file of its
+      // own beside the module (widgets/assistant/build.ts becomes
+      // widgets/assistant-build.js), so that the module's relative imports
+      // hold there too; code it shares with the module goes to
+      // "<module>-chunk.js", which the module imports.
+      const name = m.split('/').pop() as string;
+      return esbuild.build({
+        ...common, entryPoints: [entry], outdir: dirname(join(OUT, m + '.js')), entryNames: '[name]', chunkNames: `${name}-[name]`,
+        splitting: true, format: 'esm', plugins: [keepModules(entry), iconsPlugin],
+      });
     }),
     ...CLASSIC.map((m) => esbuild.build({ ...common, entryPoints: [join(SRC, m + '.ts')], outfile: join(OUT, m + '.js'), format: 'iife', plugins: [iconsPlugin] })),
   ]);

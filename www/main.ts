@@ -1,22 +1,17 @@
 // The panel core. The imports below fix the order in which every module loads
 // and registers its widget types; the start section at the end runs once.
+// The widget modules in LATER (none of them with duties beyond their widgets)
+// load after the first state, in the same order among themselves, or at once
+// when a layout names a type that no loaded module registers.
 import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
 import './widgets/basic.js';
-import './widgets/stack.js';
-import './widgets/time.js';
-import './widgets/pc.js';
-import './widgets/sky.js';
-import './widgets/web.js';
-import './widgets/photos.js';
-import './widgets/controls.js';
-import './widgets/console.js';
+import { loadPcWidgets } from './widgets/pc.js';
+import { loadDeckViews } from './widgets/controls.js';
 import './widgets/dictate.js';
 import './widgets/assistant.js';
 import './widgets/audio.js';
-import './widgets/camera.js';
-import './widgets/spectrum.js';
 import './widgets/pet.js';
 import * as shellModule from './shell.js';
 import * as floatModule from './floatassist.js';
@@ -25,12 +20,13 @@ import { PREVIEW, bootFail } from './core/boot.js';
 import { online } from './core/shared.js';
 import { hour12, fmtHM, onBeat } from './core/helpers.js';
 import { loadConfig, listenPreview } from './core/config.js';
-import { buildLayout, anyNeeds, pageOf, layoutHour12 } from './core/host.js';
+import { buildLayout, anyNeeds, pageOf, layoutHour12, relayout, skippedKnown } from './core/host.js';
 import { poll, loadQuotas, loadCalendar, loadWork, loadProcs, reportBattery, streaming } from './core/link.js';
 import { applyDisplay, tick, setNightClock } from './core/display.js';
 import { loadWeather } from './core/weather.js';
 import { emit } from './core/host.js';
-import { nightOn } from './core/shared.js';
+import { nightOn, D } from './core/shared.js';
+import { on } from './core/notices.js';
 import { sheetOpen, reloadSheet } from './core/sheet.js';
 import { drawRulesButton } from './core/overview.js';
 import { startApprovals } from './core/approvals.js';
@@ -56,6 +52,53 @@ export * from './core/switching.js';
 export * from './core/approvals.js';
 export * from './core/inflight.js';
 export { W } from './registry.js';
+
+/** The widget modules that wait, in load order, each with its own import. */
+const LATER: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
+  ['widgets/stack.js', () => import('./widgets/stack.js')],
+  ['widgets/time.js', () => import('./widgets/time.js')],
+  ['widgets/sky.js', () => import('./widgets/sky.js')],
+  ['widgets/web.js', () => import('./widgets/web.js')],
+  ['widgets/photos.js', () => import('./widgets/photos.js')],
+  ['widgets/console.js', () => import('./widgets/console.js')],
+  ['widgets/camera.js', () => import('./widgets/camera.js')],
+  ['widgets/spectrum.js', () => import('./widgets/spectrum.js')],
+];
+let later: Promise<void> | null = null;
+let afterFirst = false;
+
+/**
+ * Loads the waiting widget modules once, one after another (the files are
+ * fetched side by side first); a file that fails is listed as a load failure
+ * and the others still load. The layout is drawn again when it skipped a
+ * type that is registered now.
+ */
+export function loadLater(): Promise<void> {
+  if (later) return later;
+  const base = import.meta.url;
+  for (const [file] of LATER) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = new URL(file, base).href;
+    document.head.append(link);
+  }
+  later = LATER.reduce<Promise<void>>((prev, [file, load]) => prev.then(() => load().then(
+    () => undefined,
+    (e) => { console.warn('[main] ' + file, e); bootFail('LOAD FAIL ' + new URL(file, base).href); },
+  )), Promise.resolve()).then(() => { if (skippedKnown()) relayout(); });
+  // The code the loaded modules keep for widgets not shown yet (each lists its own failure).
+  void loadPcWidgets().catch(() => undefined);
+  void loadDeckViews().catch(() => undefined);
+  return later;
+}
+on('unknownTypes', () => { void loadLater(); });
+// After the frame that shows the first state (a hidden page draws no frames: then a second later).
+on('data', (kind) => {
+  if (kind !== 'state' || !D.state || later || afterFirst) return;
+  afterFirst = true;
+  requestAnimationFrame(() => setTimeout(loadLater, 0));
+  setTimeout(loadLater, 1000);
+});
 
 // Module-level timers of the permission prompt start just before the start section.
 startApprovals();

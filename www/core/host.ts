@@ -11,7 +11,7 @@ import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
 import { nightOn } from './shared.js';
-import { on, CONFIG_LAYOUT } from './notices.js';
+import { on, notify, CONFIG_LAYOUT } from './notices.js';
 import { setMountedNeeds } from './needs.js';
 
 // What the core's lower floors emit reaches the widgets through the host.
@@ -45,6 +45,8 @@ export let layoutKey = '';
 let builtHour12 = false;
 // Counts rebuilds, so that a delivery interrupted by one stops walking the old list.
 let generation = 0;
+/** Widget types the current layout skipped because no loaded module registers them. */
+let skipped = new Set<string>();
 
 /** Page changes write the shown page's index through this. */
 export function setCurPage(i: number): void { curPage = i; }
@@ -264,6 +266,7 @@ export function buildLayout(): void {
     try { m.inst.destroy?.(); } catch { /* a failing destroy must not stop the rebuild */ }
   }
   mounted = [];
+  skipped = new Set();
   setMountedNeeds(mounted);
   sizeObserver?.disconnect();
   try { closeSheet(); } catch (e) { console.warn('[host] closeSheet', e); }
@@ -271,6 +274,9 @@ export function buildLayout(): void {
   if (pager) pager.textContent = '';
   const portrait = isPortrait();
   const globalLook = cfg?.display?.appearance;
+  let show = shownId === undefined ? -1 : list.findIndex((p) => p.id === shownId);
+  const kept = show >= 0;
+  if (!kept) show = 0;
   list.forEach((page, pi) => {
     const grid = h('div', 'grid');
     const pageLook = resolveLook(globalLook, page.appearance);
@@ -293,7 +299,10 @@ export function buildLayout(): void {
       }
     }
     for (const wr of widgets) {
-      if (!known(wr)) continue;
+      if (!known(wr)) {
+        if (typeof wr.type === 'string') skipped.add(wr.type);
+        continue;
+      }
       if (positioned(wr) && !gridCell(wr)) {
         const at = cells ? cells.get(wr) : noteCell(wr, taken);
         if (at) offGrid(wr, grid, at);
@@ -310,20 +319,27 @@ export function buildLayout(): void {
     const section = h('section', 'page', grid);
     applyPageLook(section, grid, pageLook);
     section.dataset.id = String(page.id ?? '');
+    // The pages not shown start out of sight (as pages.ts marks them once the
+    // pager rests), so that the first layout covers the shown page only.
+    if (pi !== show) section.toggleAttribute('data-away', true);
     pager?.append(section);
   });
-  let show = shownId === undefined ? -1 : list.findIndex((p) => p.id === shownId);
-  const kept = show >= 0;
-  if (!kept) show = 0;
   if (pagePaused && (list.length < 2 || !kept)) setPagePaused(false, { feedback: false, resume: false });
   buildDots();
   curPage = -1;
   goPage(show, true);
   // Queued page requests name pages by index: their owner moves them (told by an event, as it imports this module).
   window.dispatchEvent(new Event('kalvar-pages-rebuilt'));
+  if (skipped.size) notify('unknownTypes', undefined);
   const gen = generation;
   // Once the boxes have their final size, every active widget draws again.
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });
+}
+
+/** True when the current layout skipped a widget type that is registered by now. */
+export function skippedKnown(): boolean {
+  for (const type of skipped) if (Object.prototype.hasOwnProperty.call(W, type)) return true;
+  return false;
 }
 
 /** Rebuilds the pages even when the layout's inputs look the same (new language tables arrived). */

@@ -331,11 +331,14 @@ function drawLater(canvas: HTMLCanvasElement, draw: () => void): boolean {
   }
   if (!viewWatch || !canvas.isConnected) return false;
   const seen = inView.get(canvas);
-  if (seen === undefined) {
-    inView.set(canvas, true);
+  let shown = seen;
+  if (shown === undefined) {
+    // Until the observer first reports: in view unless its page is out of sight (pages.ts).
+    shown = !canvas.closest('[data-away]');
+    inView.set(canvas, shown);
     viewWatch.observe(canvas);
   }
-  if (seen !== false) return false;
+  if (shown) return false;
   waiting.set(canvas, draw);
   return true;
 }

@@ -37,6 +37,8 @@ export interface Notices {
   audio: AgentEvent;
   /** An agent event of kind "assistant-action" (the floating assistant). */
   assistantAction: AgentEvent;
+  /** A layout skipped widget types that no loaded module registers (their module may load later). */
+  unknownTypes: undefined;
 }
 
 export type NoticeName = keyof Notices;

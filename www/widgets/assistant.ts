@@ -2,10 +2,11 @@
 // `assistant` widget, and routing the phone's speech callbacks to the assistant
 // that opened each recognition session. Its preferences module loads as its
 // import, after the dictation module has set the speech callback we wrap.
+// The view itself (assistant/build.ts) loads when the first assistant opens.
 import { W, bridge, curPage, pages } from '../main.js';
-import { toast, t } from '../main.js';
+import { toast, t, h } from '../main.js';
 import './assistprefs.js';
-import { buildAssistant, type AssistantHandle, type AssistantOptions } from './assistant/build.js';
+import type { AssistantHandle, AssistantOptions, SettingsEntry } from './assistant/build.js';
 import { listening, ttsState } from './assistant/hub.js';
 
 export { assistantBusy } from './assistant/hub.js';
@@ -54,6 +55,52 @@ export function openAssistantSettings(section = 'connect'): boolean {
 }
 
 const settings = { can: canOpenAssistantSettings, open: openAssistantSettings };
+
+type View = typeof import('./assistant/build.js');
+let view: Promise<View> | null = null;
+let viewReady: View | null = null;
+
+/** The assistant's view, loaded once; the first assistant opened asks for it. */
+export function loadAssistantView(): Promise<View> {
+  view ??= import('./assistant/build.js').then((m) => (viewReady = m), (e) => {
+    view = null;
+    window.__kvFail?.('LOAD FAIL ' + new URL('assistant-build.js', import.meta.url).href);
+    throw e;
+  });
+  return view;
+}
+
+/**
+ * The assistant built into `box`: at once when the view is loaded, else as
+ * soon as it is. Until then the handle keeps the calls that act (listen, stop,
+ * ask) in order; tick and refresh are left out, since a new view draws fresh.
+ */
+function buildAssistant(box: HTMLElement, opts: AssistantOptions, entry: SettingsEntry): AssistantHandle {
+  if (viewReady) return viewReady.buildAssistant(box, opts, entry);
+  let real: AssistantHandle | null = null;
+  let gone = false;
+  const queued: Array<(a: AssistantHandle) => void> = [];
+  loadAssistantView().then((m) => {
+    if (gone) return;
+    real = m.buildAssistant(box, opts, entry);
+    for (const run of queued.splice(0)) run(real);
+  }, (e) => {
+    console.error('[assistant] view', e);
+    if (!gone) box.append(h('div', 'empty', 'assistant: ' + ((e as Error)?.message ?? String(e))));
+  });
+  const act = (run: (a: AssistantHandle) => void): void => {
+    if (gone) return;
+    if (real) run(real); else queued.push(run);
+  };
+  return {
+    destroy() { gone = true; queued.length = 0; real?.destroy(); },
+    listen() { act((a) => a.listen()); },
+    stop() { act((a) => a.stop()); },
+    ask(text: string) { act((a) => a.ask(text)); },
+    tick() { real?.tick(); },
+    refresh() { real?.refresh(); },
+  };
+}
 
 export function mountAssistant(box: HTMLElement, options?: AssistantOptions | null): AssistantHandle {
   const o: AssistantOptions = options && typeof options === 'object' ? { ...options } : {};

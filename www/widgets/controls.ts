@@ -2,44 +2,23 @@
 // plans, monitors and the actions set up on the PC, all over one shared read of
 // the agent's deck state.
 import { h } from '../main.js';
-import { W, type WidgetDefinition, type WidgetInstance, type WidgetOptions } from '../registry.js';
+import { W, type WidgetDefinition, type WidgetInstance } from '../registry.js';
 import { deckState, invalidateDeckState, deckCommand, type DeckState } from './controls/client.js';
-import { stateless, duckView, profilesView, sleepView, brightnessView, meetingTimer, type View } from './controls/small.js';
-import { audioView, chooser, mediaView } from './controls/audio.js';
-import { actionsView, GROUPS, groupTitle } from './controls/actions.js';
-import { hold, powerRow } from './controls/hold.js';
-import { listening } from './controls/listen.js';
-import { radioView } from './controls/radio.js';
-import { mixerView } from './controls/mixer.js';
+import { meetingTimer } from './controls/small.js';
+import { GROUPS, groupTitle } from './controls/actions.js';
 import { registerIntegrations } from './controls/integrations.js';
+import type { View } from './controls/views.js';
+import { laterCode } from './helpers.js';
 
 export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
 
-const AUDIO_MODES = new Set(['apps', 'app', 'mic', 'output', 'balance', 'meter']);
+type Views = typeof import('./controls/views.js');
+const viewCode = laterCode('controls-views.js', import.meta.url, () => import('./controls/views.js'));
 
-function buildView(box: HTMLElement, o: WidgetOptions, mode: string): View {
-  if (AUDIO_MODES.has(mode)) return audioView(box, o, mode);
-  switch (mode) {
-    case 'inputs': return chooser(box, o, 'input');
-    case 'outputs': return chooser(box, o, 'output');
-    case 'sources': return chooser(box, o, 'media');
-    case 'plans': return chooser(box, o, 'plans');
-    case 'remote': case 'seek': case 'modes': return mediaView(box, o, mode);
-    case 'panic': return stateless(box, [['Mute audio + microphones', 'panic']]);
-    case 'desktops': return stateless(box, [['← Desktop', 'desktop', { value: -1 }], ['Desktop →', 'desktop', { value: 1 }]]);
-    case 'system': return stateless(box, [['Lock', 'lock'], ['Display off', 'monitor-off']]);
-    case 'duck': return duckView(box, o);
-    case 'profiles': return profilesView(box);
-    case 'sleep': return sleepView(box, o);
-    case 'brightness': return brightnessView(box, o);
-    case 'ptt': return hold(box, o);
-    case 'power': return powerRow(box, o);
-    case 'listen': return listening(box);
-    case 'radio': return radioView(box, o);
-    case 'external-mixer': return mixerView(box, o);
-    default: return actionsView(box, o, mode);
-  }
+/** The deck's views, loaded once, with the first deck widget drawn. */
+export function loadDeckViews(): Promise<Views> {
+  return viewCode.load();
 }
 
 /** Registers one deck widget type: a title, the view of `mode`, and updates from the shared state read. */
@@ -50,17 +29,29 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
       const o = ctx.o || {};
       box.classList.add('control-deck');
       box.appendChild(h('div', 'w-title', o.title ? String(o.title) : title));
-      const view = buildView(box, o, mode);
-      const render = typeof view === 'function' ? view : view ? (d: DeckState) => view.render(d) : null;
+      let view: View;
+      let render: ((d: DeckState) => void) | null = null;
+      let attached = false;
       let running = false;
       let dead = false;
+      const attach = (m: Views): void => {
+        if (dead || attached) return;
+        attached = true;
+        view = m.buildView(box, o, mode);
+        const v = view;
+        render = typeof v === 'function' ? v : v ? (d: DeckState) => v.render(d) : null;
+      };
+      // The views come with the first deck widget; its first read waits for them.
+      const views = viewCode.ready();
+      if (views) attach(views);
+      else loadDeckViews().then(attach, () => { if (!dead) box.classList.add('deck-offline'); });
       return {
         async update() {
-          if (running || dead || !render) return;
+          if (running || dead || (attached && !render)) return;
           running = true;
           try {
-            const data = await deckState();
-            if (dead) return;
+            const [data] = await Promise.all([deckState(), viewCode.ready() ?? loadDeckViews().then(attach)]);
+            if (dead || !render) return;
             render(data || {});
             box.classList.remove('deck-offline');
           } catch {

@@ -4,7 +4,7 @@
 // file registers its own create function against that table with `define`.
 // Nothing here touches the core's state while the module loads.
 import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses } from '../main.js';
+import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h } from '../main.js';
 
 // --- Registration ------------------------------------------------------------
 
@@ -79,6 +79,73 @@ export function define(type: string, create: Create): WidgetDefinition | null {
   W[type] = def;
   for (const [alias, target] of Object.entries(TYPE_ALIASES)) if (target === type && !W[alias]) W[alias] = def;
   return def;
+}
+
+// --- Widget code that loads later ----------------------------------------------
+
+/**
+ * Loads a module's private file of widget code once (`load` is its import());
+ * a failure is listed in the boot box as a load failure of `file` (next to
+ * the module's own file) and may be tried again.
+ */
+export function laterCode<M>(file: string, base: string, load: () => Promise<M>): { ready(): M | null; load(): Promise<M> } {
+  let mod: M | null = null;
+  let pending: Promise<M> | null = null;
+  return {
+    ready: () => mod,
+    load() {
+      pending ??= load().then((m) => (mod = m), (e) => {
+        pending = null;
+        window.__kvFail?.('LOAD FAIL ' + new URL(file, base).href);
+        throw e;
+      });
+      return pending;
+    },
+  };
+}
+
+/**
+ * The create function of a type whose code is in such a file. Once the file is
+ * there the widget is made at once; before, its box waits for it, and the data
+ * kinds delivered meanwhile are handed to the widget when it is made, in the
+ * order they came (as a catch-up does). A failing create shows in the box as
+ * the host shows it.
+ */
+export function waiting<M>(type: string, code: { ready(): M | null; load(): Promise<M> }, pick: (m: M) => Create): Create {
+  return (box, ctx) => {
+    const ready = code.ready();
+    if (ready) return pick(ready)(box, ctx);
+    let inst: WidgetInstance | null = null;
+    let gone = false;
+    const missed = new Set<DataKind>();
+    const fail = (e: unknown): void => {
+      box.textContent = '';
+      box.append(h('div', 'empty', type + ': ' + ((e as Error)?.message ?? String(e))));
+    };
+    code.load().then((m) => {
+      if (gone) return;
+      try {
+        inst = pick(m)(box, ctx) || {};
+      } catch (e) {
+        inst = {};
+        fail(e);
+        return;
+      }
+      for (const kind of missed) {
+        try { inst.update?.(kind, false); } catch (e) { console.error('[widget] ' + type, e); }
+      }
+    }, (e) => { if (!gone) fail(e); });
+    return {
+      update(kind, background) {
+        if (inst) inst.update?.(kind, background);
+        else missed.add(kind);
+      },
+      destroy() {
+        gone = true;
+        inst?.destroy?.();
+      },
+    };
+  };
 }
 
 // --- Outside data cache --------------------------------------------------------

@@ -1,37 +1,44 @@
 // Widget module "pc": registers its widget types in W when it loads, all from
 // the one table below and in its order.
 import { W, type DataKind, type WidgetContext, type WidgetDefinition, type WidgetInstance } from '../registry.js';
-import { INTEGRATION_TYPES } from './pc/integrations.js';
-import { APP_TYPES } from './pc/apps.js';
+import { laterCode, waiting } from './helpers.js';
 import { createHtml, HTML_KINDS } from './pc/html.js';
-import { createOnair, createBattery, createPcswitch, createTopprocs } from './pc/state.js';
 import { createQuotaring, createVolume, createRules, createChargecare, createGpu } from './pc/rings.js';
-import { createAgenda, createNextup } from './pc/calendar.js';
 
 export { HTML_PRELUDE, HTML_KINDS } from './pc/html.js';
 
 type Create = (box: HTMLElement, ctx: WidgetContext) => WidgetInstance;
+type Later = typeof import('./pc/later.js');
 
 const own = (needs: DataKind[], create: Create): WidgetDefinition => ({ needs, create });
 
+const later = laterCode('pc-later.js', import.meta.url, () => import('./pc/later.js'));
+
+/** The module's waiting widget code (pc/later.ts), loaded once. */
+export function loadPcWidgets(): Promise<Later> {
+  return later.load();
+}
+
+const waits = (type: string, needs: DataKind[], pick: (m: Later) => Create): WidgetDefinition => ({ needs, create: waiting(type, later, pick) });
+
 const TYPES: Array<[string, WidgetDefinition]> = [
   ['html', own(HTML_KINDS.slice(), createHtml)],
-  ['batteries', APP_TYPES.batteries],
-  ['obs', INTEGRATION_TYPES.obs],
-  ['discord', INTEGRATION_TYPES.discord],
-  ['ha', INTEGRATION_TYPES.ha],
-  ['docker', INTEGRATION_TYPES.docker],
-  ['apps', APP_TYPES.apps],
-  ['agenda', own(['calendar', 'tick'], createAgenda)],
-  ['onair', own(['state', 'push'], createOnair)],
-  ['battery', own(['tick'], createBattery)],
-  ['pcswitch', own(['state'], createPcswitch)],
-  ['topprocs', own(['procs', 'state'], createTopprocs)],
+  ['batteries', waits('batteries', ['tick'], (m) => m.APP_TYPES.batteries.create as Create)],
+  ['obs', waits('obs', ['tick'], (m) => m.INTEGRATION_TYPES.obs.create as Create)],
+  ['discord', waits('discord', ['tick'], (m) => m.INTEGRATION_TYPES.discord.create as Create)],
+  ['ha', waits('ha', ['tick'], (m) => m.INTEGRATION_TYPES.ha.create as Create)],
+  ['docker', waits('docker', ['tick'], (m) => m.INTEGRATION_TYPES.docker.create as Create)],
+  ['apps', waits('apps', ['tick'], (m) => m.APP_TYPES.apps.create as Create)],
+  ['agenda', waits('agenda', ['calendar', 'tick'], (m) => m.createAgenda)],
+  ['onair', waits('onair', ['state', 'push'], (m) => m.createOnair)],
+  ['battery', waits('battery', ['tick'], (m) => m.createBattery)],
+  ['pcswitch', waits('pcswitch', ['state'], (m) => m.createPcswitch)],
+  ['topprocs', waits('topprocs', ['procs', 'state'], (m) => m.createTopprocs)],
   ['quotaring', own(['quotas', 'tick'], createQuotaring)],
   ['volume', own(['state'], createVolume)],
   ['rules', own(['state'], createRules)],
   ['chargecare', own(['tick'], createChargecare)],
-  ['nextup', own(['calendar', 'tick'], createNextup)],
+  ['nextup', waits('nextup', ['calendar', 'tick'], (m) => m.createNextup)],
   ['gpu', own(['state'], createGpu)],
 ];
 
