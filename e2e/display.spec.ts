@@ -4,6 +4,7 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { startLongTransition, transitionsOn } from './transitions.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -50,6 +51,17 @@ test.describe('current Chromium', () => {
     await page.clock.runFor(2_000);
     expect(await night(page)).toBe(true);
     await page.screenshot({ path: test.info().outputPath('night.png') });
+  });
+
+  test('the night screen ends the transitions of the pages it covers, at their end values', async ({ page }) => {
+    // A transition left in a page skipped from rendering keeps the browser drawing frames all night.
+    await configure({ enabled: true, start: '22:00', end: '06:00' });
+    await open(page, new Date(2025, 0, 6, 21, 59, 58), pagesReady);
+    await startLongTransition(page);
+    expect((await transitionsOn(page, 0)).transitions).toBe(1);
+    await page.clock.runFor(3_000);
+    expect(await night(page)).toBe(true);
+    expect(await transitionsOn(page, 0)).toEqual({ transitions: 0, opacity: '0.5' });
   });
 
   test('a night level that is not a number gives the default dim level', async ({ page }) => {

@@ -3,6 +3,7 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { startLongTransition, transitionsOn } from './transitions.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -75,6 +76,18 @@ test.describe('current Chromium', () => {
     await onPage(page, 0);
     await page.keyboard.press('ArrowLeft');
     await onPage(page, 2);
+  });
+
+  test('a page turned away ends its transitions, at their end values', async ({ page }) => {
+    // A transition left in a page skipped from rendering keeps the browser drawing frames.
+    await open(page);
+    await onPage(page, 0);
+    await startLongTransition(page);
+    expect((await transitionsOn(page, 0)).transitions).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await onPage(page, 1);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#pager > .page')[0].hasAttribute('data-away'))).toBe(true);
+    expect(await transitionsOn(page, 0)).toEqual({ transitions: 0, opacity: '0.5' });
   });
 
   test('a swipe turns the page with the pager\'s snapping, and wraps at the ends', async ({ page }) => {

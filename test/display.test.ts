@@ -30,6 +30,7 @@ await import('../www/core/pages.js');
 const { W } = await import('../www/registry.js');
 const shared = await import('../www/core/shared.js');
 const display = await import('../www/core/display.js');
+const { emit } = await import('../www/core/notices.js');
 const { tick, isNight, parseHM, setNight, assistantNight, assistantBrightness, luxToBrightness, onAndroidSensor, applyBurnIn, applyDisplay } = display;
 
 // A widget that notes when it got each tick.
@@ -47,8 +48,10 @@ W.ticker = {
   }),
 };
 
-async function configure(night: Record<string, unknown> | undefined, displayCfg: Record<string, unknown> = {}): Promise<void> {
-  const config: Record<string, unknown> = { display: displayCfg, pages: [{ id: 'p', title: 'P', widgets: [{ id: 't', type: 'ticker', x: 0, y: 0, w: 2, h: 2 }] }] };
+const TICKER = { id: 't', type: 'ticker', x: 0, y: 0, w: 2, h: 2 };
+
+async function configure(night: Record<string, unknown> | undefined, displayCfg: Record<string, unknown> = {}, widgets: unknown[] = [TICKER]): Promise<void> {
+  const config: Record<string, unknown> = { display: displayCfg, pages: [{ id: 'p', title: 'P', widgets }] };
   if (night) config.night = night;
   vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ config, version: Math.random() }), { headers: { 'content-type': 'application/json' } })));
   await loadConfig();
@@ -172,6 +175,25 @@ describe('waking the night screen', () => {
     onAndroidSensor('proximity', true);
     expect(shared.nightOn).toBe(false);
     expect(shared.wakeUntil).toBe(Date.now() + 30_000);
+  });
+
+  it('hands the covered widgets no state until it lifts, then the latest one before it is drawn away', async () => {
+    // Whether the night screen was still on at each state the widget got.
+    const seen: boolean[] = [];
+    W.watcher = { needs: ['state'], create: () => ({ update: (kind: string) => { if (kind === 'state') seen.push(body.contains('night')); } }) };
+    await configure({ enabled: true, start: '22:00', end: '06:00' }, {}, [TICKER, { id: 'w', type: 'watcher', x: 2, y: 0, w: 2, h: 2 }]);
+    at(23, 0);
+    tick();
+    expect(shared.nightOn).toBe(true);
+    seen.length = 0;
+    emit('state');
+    emit('state');
+    expect(seen).toEqual([]);
+    document.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
+    expect(shared.nightOn).toBe(false);
+    expect(seen).toEqual([true]);
+    emit('state');
+    expect(seen).toEqual([true, false]);
   });
 });
 

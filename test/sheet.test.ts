@@ -128,6 +128,21 @@ describe('monogram and icons', () => {
     expect(ICON_CACHE.has('p0')).toBe(true);
   });
 
+  it('lets go of the box once the icon has loaded or failed, so a cached icon keeps no removed row alive', () => {
+    const made: HTMLImageElement[] = [];
+    vi.stubGlobal('Image', function () { const el = document.createElement('img'); made.push(el); return el; });
+    ICON_CACHE.clear();
+    fillIcon(document.createElement('div'), { name: 'steam', title: 'Steam' });
+    fillIcon(document.createElement('div'), { name: 'gone', title: 'Gone' });
+    made[0].onload?.(new Event('load'));
+    made[1].onerror?.(new Event('error'));
+    expect(ICON_CACHE.get('steam')).toBe(made[0]);
+    for (const img of made) {
+      expect(img.onload).toBeNull();
+      expect(img.onerror).toBeNull();
+    }
+  });
+
   it('asks for nothing when the agent holds no icon, and a late image does not overwrite a refilled box', () => {
     const made: HTMLImageElement[] = [];
     vi.stubGlobal('Image', function () { const el = document.createElement('img'); made.push(el); return el; });

@@ -3,10 +3,10 @@
 // Floor: host, pages and display. Owns the night screen, the dim and the
 // brightness. May call: anything below and its own floor; it subscribes to
 // "config" and "wake".
-import { $, bridge, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
+import { $, bridge, endTransitions, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, layoutHour12, layoutKey, relayout } from './host.js';
+import { buildLayout, layoutHour12, layoutKey, relayout, setActive } from './host.js';
 import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
@@ -75,6 +75,10 @@ function verdict(now: number): boolean {
 export function setNight(on: boolean): void {
   if (on === nightOn) return;
   setNightOnValue(on);
+  const pager = on ? $('pager') : null;
+  if (pager) endTransitions(pager);
+  // The covered widgets were only marked dirty: they catch up before the next frame shows them.
+  if (!on) setActive();
   setClass(body(), 'night', on);
   applyBrightness(true);
 }

@@ -146,6 +146,29 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/**
+ * Ends the CSS transitions under `root` just before it stops being rendered
+ * (`content-visibility: hidden`). A transition still running, or only just
+ * finished, when its subtree is skipped is never retired there, and the
+ * browser keeps drawing frames for it as long as the subtree stays hidden.
+ * An ended transition leaves its element at the transition's end value, so
+ * nothing looks different once the subtree is drawn again. (Browsers without
+ * `getAnimations` are left as they are.)
+ */
+export function endTransitions(root: Element): void {
+  const list = (root as Element & { getAnimations?: (o: { subtree: boolean }) => Animation[] }).getAnimations;
+  if (typeof list !== 'function') return;
+  try {
+    let ended = false;
+    for (const a of list.call(root, { subtree: true })) {
+      if ('transitionProperty' in a) { a.cancel(); ended = true; }
+    }
+    // A cancelled transition is settled by the next style pass, which the
+    // skipped subtree would not get: asking again runs that pass now.
+    if (ended) list.call(root, { subtree: true });
+  } catch { /* a failure here only costs frames */ }
+}
+
 export type Kid = Node | string | number | boolean | null | undefined | Kid[];
 
 /**

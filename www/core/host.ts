@@ -10,13 +10,14 @@ import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
 import { h, hour12, t } from './helpers.js';
 import { goPage, buildDots, pagePaused, setPagePaused } from './pages.js';
 import { closeSheet } from './sheet.js';
+import { nightOn } from './shared.js';
 import { on, notify, CONFIG_LAYOUT } from './notices.js';
 import { setMountedNeeds } from './needs.js';
 
 // What the core's lower floors emit reaches the widgets through the host.
 export { emit } from './notices.js';
 export { anyNeeds, extraNeeds } from './needs.js';
-import { finiteOr } from './guards.js';
+import { finiteOr, isRecord } from './guards.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */
@@ -234,7 +235,7 @@ function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement
   place(box, cell ?? wr);
   grid.append(box);
   boxSizes()?.observe(box);
-  const o = typeof wr.options === 'object' && wr.options !== null && !Array.isArray(wr.options) ? wr.options : {};
+  const o = isRecord(wr.options) ? wr.options : {};
   const ctx: WidgetContext = { page, w: wr, o, box, appearance };
   let inst: WidgetInstance = {};
   try {
@@ -361,16 +362,22 @@ export function runUpdate(m: MountRecord, kind: DataKind | string, background: b
   try { fn.call(m.inst, kind as DataKind, background); } catch (e) { console.error('[widget] ' + m.ctx.w.type, e); }
 }
 
-/** Delivers a data kind: live on the active pages, tick to `always` widgets anywhere, dirty marks elsewhere. */
+/**
+ * Delivers a data kind: live on the active pages, tick to `always` widgets
+ * anywhere, dirty marks elsewhere. Under the opaque night screen no page is
+ * seen, so every widget is only marked; the lifting screen lets the active
+ * pages catch up before it is drawn away (display.ts).
+ */
 function deliver(kind: DataKind | string): void {
   const gen = generation;
   const act = activeSet();
+  const seen = !nightOn;
   const list = mounted;
   for (const m of list) {
     if (gen !== generation) return;
     if (!m.def.needs.includes(kind as DataKind)) continue;
     // The position-following kind goes only to the shown page: a neighbour catches up when shown.
-    if (act.has(m.pi) && (kind !== 'fast' || m.pi === curPage)) runUpdate(m, kind, false);
+    if (seen && act.has(m.pi) && (kind !== 'fast' || m.pi === curPage)) runUpdate(m, kind, false);
     else if (m.def.always && kind === 'tick') runUpdate(m, kind, true);
     else m.dirty = true;
   }

@@ -4,7 +4,7 @@
 // Floor: host, pages and display. Owns the page moves, the dots and the page
 // pause. May call: anything below and its own floor; it subscribes to
 // "previewPage".
-import { $, h, icon, t, haptic, setText } from './helpers.js';
+import { $, h, icon, t, haptic, setText, endTransitions } from './helpers.js';
 import { cfg } from './config.js';
 import { pages, curPage, setCurPage, setActive, pageOf, buildLayout } from './host.js';
 import { nightOn, setLastTouch, setLastUserTouch, setWakeUntil } from './shared.js';
@@ -54,7 +54,9 @@ function markAway(away: (i: number) => boolean): void {
   const list = pg.children;
   for (let i = 0; i < list.length; i++) {
     const el = list[i];
-    if (el.hasAttribute('data-away') !== away(i)) el.toggleAttribute('data-away', away(i));
+    if (el.hasAttribute('data-away') === away(i)) continue;
+    if (away(i)) endTransitions(el);
+    el.toggleAttribute('data-away', away(i));
   }
 }
 

@@ -81,7 +81,11 @@ export function fillIcon(box: HTMLElement, group: ProcessGroup): void {
   waiting.set(box, name);
   const img = new Image();
   img.alt = '';
+  // The cached image must not keep this box (and, once its row is gone, the
+  // row's whole detached tree) alive through its handlers.
+  const settle = (): void => { img.onload = img.onerror = null; };
   img.onload = () => {
+    settle();
     if (!ICON_CACHE.has(name)) {
       if (ICON_CACHE.size >= MAX_ICON_CACHE) {
         const oldest = ICON_CACHE.keys().next().value;
@@ -93,7 +97,10 @@ export function fillIcon(box: HTMLElement, group: ProcessGroup): void {
     waiting.delete(box);
     showImage(box, img);
   };
-  img.onerror = () => { if (waiting.get(box) === name) waiting.delete(box); };
+  img.onerror = () => {
+    settle();
+    if (waiting.get(box) === name) waiting.delete(box);
+  };
   img.src = API + '/procs/icon?name=' + encodeURIComponent(name);
 }
 
