@@ -20,6 +20,8 @@ export const core = {
   api: vi.fn(async (..._a: unknown[]): Promise<any> => ({})),
   /** How far the agent's clock runs ahead of the phone's, ms. */
   skew: 0,
+  /** Types a holding widget reported as not registered. */
+  skipped: [] as string[],
 };
 
 export async function mainStandIn(): Promise<Record<string, unknown>> {
@@ -35,6 +37,7 @@ export async function mainStandIn(): Promise<Record<string, unknown>> {
     emit: (k: string) => { core.emitted.push(k); },
     api: (...a: unknown[]) => core.api(...a),
     agentTime: () => Date.now() + core.skew,
+    skipType: (type: string) => { core.skipped.push(type); },
     hasProcessesPage: () => false,
     gotoProcesses: () => undefined,
   };

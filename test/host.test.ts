@@ -247,6 +247,22 @@ describe('building the layout', () => {
     } finally { stop(); }
   });
 
+  it('counts a type that a holding widget met as skipped, so the layout is drawn again once it registers', async () => {
+    const { on } = await import('../www/core/notices.js');
+    let told = 0;
+    const stop = on('unknownTypes', () => { told++; });
+    try {
+      // A stand-in for a Smart Stack whose child's module has not loaded yet.
+      W.holder = { needs: [], create() { host.skipType('child-type'); host.skipType('child-type'); return {}; } };
+      serve({ pages: [{ id: 'a', title: 'A', widgets: [wr('h', 'holder')] }] });
+      await config.loadConfig();
+      expect(told).toBe(1);
+      expect(host.skippedKnown()).toBe(false);
+      W['child-type'] = probe();
+      expect(host.skippedKnown()).toBe(true);
+    } finally { stop(); }
+  });
+
   it('shows "type: message" for a throwing create and never updates it', async () => {
     W.clock = { needs: ['tick'], create() { throw new Error('no face'); } };
     serve({ pages: [{ id: 'a', title: 'A', widgets: [wr('c', 'clock'), wr('p')] }] });

@@ -30,7 +30,7 @@ W.pboom = { needs: ['state'], create() { throw new Error('broken'); } };
 const cards = (box: HTMLElement) => Array.from(box.querySelectorAll<HTMLElement>('.stack-item'));
 const shownIndex = (box: HTMLElement) => cards(box).findIndex((c) => c.classList.contains('active'));
 
-beforeEach(() => { seen.length = 0; made.length = 0; document.body.textContent = ''; core.cfg = {}; });
+beforeEach(() => { seen.length = 0; made.length = 0; core.skipped.length = 0; document.body.textContent = ''; core.cfg = {}; });
 afterEach(() => { vi.useRealTimers(); });
 
 describe('reading the children', () => {
@@ -92,6 +92,8 @@ describe('mounting', () => {
     expect(c[1].getAttribute('aria-hidden')).toBe('true');
     expect(c[1].hasAttribute('inert')).toBe(true);
     expect(c[2].textContent).toBe('Unknown widget: nope');
+    // The host hears of the type it lacks, to draw the stack again once a module registers it.
+    expect(core.skipped).toEqual(['nope']);
     expect(box.querySelectorAll('.stack-dot')).toHaveLength(3);
     expect(inst.needs).toEqual(['tick', 'state', 'work']);
     expect(inst.always).toBe(false);

@@ -336,6 +336,15 @@ export function buildLayout(): void {
   requestAnimationFrame(() => { if (gen === generation) setActive(true); });
 }
 
+/**
+ * A widget that holds others (a Smart Stack) met, while it was built, a type
+ * that no loaded module registers: the layout counts it as skipped (and says
+ * so when the build ends), so it is drawn again once that module has loaded.
+ */
+export function skipType(type: string): void {
+  skipped.add(type);
+}
+
 /** True when the current layout skipped a widget type that is registered by now. */
 export function skippedKnown(): boolean {
   for (const type of skipped) if (Object.prototype.hasOwnProperty.call(W, type)) return true;

@@ -4,7 +4,7 @@
 // its pause (`data-stack-paused` on its own box): other widgets read those
 // marks to stop cameras, microphones and paging while they cannot be seen.
 import { W, type DataKind, type WidgetContext, type WidgetInstance, type WidgetOptions, type WidgetRecord } from '../registry.js';
-import { h, own, t, haptic, isRecord } from '../main.js';
+import { h, own, t, haptic, isRecord, skipType } from '../main.js';
 import { define } from './helpers.js';
 
 export const STACK_MAX = 12;
@@ -128,7 +128,10 @@ function createStack(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     area.append(card);
     applyLook(child, ctx.appearance);
     let inst: WidgetInstance = {};
-    if (!def) child.append(h('div', 'empty', 'Unknown widget: ' + item.type));
+    if (!def) {
+      child.append(h('div', 'empty', 'Unknown widget: ' + item.type));
+      skipType(item.type);
+    }
     else {
       const w: WidgetRecord = { ...ctx.w, id: String(ctx.w.id) + ':' + item.id, type: item.type, options: item.options };
       try {
