@@ -8,14 +8,15 @@ import { old80, openOld80, waitFor, evalIn } from './old80.js';
 // Afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 
-/** The demo configuration with its home page showing an analog clock (a type of widgets/time.js) beside the clock. */
-async function withAnalog(): Promise<void> {
+/** The demo configuration with its home page showing an analog clock (a type of widgets/time.js) beside the clock, on its own or as a Smart Stack's card. */
+async function withAnalog(inStack = false): Promise<void> {
   await sim('/_sim/reset');
   const { config } = await sim('/_sim/config') as { config: { pages: Array<{ id: string; widgets: unknown[] }>; display: Record<string, unknown>; night: Record<string, unknown> } };
   const home = config.pages.find((p) => p.id === 'home')!;
+  const dial = { id: 'dial', type: 'analog', x: 4, y: 0, w: 4, h: 3 };
   home.widgets = [
     { id: 'clock', type: 'clock', x: 0, y: 0, w: 4, h: 3 },
-    { id: 'dial', type: 'analog', x: 4, y: 0, w: 4, h: 3 },
+    inStack ? { id: 'st', type: 'stack', x: 4, y: 0, w: 4, h: 3, options: { widgets: [{ id: 'dial', type: 'analog' }] } } : dial,
   ];
   await sim('/_sim/config', { ...config, night: { ...config.night, enabled: false }, display: { ...config.display, language: 'en', idleReturnSec: 0 } });
 }
@@ -47,6 +48,25 @@ test.describe('current Chromium', () => {
     expect(dial!.width).toBeGreaterThan(100);
     expect(dial!.x).toBeGreaterThanOrEqual(clock!.x + clock!.width);
     await page.screenshot({ path: test.info().outputPath('later-analog.png') });
+  });
+
+  test('a Smart Stack that arrives while its card\'s module is still on its way is drawn again once it is loaded', async ({ page }) => {
+    await sim('/_sim/reset');
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => { release = done; });
+    await page.route('**/widgets/time.js', async (r) => { await held; await r.continue(); });
+    await page.clock.setFixedTime(AFTERNOON);
+    await page.goto('/');
+    await booted(page);
+    // The stack's module, first in the chain, is in; the analog clock's is held back.
+    await expect.poll(() => registered(page)).toContain('stack');
+    expect(await registered(page)).not.toContain('analog');
+    await withAnalog(true);
+    await page.evaluate(async () => { await (await import('/main.js' as string)).loadConfig(); });
+    await expect(page.locator('section[data-id="home"] .w-stack')).toContainText('Unknown widget: analog');
+    release();
+    await expect(page.locator('section[data-id="home"] .w-stack .w-analog svg')).toHaveCount(1);
+    await expect(page.locator('section[data-id="home"] .w-stack')).not.toContainText('Unknown widget');
   });
 
   test('the waiting modules load after the first state, and a configuration that names their types later shows them', async ({ page }) => {
