@@ -25,17 +25,23 @@ const booted = (page: Page) => expect.poll(() => page.evaluate(() => window.__kv
 const boxLines = async (page: Page) => ((await page.evaluate(() => document.getElementById('jsfail')!.textContent)) || '').split('\n').filter(Boolean);
 const registered = (page: Page) => page.evaluate(async () => Object.keys((await import('/main.js' as string)).W as Record<string, unknown>));
 
+/** Opens the panel in the afternoon with widgets/time.js held back; gives the call that lets it through. */
+async function openHoldingTime(page: Page): Promise<() => void> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((done) => { release = done; });
+  await page.route('**/widgets/time.js', async (r) => { await held; await r.continue(); });
+  await page.clock.setFixedTime(AFTERNOON);
+  await page.goto('/');
+  await booted(page);
+  return release;
+}
+
 test.afterAll(async () => { await sim('/_sim/reset'); });
 
 test.describe('current Chromium', () => {
   test('the start does not wait for a module of types on no page; once it is loaded its widget is drawn', async ({ page }) => {
     await withAnalog();
-    let release = (): void => undefined;
-    const held = new Promise<void>((done) => { release = done; });
-    await page.route('**/widgets/time.js', async (r) => { await held; await r.continue(); });
-    await page.clock.setFixedTime(AFTERNOON);
-    await page.goto('/');
-    await booted(page);
+    const release = await openHoldingTime(page);
     // Up and showing the home page while the module is still on its way.
     await expect(page.locator('section[data-id="home"] .w-clock')).toHaveCount(1);
     await expect(page.locator('.w-analog')).toHaveCount(0);
@@ -52,12 +58,7 @@ test.describe('current Chromium', () => {
 
   test('a Smart Stack that arrives while its card\'s module is still on its way is drawn again once it is loaded', async ({ page }) => {
     await sim('/_sim/reset');
-    let release = (): void => undefined;
-    const held = new Promise<void>((done) => { release = done; });
-    await page.route('**/widgets/time.js', async (r) => { await held; await r.continue(); });
-    await page.clock.setFixedTime(AFTERNOON);
-    await page.goto('/');
-    await booted(page);
+    const release = await openHoldingTime(page);
     // The stack's module, first in the chain, is in; the analog clock's is held back.
     await expect.poll(() => registered(page)).toContain('stack');
     expect(await registered(page)).not.toContain('analog');

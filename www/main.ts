@@ -17,22 +17,19 @@ import * as shellModule from './shell.js';
 import * as floatModule from './floatassist.js';
 
 import { PREVIEW, bootFail } from './core/boot.js';
-import { online } from './core/shared.js';
+import { online, nightOn, D } from './core/shared.js';
 import { hour12, fmtHM, onBeat } from './core/helpers.js';
 import { loadConfig, listenPreview } from './core/config.js';
-import { buildLayout, anyNeeds, pageOf, layoutHour12, relayout, skippedKnown } from './core/host.js';
+import { buildLayout, anyNeeds, pageOf, layoutHour12, relayout, skippedKnown, emit } from './core/host.js';
 import { poll, loadQuotas, loadCalendar, loadWork, loadProcs, reportBattery, streaming } from './core/link.js';
 import { applyDisplay, tick, setNightClock } from './core/display.js';
 import { loadWeather } from './core/weather.js';
-import { emit } from './core/host.js';
-import { nightOn, D } from './core/shared.js';
 import { on } from './core/notices.js';
 import { sheetOpen, reloadSheet } from './core/sheet.js';
 import { drawRulesButton } from './core/overview.js';
 import { startApprovals } from './core/approvals.js';
 
 export * from './core/boot.js';
-export * from './core/notices.js';
 export * from './core/notices.js';
 export * from './core/shared.js';
 export * from './core/helpers.js';

@@ -13,11 +13,11 @@ import { closeSheet } from './sheet.js';
 import { nightOn } from './shared.js';
 import { on, notify, CONFIG_LAYOUT } from './notices.js';
 import { setMountedNeeds } from './needs.js';
+import { finiteOr, isRecord } from './guards.js';
 
 // What the core's lower floors emit reaches the widgets through the host.
 export { emit } from './notices.js';
 export { anyNeeds, extraNeeds } from './needs.js';
-import { finiteOr, isRecord } from './guards.js';
 
 export interface MountRecord {
   /** Index of its page in `pages`. */

@@ -5,6 +5,7 @@
 import type { AgentState, GpuStats, PcStats } from './records.js';
 import { t, fmtRate, rateStr, r1 } from './helpers.js';
 import { hist, HIST, type HistKey } from './shared.js';
+// A finite number, or undefined: agent fields may be missing, null or garbage.
 import { finiteNumber as num } from './guards.js';
 
 type State = AgentState | null | undefined;
@@ -26,8 +27,6 @@ export interface MetricDescriptor {
   hist?: HistKey;
   hot?: [number, number];
 }
-
-/** A finite number, or undefined: agent fields may be missing, null or garbage. */
 
 /** Translation with the English text as fallback when the table lacks the key. */
 function tr(key: string, english: string, vars?: Record<string, unknown>): string {

@@ -178,8 +178,6 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   };
   live.add(draw);
 
-
-
   const onTap = (ev: Event): void => {
     ev.stopPropagation();
     haptic();

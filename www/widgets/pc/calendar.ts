@@ -3,8 +3,7 @@
 // tick only when what they would show has changed.
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
 import type { CalendarEvent } from '../../main.js';
-import { D, h, t, fmtHM, fmtDur, LOCALE, cssColor } from '../../main.js';
-import { setText } from './state.js';
+import { D, h, t, fmtHM, fmtDur, LOCALE, cssColor, setText } from '../../main.js';
 
 const MIN = 60_000;
 

@@ -3,10 +3,10 @@
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setTextMarked, finite,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setText, setTextMarked, finite,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
-import { setText, readBattery, tempPart } from './state.js';
+import { readBattery, tempPart } from './state.js';
 import type { GpuStats, QuotaLimit, VolumeState } from '../../main.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -280,7 +280,6 @@ const GPU_VENDOR: Readonly<Record<string, string>> = Object.freeze({ nvidia: 'NV
 const GPU_SOURCE: Readonly<Record<string, string>> = Object.freeze({
   'nvidia-smi': 'nvidia-smi', lhm: 'LibreHardwareMonitor', windows: 'Windows', sysfs: 'sysfs', ioreg: 'ioreg',
 });
-
 
 interface Meter { title: string; text: string; share: number; colour?: string }
 

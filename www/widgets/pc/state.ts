@@ -5,8 +5,6 @@ import { D, h, t, setText, setTextMarked, bridge, pairedPcs, switchPc, transport
 import { every, dialEl, canKillAnywhere } from '../helpers.js';
 import type { ProcessGroup } from '../../main.js';
 
-export { setText };
-
 /** The phone's battery from the bridge, or null when there is none or it cannot be read. */
 export function readBattery(): { level: number; plugged: boolean; temp?: number } | null {
   try {
