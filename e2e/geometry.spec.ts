@@ -125,6 +125,9 @@ test.describe('widget geometry on Chromium 80', () => {
         await waitFor(o.page, () => window.__kvUp === true);
         await evalIn(o.page, stillPage);
         await evalIn(o.page, () => document.fonts.ready.then(() => true));
+        // A fresh page may be up on the fallback layout before the agent's configuration arrives.
+        const want = (config.pages as Array<{ id: string }>).map((p) => p.id).join('|');
+        await waitFor(o.page, (w: string) => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? '').join('|') === w, 10_000, want);
         const ids = await evalIn(o.page, () => Array.from(document.querySelectorAll<HTMLElement>('#pager > section')).map((s) => s.dataset.id ?? ''));
         const found: string[] = [];
         for (let i = 0; i < ids.length; i++) {
