@@ -20,12 +20,21 @@ async function setUp(): Promise<void> {
 
 const pet = (page: Page) => page.locator('#pager .pet-host').first();
 
-/** Page-side: counts the animations played again (each blink after the first). */
+/** Page-side: counts the animations played again (each blink after the first) and keeps the time of the last start. */
 const countPlays = (): void => {
-  const w = window as unknown as { __plays: number };
+  const w = window as unknown as { __plays: number; __started: number; __made: Animation[] };
   w.__plays = 0;
+  w.__started = 0;
+  w.__made = [];
   const play = Animation.prototype.play;
-  Animation.prototype.play = function (this: Animation) { w.__plays++; return play.call(this); };
+  Animation.prototype.play = function (this: Animation) { w.__plays++; w.__started = Date.now(); return play.call(this); };
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const a = animate.apply(this, args);
+    w.__made.push(a);
+    w.__started = Date.now();
+    return a;
+  };
 };
 const plays = (): number => (window as unknown as { __plays: number }).__plays;
 
@@ -116,19 +125,29 @@ test.describe('current Chromium', () => {
     await open(page);
     await page.evaluate(countPlays);
     await page.clock.runFor(5600);
+    // The next blink's start, then 420 ms of the page's clock at once: the
+    // browser has not run the animation to its end by itself, the blink's own
+    // timer has ended it.
+    const started = await page.evaluate(() => (window as unknown as { __started: number }).__started);
+    expect(started).toBeGreaterThan(0);
+    await page.clock.runFor(started + 5600 + 420 - await page.evaluate(() => Date.now()));
     const heights = await page.evaluate(() => {
       const eyes = document.querySelector('#pager .pet-host .pet-eyes') as HTMLElement;
-      const list = eyes.getAnimations();
-      const a = list[0];
+      const made = (window as unknown as { __made: Animation[] }).__made.filter((x) => (x.effect as KeyframeEffect | null)?.target === eyes);
+      const a = made[0];
+      const ended = [made.length, a.playState, eyes.getAnimations().length, new DOMMatrix(getComputedStyle(eyes).transform).d];
       a.pause();
       const at = (ms: number): number => { a.currentTime = ms; return new DOMMatrix(getComputedStyle(eyes).transform).d; };
-      const out = [list.length, a.effect!.getTiming().duration as number, at(0), at(140), at(392)];
+      const out = [...ended, at(0), at(140), at(392), at(450)];
       a.finish();
       return out;
     });
-    expect(heights.slice(0, 3)).toEqual([1, 392, 1]);
-    expect(heights[3]).toBeCloseTo(0.12, 3);
+    // One animation, ended and left off the eyes, which stand open.
+    expect(heights.slice(0, 4)).toEqual([1, 'finished', 0, 1]);
     expect(heights[4]).toBe(1);
+    expect(heights[5]).toBeCloseTo(0.12, 3);
+    expect(heights.slice(6)).toEqual([1, 1]);
+    await page.evaluate(() => { (window as unknown as { __plays: number }).__plays = 0; });
     await page.clock.runFor(3 * 5600);
     expect(await page.evaluate(plays)).toBe(3);
     // On another page the PET rests from the next tick; back home it blinks again.
@@ -195,6 +214,23 @@ test.describe('Chromium 80', () => {
       await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#pager .pet-host .pet-eyes'));
       await evalIn(o.page, countPlays);
       await waitFor(o.page, () => (window as unknown as { __plays: number }).__plays >= 1, 2 * 5600 + 2000);
+      // Each blink ends within its cycle, leaving no animation on the open eyes.
+      await waitFor(o.page, () => {
+        const eyes = document.querySelector('#pager .pet-host .pet-eyes') as HTMLElement;
+        return (window as unknown as { __made: Animation[] }).__made.length === 1 && getComputedStyle(eyes).transform === 'matrix(1, 0, 0, 1, 0, 0)'
+          && (window as unknown as { __made: Animation[] }).__made[0].playState === 'finished';
+      }, 5600);
+      const shut = await evalIn(o.page, () => {
+        const eyes = document.querySelector('#pager .pet-host .pet-eyes') as HTMLElement;
+        const a = (window as unknown as { __made: Animation[] }).__made[0];
+        a.pause();
+        const at = (ms: number): number => { a.currentTime = ms; return new DOMMatrix(getComputedStyle(eyes).transform).d; };
+        const out = [at(140), at(392)];
+        a.finish();
+        return out;
+      });
+      expect(shut[0]).toBeCloseTo(0.12, 3);
+      expect(shut[1]).toBe(1);
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

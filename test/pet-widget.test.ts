@@ -175,7 +175,22 @@ describe('the PET widget', () => {
     vi.advanceTimersByTime(5208);
     expect(made).toHaveBeenCalledTimes(1);
     const anim = made.mock.results[0].value as Animation;
-    expect(anim.effect?.getTiming().duration).toBe(392);
+    // Closed to 12 % at 140 ms, open again at 392 ms, then held open until a
+    // timer ends it: the browser's own end would take frames of its own.
+    const frames = (anim.effect as KeyframeEffect).getKeyframes();
+    const run = anim.effect?.getTiming().duration as number;
+    expect(frames.map((f) => [f.transform, Math.round((f.computedOffset as number) * run)])).toEqual([
+      ['scaleY(1)', 0], ['scaleY(0.12)', 140], ['scaleY(1)', 392], ['scaleY(1)', run],
+    ]);
+    expect(run).toBeGreaterThan(412);
+    vi.advanceTimersByTime(400);
+    expect(anim.playState).toBe('running');
+    vi.advanceTimersByTime(12);
+    expect(anim.playState).toBe('finished');
+    vi.advanceTimersByTime(5600 - 412);
+    expect(anim.playState).toBe('running');
+    vi.advanceTimersByTime(412);
+    expect(anim.playState).toBe('finished');
     const plays = vi.spyOn(anim, 'play');
     // Past the bubble's fade, so that only the blink could write.
     vi.advanceTimersByTime(5600);

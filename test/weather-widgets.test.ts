@@ -100,7 +100,7 @@ describe('clock', () => {
     writes.observe(box.querySelector('.clk-colon')!, { subtree: true, attributes: true, childList: true, characterData: true });
     inst.update!('tick');
     // Dim: the lit colon over the dim one gives way; only its text changes.
-    expect(lit.textContent).toBe('\u00a0');
+    expect(lit.textContent).toBe('\u200b');
     expect(writes.takeRecords().map((r) => r.type)).toEqual(['characterData']);
     expect(env.status).toBe(drawn);
     vi.setSystemTime(new Date('2024-05-01T09:41:30'));

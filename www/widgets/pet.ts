@@ -26,10 +26,17 @@ const live = new Set<(force: boolean) => void>();
 // The eyes blink once every cycle; the closing takes its last 7 %.
 const BLINK_CYCLE_MS = 5600;
 const BLINK_MS = 392;
-/** The closing and opening: shut to 12 % of the height at 95.5 % of the cycle. */
+// The animation holds the eyes open a while past the blink and a timer ends
+// it within that hold: the browser follows an animation's last 40 ms frame by
+// frame on the main thread, a finish from outside costs one style pass.
+const BLINK_HOLD_MS = 100;
+const BLINK_END_MS = BLINK_MS + 20;
+const BLINK_RUN_MS = BLINK_MS + BLINK_HOLD_MS;
+/** The closing and opening: shut to 12 % of the height at 95.5 % of the cycle, then open. */
 const BLINK_FRAMES: Keyframe[] = [
   { transform: 'scaleY(1)', easing: 'ease' },
-  { transform: 'scaleY(0.12)', offset: 0.357, easing: 'ease' },
+  { transform: 'scaleY(0.12)', offset: 0.357 * BLINK_MS / BLINK_RUN_MS, easing: 'ease' },
+  { transform: 'scaleY(1)', offset: BLINK_MS / BLINK_RUN_MS },
   { transform: 'scaleY(1)' },
 ];
 let ov: Overlay | null = null;
@@ -130,11 +137,13 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
   // The blink: the eyes stay open for 93 % of a 5.6 s cycle, so only the short
   // closing at its end is an animation, which a timer plays each cycle. It is
   // one animation of the eyes' own box, played again each time: the
-  // compositor runs it, no class changes on the widget, and it holds its last
-  // (open) frame when done, so its end asks for no layout. An endless
-  // animation would cost a style pass in every frame the page draws.
+  // compositor runs it and no class changes on the widget. The box's own
+  // transform equals the animation's ends, so its end asks for no layout. An
+  // endless animation would keep the compositor drawing and cost a style pass
+  // in every frame the page draws.
   let blinkAnim: Animation | null = null;
   let blinkTimer: ReturnType<typeof setTimeout> | undefined;
+  let blinkEnd: ReturnType<typeof setTimeout> | undefined;
   const blink = (): void => {
     // The night screen brings no tick, so no draw: the cycle sees for itself
     // that the PET rests, and the first draw after it starts the cycle again.
@@ -142,7 +151,11 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
     blinkTimer = setTimeout(blink, BLINK_CYCLE_MS);
     if (reducedMotion()) return;
     if (blinkAnim) blinkAnim.play();
-    else if (typeof eyes.animate === 'function') blinkAnim = eyes.animate(BLINK_FRAMES, { duration: BLINK_MS, fill: 'forwards' });
+    else if (typeof eyes.animate === 'function') blinkAnim = eyes.animate(BLINK_FRAMES, { duration: BLINK_RUN_MS });
+    else return;
+    const anim = blinkAnim;
+    clearTimeout(blinkEnd);
+    blinkEnd = setTimeout(() => { blinkEnd = undefined; anim.finish(); }, BLINK_END_MS);
   };
   // Out of sight the cycle stops; it starts over on the PET's return.
   const blinking = (on: boolean): void => {
@@ -216,6 +229,7 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       if (fadeTimer !== undefined) clearTimeout(fadeTimer);
       fadeTimer = undefined;
       blinking(false);
+      clearTimeout(blinkEnd);
       button.removeEventListener('click', onTap);
       window.removeEventListener('vx-assist-local', onLocal);
       live.delete(draw);

@@ -66,8 +66,10 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
     setTextMarked(ampm, p.ampm);
     // The colon dims for one second of every two, driven by the tick rather
     // than an endless animation: the lit colon over the dim one shows or
-    // gives way (a no-break space keeps its text node, so only the text changes).
-    put(lit, now.getSeconds() % 2 === 1 ? '\u00a0' : ':');
+    // gives way. A zero-width space keeps its text node and its layout object,
+    // so only the text changes; a no-break space would be rebuilt each time,
+    // with a style pass.
+    put(lit, now.getSeconds() % 2 === 1 ? '\u200b' : ':');
     if (date) {
       const key = now.toDateString() + '|' + LOCALE;
       if (key !== dateKey) {
