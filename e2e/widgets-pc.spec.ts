@@ -35,6 +35,24 @@ async function open(page: Page, config: unknown): Promise<void> {
 
 const home = '#pager section[data-id="home"]';
 
+/** Page-side: where the media card's fill is drawn, against its bar and the shown position. */
+const mediaFill = (): { left: number; width: number; height: number; want: number; step: number; barH: number } => {
+  const c = document.querySelector('#pager .w-media') as HTMLElement;
+  const secs = (t: string): number => t.split(':').reduce((a, p) => a * 60 + Number(p), 0);
+  const bar = c.querySelector('.bar')!.getBoundingClientRect();
+  const fill = c.querySelector('.fill rect')!.getBoundingClientRect();
+  const dur = secs(c.querySelector('.m-dur')!.textContent!);
+  const pos = secs(c.querySelector('.m-pos')!.textContent!);
+  return { left: fill.left - bar.left, width: fill.width, height: fill.height, want: (pos / dur) * bar.width, step: bar.width / dur, barH: bar.height };
+};
+
+/** The fill covers the bar from its left end to the share played, within a pixel and a second. */
+function expectFillAtPosition(d: ReturnType<typeof mediaFill>): void {
+  expect(d.left).toBeCloseTo(0, 1);
+  expect(d.height).toBeCloseTo(d.barH, 1);
+  expect(Math.abs(d.width - d.want), JSON.stringify(d)).toBeLessThanOrEqual(1 + d.step);
+}
+
 /**
  * Page-side: a dial at each share, its ring drawn into a canvas (unrotated, so
  * the arc starts at three o'clock and runs clockwise, arc red and track blue),
@@ -105,6 +123,7 @@ test.describe('current Chromium', () => {
     const pos1 = await card.locator('.m-pos').innerText();
     await page.waitForTimeout(1600);
     expect(await card.locator('.m-pos').innerText()).not.toBe(pos1);
+    expectFillAtPosition(await page.evaluate(mediaFill));
     await page.screenshot({ path: info.outputPath('home.png') });
     await expect(page.locator('#jsfail')).toBeHidden();
   });
@@ -255,6 +274,7 @@ test.describe('Chromium 80', () => {
       // The position moves between states.
       const pos = await evalIn(o.page, () => document.querySelector('#pager .w-media .m-pos')?.textContent);
       await waitFor(o.page, (p) => document.querySelector('#pager .w-media .m-pos')?.textContent !== p, 5000, pos);
+      expectFillAtPosition(await evalIn(o.page, mediaFill));
       await o.page.screenshot({ path: test.info().outputPath('home-80.png') });
       expect(o.errors).toEqual([]);
       expect(await evalIn(o.page, () => document.getElementById('jsfail')?.textContent)).toBe('');

@@ -100,7 +100,11 @@ function arrive(inst: WidgetInstance, media: Record<string, unknown> | null, aud
 }
 
 const q = (box: HTMLElement, sel: string): HTMLElement => box.querySelector(sel) as HTMLElement;
-const fillWidth = (box: HTMLElement): string => q(box, '.fill').style.getPropertyValue('transform');
+/** The share of the bar the fill covers: its rectangle's width over its view box's. */
+const fillShare = (box: HTMLElement): number => {
+  const fill = box.querySelector('.fill')!;
+  return Number(fill.firstElementChild!.getAttribute('width')) / Number(fill.getAttribute('viewBox')!.split(' ')[2]);
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
@@ -122,15 +126,15 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('progress between states', () => {
   it.each([
-    ['playing, 30 s later', true, 30_000, 'scaleX(0.5)', '1:30'],
-    ['paused, 30 s later', false, 30_000, 'scaleX(0.333)', '1:00'],
-    ['playing past the end', true, 300_000, 'scaleX(1)', '3:00'],
+    ['playing, 30 s later', true, 30_000, 0.5, '1:30'],
+    ['paused, 30 s later', false, 30_000, 0.333, '1:00'],
+    ['playing past the end', true, 300_000, 1, '3:00'],
   ])('%s', (_name, playing, later, width, pos) => {
     const { box, inst } = mount();
     arrive(inst, { ...TRACK, playing });
     vi.advanceTimersByTime(later);
     inst.update?.('fast');
-    expect(fillWidth(box)).toBe(width);
+    expect(fillShare(box)).toBeCloseTo(width, 9);
     expect(q(box, '.m-pos').textContent).toBe(pos);
     expect(q(box, '.m-dur').textContent).toBe('3:00');
   });
@@ -140,7 +144,7 @@ describe('progress between states', () => {
     const radio = { app: 'Internet Radio', title: 'Jazz FM', playing: true, posMs: 5000, durMs: 0 };
     arrive(inst, radio);
     expect(q(box, '.m-dur').textContent).toBe('LIVE');
-    expect(fillWidth(box)).toBe('scaleX(1)');
+    expect(fillShare(box)).toBe(1);
     vi.advanceTimersByTime(10_000);
     inst.update?.('fast');
     expect(q(box, '.m-pos').textContent).toBe('0:15');
@@ -150,7 +154,7 @@ describe('progress between states', () => {
     vi.advanceTimersByTime(10_000);
     inst.update?.('fast');
     expect(q(box, '.m-dur').textContent).toBe('0:00');
-    expect(fillWidth(box)).toBe('scaleX(0)');
+    expect(fillShare(box)).toBeCloseTo(0, 6);
     expect(q(box, '.m-pos').textContent).toBe('0:15');
   });
 
@@ -178,7 +182,10 @@ describe('progress between states', () => {
       inst.update?.('fast');
       expect(writes.takeRecords()).toHaveLength(1);
       expect(q(box, '.m-pos').textContent).toBe('1:01');
-      expect(fillWidth(box)).toBe('scaleX(' + Number((102 / 300).toFixed(4)) + ')');
+      expect(fillShare(box)).toBeCloseTo(102 / 300, 5);
+      // Drawn as the bar's own rounded rectangle squeezed: as wide as the bar in the drawing's units.
+      expect(fill.firstElementChild!.getAttribute('width')).toBe('300');
+      expect(fill.style.length).toBe(0);
       writes.disconnect();
     } finally {
       vi.unstubAllGlobals();

@@ -180,8 +180,19 @@ export function mediaHtml(): DocumentFragment {
   const top = el('div', 'm-top');
   top.append(wrap, text);
 
+  // The fill is drawn in its own view box (see the card's setFill): a view
+  // box is an attribute, so moving the fill asks for no style pass.
+  const NS = 'http://www.w3.org/2000/svg';
+  const fill = document.createElementNS(NS, 'svg');
+  fill.setAttribute('class', 'fill');
+  fill.setAttribute('aria-hidden', 'true');
+  fill.setAttribute('preserveAspectRatio', 'none');
+  fill.setAttribute('viewBox', '0 0 1000000000 6');
+  const rect = document.createElementNS(NS, 'rect');
+  for (const [k, v] of [['width', '1000'], ['height', '6'], ['rx', '3']]) rect.setAttribute(k, v);
+  fill.append(rect);
   const bar = el('div', 'bar');
-  bar.append(el('div', 'fill'));
+  bar.append(fill);
   const times = el('div', 'times');
   times.append(el('span', 'm-pos', '0:00'), el('span', 'm-dur', '0:00'));
   const progress = el('div', 'm-progress');

@@ -82,7 +82,8 @@ function createMedia(box: HTMLElement) {
   const title = q('.m-title');
   const artist = q('.m-artist');
   const bar = q('.bar');
-  const fill = q('.fill');
+  const fill = q<SVGSVGElement>('.fill');
+  const fillRect = fill.firstElementChild as SVGRectElement;
   const pos = q('.m-pos');
   const dur = q('.m-dur');
   const controls = q('.m-controls');
@@ -100,15 +101,23 @@ function createMedia(box: HTMLElement) {
 
   // The bar's width in CSS pixels, from the size observer; 0 until known.
   let barWidth = 0;
-  // A transform moves the fill without a layout, and it is written only when
-  // it moves by a pixel: the position is updated four times a second.
+  // The fill is the bar's rounded rectangle squeezed from its left end to the
+  // share played, as a horizontal scale of it would draw it: the rectangle is
+  // as wide as the bar in the drawing's units, and the view box as wide as the
+  // bar divided by the share. The view box is an attribute, not a style, so a
+  // move costs no style pass, only the layout its frame has anyway for the
+  // position text. It is written only when the fill moves by a pixel: the
+  // position is updated four times a second.
   const setFill = (frac: number): void => {
     const steps = barWidth > 0 ? Math.round(barWidth) : 1000;
     const f = Math.round(Math.min(1, Math.max(0, frac)) * steps) / steps;
-    const tf = 'scaleX(' + Number(f.toFixed(4)) + ')';
-    if (tf === fillShown) return;
-    fillShown = tf;
-    fill.style.setProperty('transform', tf);
+    const w = barWidth > 0 ? Number(barWidth.toFixed(2)) : 1000;
+    const key = f + ' ' + w;
+    if (key === fillShown) return;
+    fillShown = key;
+    if (fillRect.getAttribute('width') !== String(w)) fillRect.setAttribute('width', String(w));
+    // An empty share: a view box so wide that the rectangle draws nothing.
+    fill.setAttribute('viewBox', '0 0 ' + Number((f > 0 ? w / f : w * 1e9).toFixed(3)) + ' 6');
   };
   const hideArt = (): void => {
     art.classList.remove('on');
