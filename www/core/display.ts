@@ -13,6 +13,7 @@ import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
 import { hexToRgb, setAmbientSettings } from './media.js';
 import { on, emit, CONFIG_DISPLAY } from './notices.js';
+import { onBeat } from './beat.js';
 
 const display = (): Record<string, unknown> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
 const nightCfg = (): Record<string, unknown> => {
@@ -35,7 +36,8 @@ let assistantLevel: number | null = null;
 let shiftStep: number | undefined;
 let lastWake = Date.now();
 let dimmed = false;
-let tickTimer: ReturnType<typeof setTimeout> | undefined;
+/** The tick's place on the whole-second beat, once it has started. */
+let ticking: (() => void) | undefined;
 
 const body = (): HTMLElement => document.body;
 function setClass(el: Element, cls: string, on: boolean): void {
@@ -230,22 +232,39 @@ export function nightDate(d: Date): string {
   return text;
 }
 
+// The night screen's texts change only with the local minute, the clock
+// format and the locale: they are worked out again only when one of those did.
+let shown = { minute: NaN, hour12: false, locale: '', clock: '', date: '' };
+
+function nightTexts(now: number): typeof shown {
+  const date = new Date(now);
+  const minute = Math.floor(now / 60_000) - date.getTimezoneOffset();
+  const h12 = hour12();
+  if (minute !== shown.minute || h12 !== shown.hour12 || LOCALE !== shown.locale) {
+    shown = { minute, hour12: h12, locale: LOCALE, clock: fmtHM(date), date: nightDate(date) };
+  }
+  return shown;
+}
+
 function applyControlsTop(): void {
   setClass(body(), 'controls-top', display().controlsTop === true);
 }
 
-/** The one-second clock tick; it reschedules itself 5 ms past the next whole second. */
+/**
+ * The one-second clock tick. Its first call puts it on the whole-second beat
+ * (5 ms past each second), so that it shares its wakeup with the other steps
+ * due on the second.
+ */
 export function tick(): void {
-  clearTimeout(tickTimer);
   const now = Date.now();
   try {
     if (layoutKey !== '' && hour12() !== layoutHour12()) {
       buildLayout();
       drawRulesButton();
     }
-    const date = new Date(now);
-    setNightClock(fmtHM(date));
-    setText($('nDate'), nightDate(date));
+    const texts = nightTexts(now);
+    setNightClock(texts.clock);
+    setText($('nDate'), texts.date);
     if (darkSince && now - darkSince > WAKE_MS) darkRoom = true;
     const v = verdict(now);
     if (override && (override.verdict !== v || (override.on && wakeUntil > override.at))) override = null;
@@ -259,8 +278,7 @@ export function tick(): void {
     console.warn('[display] tick', e);
   } finally {
     // Whatever failed above, the clock keeps running on the second.
-    const at = Date.now();
-    tickTimer = setTimeout(tick, 1000 - (at % 1000) + 5);
+    ticking ??= onBeat(1000, tick);
   }
 }
 
@@ -367,7 +385,9 @@ export function resetDisplayState(): void {
   lastWake = Date.now();
   dimmed = false;
   waking = null;
-  clearTimeout(tickTimer);
+  ticking?.();
+  ticking = undefined;
+  shown = { minute: NaN, hour12: false, locale: '', clock: '', date: '' };
 }
 
 if (typeof window !== 'undefined') {
