@@ -9,6 +9,7 @@ const QUARTER = 250;
 interface Step { every: number; fn: () => void; when?: () => boolean; next: number }
 
 const steps: Step[] = [];
+const ran: Step[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /** Whether the step has work now; a failing test counts as yes, so that a fault shows. */
@@ -21,9 +22,10 @@ function schedule(): void {
   const now = Date.now();
   // The next quarter where a step with work is due; the whole second at the
   // latest, so that a resting step is asked again at least once a second.
-  const live = steps.filter(wanted);
+  let due = Infinity;
+  for (const s of steps) if (s.next < due && wanted(s)) due = s.next;
   let at = now - (now % QUARTER) + QUARTER;
-  while (at % 1000 !== 0 && !live.some((s) => at >= s.next)) at += QUARTER;
+  while (at % 1000 !== 0 && at < due) at += QUARTER;
   timer = setTimeout(run, at - now + 5);
 }
 
@@ -31,7 +33,11 @@ function run(): void {
   timer = undefined;
   // The quarter that has just begun; a late timer still counts for it.
   const at = Math.round((Date.now() - 5) / QUARTER) * QUARTER;
-  for (const s of steps.slice()) {
+  // A step may stop itself or another while this runs: the list is walked as
+  // it was, in a list kept for it (no new one every wakeup).
+  ran.length = 0;
+  for (const s of steps) ran.push(s);
+  for (const s of ran) {
     // Due once its period's boundary has come, however late this wakeup is;
     // due at once, too, when the phone's clock was set back past it.
     if (at < s.next && s.next - at <= s.every) continue;
@@ -39,6 +45,7 @@ function run(): void {
     if (!wanted(s)) continue;
     try { s.fn(); } catch (e) { console.warn('[beat]', e); }
   }
+  ran.length = 0;
   schedule();
 }
 
