@@ -134,6 +134,54 @@ test.describe('current Chromium', () => {
     await expect(page.locator('#overview .ov-title')).toHaveText('Toutes les pages');
   });
 
+  test('a Vietnamese panel reads no table file; a language chosen later shows its own texts at once, and every table reads as the whole script\'s', async ({ page, context }) => {
+    const tables: string[] = [];
+    page.on('request', (r) => { const m = /\/i18n\/[^/?#]+$/.exec(new URL(r.url()).pathname); if (m) tables.push(m[0]); });
+    await useLanguage(undefined);
+    await page.goto('/');
+    await booted(page);
+    await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('vi'));
+    expect(tables).toEqual([]);
+
+    // In one task: the change, then the texts, before anything could have arrived later.
+    const seen = (await page.evaluate(`(() => {
+      const changed = (${switchTo})('de');
+      return { changed, page: (${readPage})(${JSON.stringify(ARG)}), install: document.querySelector('#offlineInstall [data-i18n]').textContent };
+    })()`)) as { changed: boolean; page: Seen; install: string };
+    expect(seen.changed).toBe(true);
+    expect(seen.page.lang).toBe('de');
+    expect(seen.page.texts['#nvStay']).toBe('Bleiben');
+    expect(seen.page.stale).toEqual([]);
+    // German lacks it: English stands in.
+    expect(seen.install).toBe('Install Vennox on the computer');
+    expect(tables).toEqual(['/i18n/de.json', '/i18n/en.json']);
+
+    const everything = () => {
+      const I = (window as unknown as { KalvarI18n: { STRINGS: unknown; CATALOG: unknown } }).KalvarI18n;
+      return JSON.stringify({ strings: I.STRINGS, catalog: I.CATALOG });
+    };
+    const panel = await page.evaluate(everything);
+    // The overlay page carries the whole localisation.
+    const whole = await context.newPage();
+    await whole.goto('/float/');
+    expect(panel).toBe(await whole.evaluate(everything));
+    await whole.close();
+  });
+
+  for (const failure of ['missing', 'unreachable'] as const) {
+    test(`a language whose table is ${failure} shows English in its place, and the panel goes on`, async ({ page }) => {
+      await page.route('**/i18n/de.json', (route) => (failure === 'missing' ? route.fulfill({ status: 404, body: 'not found' }) : route.abort()));
+      await useLanguage('de');
+      await page.goto('/');
+      await booted(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+      await expect.poll(() => page.evaluate(readPage, ARG)).toEqual({ ...expected('en'), lang: 'de' });
+      // Still working: the next language change takes effect.
+      expect(await page.evaluate(switchTo, 'vi')).toBe(true);
+      expect(await page.evaluate(readPage, ARG)).toEqual(expected('vi'));
+    });
+  }
+
   test('a toast shows its message as text in the line\'s place', async ({ page }) => {
     await page.goto('/');
     await booted(page);
