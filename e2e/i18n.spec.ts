@@ -102,7 +102,7 @@ test.describe('current Chromium', () => {
     await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('en'));
   });
 
-  test('a page that starts in another language has it before any module runs; one chosen later arrives after the first state', async ({ page }) => {
+  test('a page that starts in another language has it before any module runs; one chosen later shows once it is applied', async ({ page }) => {
     await useLanguage('de');
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seen')) return;
@@ -119,7 +119,7 @@ test.describe('current Chromium', () => {
     await booted(page);
     expect(await page.evaluate(() => (window as unknown as { __atParse: string }).__atParse)).toBe('de Bleiben');
     await expect(page.locator('#nvStay')).toHaveText('Bleiben');
-    // From Vietnamese, French comes with the rest of the tables and shows on arrival.
+    // From Vietnamese, French is read when the configuration chooses it.
     await useLanguage('vi');
     await page.evaluate(() => localStorage.setItem('kv-lang', 'vi'));
     await page.reload();
@@ -210,6 +210,21 @@ test.describe('Chromium 80', () => {
       expect(await evalIn(o.page, readPage, ARG)).toEqual(expected('vi'));
       expect(await evalIn(o.page, switchTo, 'en')).toBe(true);
       expect(await evalIn(o.page, readPage, ARG)).toEqual(expected('en'));
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('a language whose table is missing shows English in its place, and the next change takes effect', async () => {
+    await useLanguage('de');
+    const o = await openOld80('/', { missing: ['/i18n/de.json'] });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, () => document.documentElement.lang === 'de');
+      expect(await evalIn(o.page, readPage, ARG)).toEqual({ ...expected('en'), lang: 'de' });
+      expect(await evalIn(o.page, switchTo, 'vi')).toBe(true);
+      expect(await evalIn(o.page, readPage, ARG)).toEqual(expected('vi'));
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();
