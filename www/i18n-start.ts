@@ -17,7 +17,12 @@ import { START, LATER_FAMILIES, LATER_CATALOG } from 'virtual:i18n-start';
   const folder = new URL('i18n/', script && script.src ? script.src : location.href).href;
   const api = buildI18n({
     strings: START, catalog: {}, lacking: LATER_FAMILIES, laterCatalog: LATER_CATALOG,
-    read: (name) => readTable(folder + name + '.json'),
+    read: (name) => {
+      const table = readTable(folder + name + '.json');
+      // English (then the key) stands in; say why, for whoever looks.
+      if (!table) console.warn('[i18n] could not read ' + folder + name + '.json');
+      return table;
+    },
   });
   try {
     Object.defineProperty(window, 'KalvarI18n', { value: api, writable: false, configurable: false, enumerable: true });
