@@ -5,7 +5,7 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 vi.mock('../www/main.js', () => import('./tool-core-stub.js'));
 const { env, resetEnv } = await import('./tool-core-stub.js');
 
-const { parsePomodoro, pomodoroPlan, loadPomodoro, tally } = await import('../www/widgets/basic/tools.js');
+const { parsePomodoro, pomodoroPlan, loadPomodoro, tally } = await import('../www/widgets/basic/pomodoro.js');
 const { W } = await import('../www/registry.js');
 
 const KEY = 'pomo:home/p1';

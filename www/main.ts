@@ -6,7 +6,7 @@
 import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
-import './widgets/basic.js';
+import { loadBasicWidgets } from './widgets/basic.js';
 import { loadPcWidgets } from './widgets/pc.js';
 import { loadDeckViews } from './widgets/controls.js';
 import './widgets/dictate.js';
@@ -84,6 +84,7 @@ export function loadLater(): Promise<void> {
     (e) => { console.warn('[main] ' + file, e); bootFail('LOAD FAIL ' + new URL(file, base).href); },
   )), Promise.resolve()).then(() => { if (skippedKnown()) relayout(); });
   // The code the loaded modules keep for widgets not shown yet (each lists its own failure).
+  void loadBasicWidgets().catch(() => undefined);
   void loadPcWidgets().catch(() => undefined);
   void loadDeckViews().catch(() => undefined);
   return later;
