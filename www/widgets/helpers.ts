@@ -303,7 +303,10 @@ export function shapeClass(box: HTMLElement, cls: string, test: (w: number, h: n
     ro = new ResizeObserver(measure);
     ro.observe(box);
   }
-  const frame = requestAnimationFrame(measure);
+  // The observer's first report comes after the frame's layout, before it is
+  // painted; a measure in an animation frame besides would force a layout of
+  // its own for each box, before the frame's.
+  const frame = ro ? 0 : requestAnimationFrame(measure);
   return () => {
     stopped = true;
     cancelAnimationFrame(frame);

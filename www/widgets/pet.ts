@@ -203,7 +203,8 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
       });
       sizer.observe(root);
     }
-    raf = requestAnimationFrame(() => { raf = 0; measure(); });
+    // The observer reports the first size after the frame's layout: no forced layout of its own.
+    if (!sizer) raf = requestAnimationFrame(() => { raf = 0; measure(); });
   }
   draw(false);
 
