@@ -2,16 +2,10 @@
 // pages. The others (shortcuts.ts) and the work sessions (sessions.ts) wait
 // for their code; their types are registered here, after the grid, in the
 // table's order.
-import { cfg, h, t, keyButton, isRecord } from '../../main.js';
-import { define, applyToggles } from '../helpers.js';
+import { h, t, keyButton } from '../../main.js';
+import { define, applyToggles, configuredShortcuts } from '../helpers.js';
 import type { ShortcutRecord, WidgetContext, WidgetInstance } from '../../registry.js';
 import { defineLater } from './wait.js';
-
-/** The configured shortcuts that have an id. */
-export function configuredShortcuts(): ShortcutRecord[] {
-  const list = Array.isArray(cfg?.shortcuts) ? cfg.shortcuts : [];
-  return list.filter((s: unknown) => isRecord(s) && s.id !== undefined && s.id !== null);
-}
 
 // --- Keys ------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // dialog, and the GitHub review requests and own pull requests. Both read the
 // work record; neither sends anything. No demo page shows them: their code waits (wait.ts).
 import { D, h, t, haptic, own, setText, shortDur, S_ORDER, prRow, agentTime, type WorkSession, type PullRequest, isRecord } from '../../main.js';
-import { tokens } from './quotas.js';
+import { tokens } from '../helpers.js';
 import type { WidgetInstance } from '../../registry.js';
 
 const rank = (s: unknown): number => own(S_ORDER, s) ?? 9;

@@ -6,8 +6,7 @@ import {
   D, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
   pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView, isRecord,
 } from '../../main.js';
-import { applyToggles } from '../helpers.js';
-import { configuredShortcuts } from './keys.js';
+import { applyToggles, configuredShortcuts } from '../helpers.js';
 import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
 import type { NoteEntry } from '../../main.js';
 
