@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { prescale, selectorText } from '../tools/prescale.js';
+import { prescale, prescaleMarked, selectorText } from '../tools/prescale.js';
 
 const S = (v: string): string => `calc((${v}) * var(--widget-font-scale, 1))`;
 
@@ -24,6 +24,11 @@ describe('font sizes written scaled at build time', () => {
     ['font faces and statements', '@import url(x.css);@font-face{font-family:X;src:url(x.woff2)}'],
   ])('%s stay as written', (_what, css) => {
     expect(prescale(css)).toBe(css);
+  });
+
+  it('marks a scaled sheet in its first rule, unless it must start with @charset or @import', () => {
+    expect(prescaleMarked('.a{font-size:12px}')).toBe(`#kv-sizes-scaled {}\n.a{font-size:${S('12px')}}`);
+    expect(prescaleMarked('@import url(x.css);.a{font-size:12px}')).toBe(`@import url(x.css);.a{font-size:${S('12px')}}`);
   });
 
   it('writes selectors as the engine gives them back', () => {

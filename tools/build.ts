@@ -7,7 +7,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iconModuleSource, ICON_LICENSE_PATH } from './icons.js';
 import { fillPolicy } from './csp.js';
-import { prescale } from './prescale.js';
+import { prescaleMarked } from './prescale.js';
 
 const require = createRequire(import.meta.url);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,11 +86,11 @@ export async function build(): Promise<void> {
   // them in their scaled form here, so that the page need not rewrite them.
   for (const f of readdirSync(SRC)) {
     if (f.endsWith('.html')) writeFileSync(join(OUT, f), fillPolicy(readFileSync(join(SRC, f), 'utf8')));
-    else if (f === 'controls.css') writeFileSync(join(OUT, f), prescale(readFileSync(join(SRC, f), 'utf8')));
+    else if (f === 'controls.css') writeFileSync(join(OUT, f), prescaleMarked(readFileSync(join(SRC, f), 'utf8')));
     else if (f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
   }
   const partials = readdirSync(join(SRC, 'styles')).filter((f) => f.endsWith('.css')).sort();
-  writeFileSync(join(OUT, 'style.css'), prescale(partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n')));
+  writeFileSync(join(OUT, 'style.css'), prescaleMarked(partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n')));
   copyFonts();
   cpSync(ICON_LICENSE_PATH(), join(OUT, 'LICENSE-lucide.txt'));
   if (existsSync(join(SRC, 'fixtures'))) cpSync(join(SRC, 'fixtures'), join(OUT, 'fixtures'), { recursive: true });

@@ -3,7 +3,7 @@
 // run time, so that the page finds nothing left to rewrite. A small scanner for
 // the panel's own sheets: comments, strings, nested rule blocks (media,
 // supports, container, layer, keyframes) and declaration blocks.
-import { scaledSize } from '../www/core/font-scale.js';
+import { scaledSize, SCALED_MARK } from '../www/core/font-scale.js';
 
 /** At-rules whose block holds rules rather than declarations. */
 const RULE_LISTS = /^@(media|supports|container|layer|keyframes|-webkit-keyframes|document)\b/i;
@@ -93,4 +93,13 @@ export function prescale(css: string): string {
     i++;
   }
   return out + css.slice(start);
+}
+
+/**
+ * The sheet scaled and marked as such for the resolver (an empty first rule).
+ * A sheet that must start with @charset or @import is scaled but left unmarked.
+ */
+export function prescaleMarked(css: string): string {
+  const out = prescale(css);
+  return /@(charset|import)\b/i.test(out) ? out : SCALED_MARK + ' {}\n' + out;
 }

@@ -4,7 +4,7 @@
 // core runs, so that every module (and the layout editor) applies one set of rules.
 
 import { isRecord, finite } from './core/guards.js';
-import { scaledSize } from './core/font-scale.js';
+import { scaledSize, SCALED_MARK } from './core/font-scale.js';
 
 export { scaledSize };
 
@@ -116,8 +116,8 @@ export function page(el: HTMLElement, grid: HTMLElement, appearance?: Appearance
 
 // Font-size rescaling: most texts have fixed sizes, so the sizes in the panel's
 // main and control-deck sheets are rewritten once to follow --widget-font-scale.
-// The build writes the shipped sheets so already (tools/prescale.ts); the walk
-// below then finds nothing to change and leaves the parsed sheets untouched.
+// The build writes the shipped sheets so already (tools/prescale.ts) and marks
+// them, so that the page neither walks nor changes their parsed rules.
 const SCALED_SHEET = /(^|\/)(style|controls)\.css([?#]|$)/;
 const done = new WeakSet<CSSStyleSheet>();
 
@@ -139,7 +139,9 @@ export function rescaleSheet(sheet: CSSStyleSheet): boolean {
   let rules: CSSRuleList;
   try { rules = sheet.cssRules; } catch { return false; }
   if (!rules) return false;
-  rescaleRules(rules);
+  // A sheet the build wrote scaled says so in its first rule: nothing to walk.
+  const first = rules[0] as CSSRule & { selectorText?: string } | undefined;
+  if (first?.selectorText !== SCALED_MARK) rescaleRules(rules);
   done.add(sheet);
   return true;
 }

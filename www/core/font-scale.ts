@@ -6,6 +6,13 @@ const KEYWORDS = new Set(['inherit', 'initial', 'unset', 'revert', 'revert-layer
 const RELATIVE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?(em|%)$/i;
 const ROOT_SELECTOR = /^\s*(html|body|:root)([\s,{[]|$)/i;
 
+/**
+ * The selector of an empty first rule that the build puts in a sheet it has
+ * written with every size in the scaled form: the resolver takes such a sheet
+ * as rewritten without walking its rules.
+ */
+export const SCALED_MARK = '#kv-sizes-scaled';
+
 /** The scaled form of one font size, or null when it stays as written. */
 export function scaledSize(size: string, selector: string): string | null {
   const s = size.trim();
