@@ -6,8 +6,8 @@
 import { $, bridge, endTransitions, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, layoutHour12, layoutKey, relayout, setActive } from './host.js';
-import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
+import { buildLayout, layoutHour12, layoutKey, setActive } from './host.js';
+import { nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
@@ -254,7 +254,6 @@ export function tick(): void {
     applyBurnIn(now);
     applyControlsTop();
     if (!nightOn) emit('tick');
-    if (D.state) loadLanguages();
   } catch (e) {
     console.warn('[display] tick', e);
   } finally {
@@ -289,33 +288,7 @@ function native(name: string, ...args: unknown[]): void {
   try { fn(...args); } catch { /* the phone keeps its own setting */ }
 }
 
-type I18nGlobal = { STRINGS: Record<string, Record<string, string>>; CATALOG: Record<string, unknown>; getLang(): string; applyDom(root?: unknown): void };
-const i18nGlobal = (): I18nGlobal | undefined => (window as unknown as { KalvarI18n?: I18nGlobal }).KalvarI18n;
-let languagesAsked = false;
-
-/**
- * Loads the languages the page did not start with into the localisation's
- * tables, once: after the first state, or when one of them is chosen. When
- * the active language is one of them, its texts are drawn on arrival.
- */
-export function loadLanguages(): void {
-  if (languagesAsked || typeof document === 'undefined') return;
-  const I18n = i18nGlobal();
-  // The whole script (on the overlay page, in the layout editor) has them all.
-  if (!I18n || Object.keys(I18n.CATALOG).length) { languagesAsked = true; return; }
-  languagesAsked = true;
-  const s = document.createElement('script');
-  s.src = 'i18n-rest.js';
-  s.onload = () => {
-    drawRulesButton();
-    const lang = I18n.getLang();
-    if (lang === 'en' || lang === 'vi') return;
-    try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
-    relayout();
-    renderApproval();
-  };
-  document.head.append(s);
-}
+type I18nGlobal = { getLang(): string; applyDom(root?: unknown): void };
 
 /** Applies the display settings: language, theme, accent, then the phone's own settings. */
 export function applyDisplay(): void {
@@ -326,7 +299,6 @@ export function applyDisplay(): void {
     try { langChanged = I18n.setLang(typeof d.language === 'string' && d.language ? d.language : 'vi') === true; } catch (e) { console.warn('[display] setLang', e); }
     try { setLocale(I18n.getLocale() || 'en-GB'); } catch { setLocale('en-GB'); }
     try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
-    try { if (!Object.keys(I18n.STRINGS[I18n.getLang()] ?? {}).length) loadLanguages(); } catch { /* no tables to look at */ }
   } else setLocale('en-GB');
 
   const theme = typeof d.theme === 'string' ? d.theme : 'default';
