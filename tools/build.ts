@@ -7,6 +7,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iconModuleSource, ICON_LICENSE_PATH } from './icons.js';
 import { fillPolicy } from './csp.js';
+import { prescaleMarked } from './prescale.js';
 import { i18nFiles, i18nStartSource } from './i18n-data.js';
 
 const require = createRequire(import.meta.url);
@@ -89,13 +90,16 @@ export async function build(): Promise<void> {
     }),
     ...CLASSIC.map((m) => esbuild.build({ ...common, entryPoints: [join(SRC, m + '.ts')], outfile: join(OUT, m + '.js'), format: 'iife', plugins: [iconsPlugin, i18nStartPlugin] })),
   ]);
-  // Pages and style sheets as they stand; style.css is the core's partials in name order.
+  // Pages and style sheets as they stand; style.css is the core's partials in
+  // name order. The two sheets whose font sizes follow a widget's scale get
+  // them in their scaled form here, so that the page need not rewrite them.
   for (const f of readdirSync(SRC)) {
     if (f.endsWith('.html')) writeFileSync(join(OUT, f), fillPolicy(readFileSync(join(SRC, f), 'utf8')));
+    else if (f === 'controls.css') writeFileSync(join(OUT, f), prescaleMarked(readFileSync(join(SRC, f), 'utf8')));
     else if (f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
   }
   const partials = readdirSync(join(SRC, 'styles')).filter((f) => f.endsWith('.css')).sort();
-  writeFileSync(join(OUT, 'style.css'), partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n'));
+  writeFileSync(join(OUT, 'style.css'), prescaleMarked(partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n')));
   copyFonts();
   mkdirSync(join(OUT, 'i18n'), { recursive: true });
   for (const [name, text] of Object.entries(i18nFiles())) writeFileSync(join(OUT, 'i18n', name), text);

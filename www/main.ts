@@ -6,13 +6,13 @@
 import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
-import './widgets/basic.js';
+import { loadBasicWidgets } from './widgets/basic.js';
 import { loadPcWidgets } from './widgets/pc.js';
 import { loadDeckViews } from './widgets/controls.js';
 import './widgets/dictate.js';
 import './widgets/assistant.js';
 import './widgets/audio.js';
-import './widgets/pet.js';
+import { loadPetCard } from './widgets/pet.js';
 import * as shellModule from './shell.js';
 import * as floatModule from './floatassist.js';
 
@@ -83,8 +83,10 @@ export function loadLater(): Promise<void> {
     () => undefined,
     (e) => { console.warn('[main] ' + file, e); bootFail('LOAD FAIL ' + new URL(file, base).href); },
   )), Promise.resolve()).then(() => { if (skippedKnown()) relayout(); });
-  // The code the loaded modules keep for widgets not shown yet (each lists its own failure).
+  // The code the loaded modules keep for widgets not shown yet and the PET's card (each lists its own failure).
+  void loadBasicWidgets().catch(() => undefined);
   void loadPcWidgets().catch(() => undefined);
+  void loadPetCard().catch(() => undefined);
   void loadDeckViews().catch(() => undefined);
   return later;
 }
