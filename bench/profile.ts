@@ -5,12 +5,13 @@
 // it measures no pass or fail.
 //   npx tsx bench/profile.ts                  (reads DIST_DIR, else dist/www)
 //   PROFILE_SEC=10 PROFILE_PERF_SEC=10 PROFILE_CSS='.x { ... }' PROFILE_PAGE=2 PROFILE_PORT=18180 PROFILE_AGENT_PORT=18181
+//   PROFILE_NIGHT=1                           (the night screen instead: a schedule around now)
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { chromium } from 'playwright-core';
 import { startAgent } from '../tools/agent/server.js';
 import { startDevServer } from '../tools/devserver.js';
 import { chromiumPath } from '../e2e/chromium-path.js';
-import { benchConfig } from './layout.js';
+import { benchConfig, nightAround } from './layout.js';
 import { sleep, waitIn } from './measure.js';
 
 const num = (name: string, dflt: number): number => {
@@ -23,6 +24,7 @@ const PORT = num('PROFILE_PORT', 18180);
 const AGENT_PORT = num('PROFILE_AGENT_PORT', 18181);
 const TOP = num('PROFILE_TOP', 25);
 const PERF_SEC = Math.max(1, num('PROFILE_PERF_SEC', 10));
+const NIGHT = !!process.env.PROFILE_NIGHT && process.env.PROFILE_NIGHT !== '0';
 
 // Page-side, before the panel's scripts: counts writes to the document by
 // the written element (tag and classes) and kind, and layout reads by caller.
@@ -74,7 +76,8 @@ async function main(): Promise<void> {
   try {
     await control('reset');
     const { config } = await control('config');
-    const bc = benchConfig(config, { enabled: false });
+    const now = new Date();
+    const bc = benchConfig(config, NIGHT ? nightAround(now.getHours() * 60 + now.getMinutes()) : { enabled: false });
     await control('config', bc.config);
     const ctx = await browser.newContext({ viewport: { width: 1200, height: 540 }, deviceScaleFactor: 2 });
     await ctx.addInitScript({ content: HOOKS });
@@ -87,6 +90,7 @@ async function main(): Promise<void> {
     await page.goto(dev.url + '/');
     await waitIn(page, `import('/main.js').then((m) => !!(m.D && m.D.state))`, 30_000, 100);
     if (PAGE_INDEX >= 0) await page.evaluate(`import('/main.js').then((m) => m.goPage(${PAGE_INDEX}, true))`);
+    if (NIGHT && !(await waitIn(page, () => document.body.classList.contains('night'), 20_000))) throw new Error('the night screen did not show');
     await sleep(6000);
     const shown = await page.evaluate(`import('/main.js').then((m) => ({ page: m.pages[m.curPage] && m.pages[m.curPage].id, widgets: m.mounted.filter((x) => x.pi === m.curPage).map((x) => x.rec && x.rec.type) }))`);
     process.stdout.write(`page ${JSON.stringify(shown)}, ${SEC} s\n`);
@@ -111,6 +115,23 @@ async function main(): Promise<void> {
       self[key] = (self[key] ?? 0) + (dt[i + 1] ?? 0) / 1000;
     });
     table('self time, ms per second', self, SEC);
+    // Total time per function (its callees included), each function counted
+    // once per sample however deep it recurs: where a cost enters.
+    const total: Record<string, number> = {};
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const keyOf = (n: any): string => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.replace(/^https?:\/\/[^/]+/, '')}:${n.callFrame.lineNumber + 1}`;
+    profile.samples.forEach((id: number, i: number) => {
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const k = keyOf(byId.get(n));
+        if (seen.has(k)) continue;
+        seen.add(k);
+        total[k] = (total[k] ?? 0) + (dt[i + 1] ?? 0) / 1000;
+      }
+    });
+    delete total['(root) :0'];
+    table('total time, ms per second', total, SEC);
     table('document writes per second', rec.writes, SEC);
     table('layout reads per second', rec.reads, SEC);
     const running = (await page.evaluate(`document.getAnimations().filter((a) => a.playState === 'running').map((a) => {

@@ -127,6 +127,35 @@ test.describe('looks', () => {
     const fixed = sizes.filter(([sel, v]) => /^[\d.]+(px|rem)$/.test(v) && !/^\s*(html|body|:root)([\s,{[]|$)/i.test(sel));
     expect(fixed).toEqual([]);
   });
+
+  test('the shipped main and control-deck sheets hold their sizes scaled already: the run-time rule finds nothing left to rewrite', async ({ page }) => {
+    await open(page);
+    const left = await page.evaluate(async () => {
+      const { scaledSize } = await import('/appearance.js' as string) as { scaledSize(size: string, selector: string): string | null };
+      const out: Record<string, { scaled: number; left: string[] }> = {};
+      for (const file of ['style.css', 'controls.css']) {
+        // Parsed afresh from the file: the page's own copies were walked at load.
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(await (await fetch('/' + file)).text());
+        const res = { scaled: 0, left: [] as string[] };
+        const walk = (rules: CSSRuleList) => {
+          for (const r of [...rules] as (CSSRule & { style?: CSSStyleDeclaration; cssRules?: CSSRuleList; selectorText?: string })[]) {
+            const v = r.style?.getPropertyValue('font-size') ?? '';
+            if (v.includes('--widget-font-scale')) res.scaled++;
+            if (v && scaledSize(v, r.selectorText ?? '') !== null) res.left.push((r.selectorText ?? '') + ' ' + v);
+            if (r.cssRules) walk(r.cssRules);
+          }
+        };
+        walk(sheet.cssRules);
+        out[file] = res;
+      }
+      return out;
+    });
+    expect(left['style.css'].left).toEqual([]);
+    expect(left['controls.css'].left).toEqual([]);
+    expect(left['style.css'].scaled).toBeGreaterThan(100);
+    expect(left['controls.css'].scaled).toBeGreaterThan(0);
+  });
 });
 
 test.describe('offline starts', () => {

@@ -102,7 +102,7 @@ test.describe('current Chromium', () => {
     await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('en'));
   });
 
-  test('a page that starts in another language has it before any module runs; one chosen later arrives after the first state', async ({ page }) => {
+  test('a page that starts in another language has it before any module runs; one chosen later shows once it is applied', async ({ page }) => {
     await useLanguage('de');
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seen')) return;
@@ -119,7 +119,7 @@ test.describe('current Chromium', () => {
     await booted(page);
     expect(await page.evaluate(() => (window as unknown as { __atParse: string }).__atParse)).toBe('de Bleiben');
     await expect(page.locator('#nvStay')).toHaveText('Bleiben');
-    // From Vietnamese, French comes with the rest of the tables and shows on arrival.
+    // From Vietnamese, French is read when the configuration chooses it.
     await useLanguage('vi');
     await page.evaluate(() => localStorage.setItem('kv-lang', 'vi'));
     await page.reload();
@@ -133,6 +133,54 @@ test.describe('current Chromium', () => {
     await expect(page.locator('#nvStay')).toHaveText('Rester');
     await expect(page.locator('#overview .ov-title')).toHaveText('Toutes les pages');
   });
+
+  test('a Vietnamese panel reads no table file; a language chosen later shows its own texts at once, and every table reads as the whole script\'s', async ({ page, context }) => {
+    const tables: string[] = [];
+    page.on('request', (r) => { const m = /\/i18n\/[^/?#]+$/.exec(new URL(r.url()).pathname); if (m) tables.push(m[0]); });
+    await useLanguage(undefined);
+    await page.goto('/');
+    await booted(page);
+    await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('vi'));
+    expect(tables).toEqual([]);
+
+    // In one task: the change, then the texts, before anything could have arrived later.
+    const seen = (await page.evaluate(`(() => {
+      const changed = (${switchTo})('de');
+      return { changed, page: (${readPage})(${JSON.stringify(ARG)}), install: document.querySelector('#offlineInstall [data-i18n]').textContent };
+    })()`)) as { changed: boolean; page: Seen; install: string };
+    expect(seen.changed).toBe(true);
+    expect(seen.page.lang).toBe('de');
+    expect(seen.page.texts['#nvStay']).toBe('Bleiben');
+    expect(seen.page.stale).toEqual([]);
+    // German lacks it: English stands in.
+    expect(seen.install).toBe('Install Vennox on the computer');
+    expect(tables).toEqual(['/i18n/de.json', '/i18n/en.json']);
+
+    const everything = () => {
+      const I = (window as unknown as { KalvarI18n: { STRINGS: unknown; CATALOG: unknown } }).KalvarI18n;
+      return JSON.stringify({ strings: I.STRINGS, catalog: I.CATALOG });
+    };
+    const panel = await page.evaluate(everything);
+    // The overlay page carries the whole localisation.
+    const whole = await context.newPage();
+    await whole.goto('/float/');
+    expect(panel).toBe(await whole.evaluate(everything));
+    await whole.close();
+  });
+
+  for (const failure of ['missing', 'unreachable'] as const) {
+    test(`a language whose table is ${failure} shows English in its place, and the panel goes on`, async ({ page }) => {
+      await page.route('**/i18n/de.json', (route) => (failure === 'missing' ? route.fulfill({ status: 404, body: 'not found' }) : route.abort()));
+      await useLanguage('de');
+      await page.goto('/');
+      await booted(page);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+      await expect.poll(() => page.evaluate(readPage, ARG)).toEqual({ ...expected('en'), lang: 'de' });
+      // Still working: the next language change takes effect.
+      expect(await page.evaluate(switchTo, 'vi')).toBe(true);
+      expect(await page.evaluate(readPage, ARG)).toEqual(expected('vi'));
+    });
+  }
 
   test('a toast shows its message as text in the line\'s place', async ({ page }) => {
     await page.goto('/');
@@ -162,6 +210,21 @@ test.describe('Chromium 80', () => {
       expect(await evalIn(o.page, readPage, ARG)).toEqual(expected('vi'));
       expect(await evalIn(o.page, switchTo, 'en')).toBe(true);
       expect(await evalIn(o.page, readPage, ARG)).toEqual(expected('en'));
+      expect(o.errors).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('a language whose table is missing shows English in its place, and the next change takes effect', async () => {
+    await useLanguage('de');
+    const o = await openOld80('/', { missing: ['/i18n/de.json'] });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await waitFor(o.page, () => document.documentElement.lang === 'de');
+      expect(await evalIn(o.page, readPage, ARG)).toEqual({ ...expected('en'), lang: 'de' });
+      expect(await evalIn(o.page, switchTo, 'vi')).toBe(true);
+      expect(await evalIn(o.page, readPage, ARG)).toEqual(expected('vi'));
       expect(o.errors).toEqual([]);
     } finally {
       await o.close();

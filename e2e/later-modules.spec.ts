@@ -21,6 +21,27 @@ async function withAnalog(inStack = false): Promise<void> {
   await sim('/_sim/config', { ...config, night: { ...config.night, enabled: false }, display: { ...config.display, language: 'en', idleReturnSec: 0 } });
 }
 
+/** The demo configuration with its home page showing a clock, a label (standard, but its code waits) and the PET. */
+async function withLabel(): Promise<void> {
+  await sim('/_sim/reset');
+  const { config } = await sim('/_sim/config') as { config: { pages: Array<{ id: string; widgets: unknown[] }>; display: Record<string, unknown>; night: Record<string, unknown> } };
+  const home = config.pages.find((p) => p.id === 'home')!;
+  home.widgets = [
+    { id: 'clock', type: 'clock', x: 0, y: 0, w: 4, h: 3 },
+    { id: 'lbl', type: 'label', x: 4, y: 0, w: 4, h: 3, options: { text: 'Desk 4' } },
+    { id: 'pet', type: 'pet', x: 0, y: 3, w: 4, h: 2 },
+  ];
+  await sim('/_sim/config', { ...config, night: { ...config.night, enabled: false }, display: { ...config.display, language: 'en', idleReturnSec: 0 } });
+}
+
+/** Holds back the files matching `glob` until the returned call lets them through. */
+async function hold(page: Page, glob: string): Promise<() => void> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((done) => { release = done; });
+  await page.route(glob, async (r) => { await held; await r.continue(); });
+  return release;
+}
+
 const booted = (page: Page) => expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
 const boxLines = async (page: Page) => ((await page.evaluate(() => document.getElementById('jsfail')!.textContent)) || '').split('\n').filter(Boolean);
 const registered = (page: Page) => page.evaluate(async () => Object.keys((await import('/main.js' as string)).W as Record<string, unknown>));
@@ -93,6 +114,60 @@ test.describe('current Chromium', () => {
     await expect.poll(() => registered(page)).toEqual(expect.arrayContaining(['sun', 'spectrum']));
     expect(await registered(page)).not.toContain('analog');
     await expect(page.locator('section[data-id="home"] .w-clock')).toHaveCount(1);
+  });
+
+  test('a standard widget whose code waits gets its box at once and its content once the code is there', async ({ page }) => {
+    await withLabel();
+    const release = await hold(page, '**/widgets/basic-later.js');
+    await page.clock.setFixedTime(AFTERNOON);
+    await page.goto('/');
+    await booted(page);
+    const label = page.locator('section[data-id="home"] .w-label');
+    await expect(label).toHaveCount(1);
+    await expect(page.locator('section[data-id="home"] .w-clock .clk-h')).not.toBeEmpty();
+    expect(await label.locator('.label-text').count()).toBe(0);
+    release();
+    await expect(label.locator('.label-text')).toHaveText('Desk 4');
+    await expect(label.locator('.label-text')).toHaveCount(1);
+    await expect(page.locator('#jsfail')).toBeHidden();
+  });
+
+  test('taps on the PET while its card\'s code is on its way open one card once the code is there', async ({ page }) => {
+    await withLabel();
+    const release = await hold(page, '**/widgets/pet-card.js');
+    await page.clock.setFixedTime(AFTERNOON);
+    await page.goto('/');
+    await booted(page);
+    const btn = page.locator('section[data-id="home"] .pet-host .pet-btn');
+    await btn.click();
+    await btn.click();
+    await expect(page.locator('#petOverlay')).toHaveCount(0);
+    release();
+    await expect(page.locator('#petOverlay [role="dialog"]')).toBeVisible();
+    // Both taps were taken by the one opening: no second card, and it stays open.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    await expect(page.locator('#petOverlay')).toHaveCount(1);
+    await expect(page.locator('.pet-card')).toHaveCount(1);
+  });
+
+  test('a waiting file of a loaded module that fails is listed; the panel still boots and its widget says so', async ({ page }) => {
+    await withLabel();
+    await page.route('**/widgets/basic-later.js', (r) => r.fulfill({ status: 404, body: 'gone' }));
+    await page.route('**/widgets/pet-card.js', (r) => r.fulfill({ status: 404, body: 'gone' }));
+    await page.goto('/');
+    await booted(page);
+    const base = page.url();
+    await expect.poll(async () => (await boxLines(page)).sort()).toEqual([
+      `LOAD FAIL ${new URL('/widgets/basic-later.js', base).href}`,
+      `LOAD FAIL ${new URL('/widgets/pet-card.js', base).href}`,
+    ]);
+    await expect(page.locator('section[data-id="home"] .w-label')).toContainText('label:');
+    await expect(page.locator('section[data-id="home"] .w-clock')).toHaveCount(1);
+    // A tap on the PET tries its card again: no card, and nothing else listed.
+    await page.locator('section[data-id="home"] .pet-host .pet-btn').click();
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    await expect(page.locator('#petOverlay')).toHaveCount(0);
+    expect((await boxLines(page)).length).toBe(2);
   });
 
   test('the assistant\'s view loads when the assistant first opens, and its missing file is listed', async ({ page }) => {

@@ -122,6 +122,13 @@ describe('font-size rescaling', () => {
     expect((sheet.cssRules[3] as CSSStyleRule).style.getPropertyValue('font-size')).toBe('15px');
   });
 
+  it('takes a sheet the build marked as written without changing a rule', () => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('#kv-sizes-scaled {} .a { font-size: 13px }');
+    expect(rescaleSheet(sheet)).toBe(true);
+    expect((sheet.cssRules[1] as CSSStyleRule).style.getPropertyValue('font-size')).toBe('13px');
+  });
+
   it('leaves a sheet whose rules cannot be read unmarked', () => {
     let reads = 0;
     const locked = { get cssRules(): CSSRuleList { reads++; throw new Error('SecurityError'); } } as unknown as CSSStyleSheet;

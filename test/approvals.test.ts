@@ -470,22 +470,39 @@ describe('loading the list', () => {
 
 describe('timers', () => {
   it('asks for the list every 5 s while the page is visible, and stops', async () => {
-    const vis = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
-    startApprovals();
-    for (let i = 0; i < 3; i++) reply('/approvals', list());
-    vi.advanceTimersByTime(4999);
-    expect(requests).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    expect(requests).toHaveLength(1);
-    await vi.waitFor(() => expect(replies['/approvals']).toHaveLength(2));
-    vis.mockReturnValue('hidden');
-    vi.advanceTimersByTime(5000);
-    expect(requests).toHaveLength(1);
-    vis.mockReturnValue('visible');
+    // The pass runs on the whole-second beat, whose timer is a timeout: on
+    // every fifth second of the clock, 5 ms past it.
     A.stopApprovals();
-    vi.advanceTimersByTime(10_000);
-    expect(requests).toHaveLength(1);
-    vis.mockRestore();
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], now: new Date(2025, 0, 6, 12, 0, 3, 400) });
+    const vis = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    // Time until the next pass is due (waiting for an answer moves the fake clock on).
+    const toPass = (): number => ((((5 - Date.now()) % 5000) + 5000) % 5000) || 5000;
+    try {
+      startApprovals();
+      for (let i = 0; i < 3; i++) reply('/approvals', list());
+      expect(toPass()).toBe(1605);
+      await vi.advanceTimersByTimeAsync(1604);
+      expect(requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests).toHaveLength(1);
+      await vi.waitFor(() => expect(replies['/approvals']).toHaveLength(2));
+      vis.mockReturnValue('hidden');
+      await vi.advanceTimersByTimeAsync(toPass());
+      expect(requests).toHaveLength(1);
+      vis.mockReturnValue('visible');
+      await vi.advanceTimersByTimeAsync(toPass() - 1);
+      expect(requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests).toHaveLength(2);
+      await vi.waitFor(() => expect(replies['/approvals']).toHaveLength(1));
+      A.stopApprovals();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(requests).toHaveLength(2);
+    } finally {
+      A.stopApprovals();
+      vis.mockRestore();
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: Date.now() });
+    }
   });
 
   it('runs the countdown only while a card is up', async () => {
@@ -495,8 +512,9 @@ describe('timers', () => {
     expect(vi.getTimerCount()).toBe(before + 1);
     await show();
     expect(vi.getTimerCount()).toBe(before);
+    await show(prompt('p1'));
     A.stopApprovals();
-    expect(vi.getTimerCount()).toBe(before - 1);
+    expect(vi.getTimerCount()).toBe(before);
   });
 
   it('lets go of the buttons when stopped', async () => {

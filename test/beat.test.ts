@@ -30,6 +30,31 @@ describe('the quarter-second driver', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('runs a step whose period began when the wakeup comes most of a quarter late, once', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 100));
+    const seconds: number[] = [];
+    stops.push(onBeat(1000, () => seconds.push(Date.now() % 1000)));
+    // A busy thread: the wakeup due at 5 ms past the second comes 600 ms later.
+    vi.setSystemTime(Date.now() + 600);
+    vi.advanceTimersByTime(905);
+    expect(seconds).toEqual([605]);
+    // Back on the second from there, without a second run for the same one.
+    vi.advanceTimersByTime(1000);
+    expect(seconds).toEqual([605, 5]);
+  });
+
+  it('keeps its steps going when the phone\'s clock is set back', () => {
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 100));
+    const seen: number[] = [];
+    stops.push(onBeat(1000, () => seen.push(Date.now())));
+    vi.advanceTimersByTime(2000);
+    expect(seen).toHaveLength(2);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(3000);
+    expect(seen).toHaveLength(5);
+    expect(seen.slice(2).map((t) => t % 1000)).toEqual([5, 5, 5]);
+  });
+
   it('wakes for no quarter where only resting steps are due, and takes a step up again within the second', () => {
     vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 100));
     let awake = false;

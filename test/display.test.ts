@@ -129,6 +129,22 @@ describe('clock tick', () => {
     expect(document.getElementById('nDate')?.textContent).toBe('Monday 6 January');
   });
 
+  it('moves the night clock on at the minute and the date at midnight, and follows a new clock format', async () => {
+    at(23, 59, 58);
+    tick();
+    const clock = (): string | null | undefined => document.getElementById('nClock')?.textContent;
+    const date = (): string | null | undefined => document.getElementById('nDate')?.textContent;
+    expect([clock(), date()]).toEqual(['23:59', 'Monday 6 January']);
+    vi.advanceTimersByTime(1000);
+    expect(clock()).toBe('23:59');
+    vi.advanceTimersByTime(1000);
+    expect([clock(), date()]).toEqual(['00:00', 'Tuesday 7 January']);
+    await configure({ enabled: false }, { hour12: true });
+    vi.advanceTimersByTime(1000);
+    expect(clock()).toMatch(/^12:00/);
+    at(12, 0);
+  });
+
   it('sets the night state on the first tick, sends the brightness, and holds the tick at night', async () => {
     await configure({ enabled: true, start: '22:00', end: '06:00', brightness: 0.1 });
     shared.setNightOnValue(null);

@@ -173,6 +173,66 @@ describe('the poll', () => {
     expect(statePaths().length).toBeGreaterThanOrEqual(1);
   });
 
+  /** Streams states once a second for `seconds`; the last one `phase` ms past a whole second. */
+  async function streamFor(seconds: number, phase: number, extra: Record<string, unknown> = {}): Promise<void> {
+    for (let i = 0; i < seconds; i++) {
+      link.onAgentStream('state', JSON.stringify({ ts: Date.now(), ...extra }));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync((phase - (Date.now() % 1000) + 1000) % 1000);
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), ...extra }));
+  }
+  /** Moves the clock on in small steps until the poll asks; the time that took. */
+  async function untilAsked(limit: number): Promise<number> {
+    const from = Date.now();
+    const asked = statePaths().length;
+    while (statePaths().length === asked && Date.now() - from < limit) await vi.advanceTimersByTimeAsync(10);
+    return Date.now() - from;
+  }
+
+  it.each([0, 400, 995])('with the last streamed state %d ms past the second, asks within a second of the 3 s mark and not before', async (phase) => {
+    answer('/state', { ts: Date.now() });
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() }));
+    await pass();
+    await streamFor(4, phase);
+    const waited = await untilAsked(5000);
+    expect(statePaths()).toHaveLength(1);
+    expect(waited).toBeGreaterThanOrEqual(3000);
+    expect(waited).toBeLessThanOrEqual(4000);
+    // Then once a second while nothing streams.
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(statePaths()).toHaveLength(4);
+  });
+
+  it('asks within a second of the stream closing', async () => {
+    answer('/state', { ts: Date.now() });
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() }));
+    await pass();
+    await streamFor(2, 300);
+    link.onAgentStream('close', '');
+    expect(await untilAsked(2000)).toBeLessThanOrEqual(1000);
+  });
+
+  it('while states stream, asks for the replay within a second of a restart arming it', async () => {
+    answer('/state', { ts: Date.now() + 10_000, evSeq: 1 });
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 10 }));
+    await pass();
+    await streamFor(2, 600, { evSeq: 10 });
+    // The restarted agent's first state, on a new connection.
+    link.onAgentStream('close', '');
+    link.onAgentStream('open', '');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 1 }));
+    expect(ev.evReplay).toBe(true);
+    expect(link.streaming()).toBe(true);
+    expect(await untilAsked(2000)).toBeLessThanOrEqual(1000);
+    expect(statePaths()).toEqual(['/state?ev=0']);
+  });
+
   it('an open but silent stream does not slow the poll: polled states do not count as streamed', async () => {
     answer('/state', { ts: Date.now() });
     link.onAgentStream('open', '');

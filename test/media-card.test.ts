@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
+import { reportingResizeObserver } from './resize-stub.js';
 import type { WidgetInstance } from '../www/registry.js';
 
 const EN: Record<string, string> = {
@@ -405,6 +406,8 @@ describe('volume', () => {
 });
 
 describe('speaker switch and size forms', () => {
+  beforeEach(reportingResizeObserver);
+  afterEach(() => { vi.unstubAllGlobals(); });
   it('is absent outside the phone app', () => {
     const { box } = mount();
     expect(box.querySelector('.spk')).toBeNull();

@@ -67,6 +67,8 @@ const prevBack = vi.fn(() => 'core');
 
 const { W } = await import('../www/registry.js');
 const PET = await import('../www/widgets/pet.js');
+// The card's code waits for the first tap in the panel; here it is there from the start.
+const CARD = await PET.loadPetCard();
 const E = await import('../www/widgets/pet/engine.js');
 const P = await import('../www/widgets/pet/prefs.js');
 
@@ -424,24 +426,24 @@ describe('placing the card', () => {
     ['in the middle when neither side has 320 px', rect(300, 100, 400), 'center', true],
   ])('in a 1000 px landscape window: %s', (_n, pet, side, noTail) => {
     const { card, tail } = els();
-    expect(PET.place(card, tail, pet, { w: 1000, h: 600 })).toBe(side);
+    expect(CARD.place(card, tail, pet, { w: 1000, h: 600 })).toBe(side);
     expect(card.classList.contains('pet-side-' + side)).toBe(true);
     expect(tail.hidden).toBe(noTail);
   });
 
   it('sets the edges beside the PET and keeps the tail within the card', () => {
     const { card, tail } = els();
-    PET.place(card, tail, rect(352, 0), { w: 1000, h: 600 });
+    CARD.place(card, tail, rect(352, 0), { w: 1000, h: 600 });
     expect([card.style.left, card.style.right, card.style.top, card.style.bottom]).toEqual(['415px', '12px', '12px', '12px']);
     expect(tail.style.top).toBe('22px');
   });
 
   it('in portrait goes below the PET above the bar reserve, or above it', () => {
     const a = els();
-    expect(PET.place(a.card, a.tail, rect(20, 100), { w: 400, h: 800 }, 84)).toBe('below');
+    expect(CARD.place(a.card, a.tail, rect(20, 100), { w: 400, h: 800 }, 84)).toBe('below');
     expect([a.card.style.top, a.card.style.bottom]).toEqual(['163px', '84px']);
     const b = els();
-    expect(PET.place(b.card, b.tail, rect(20, 600), { w: 400, h: 800 }, 84)).toBe('above');
+    expect(CARD.place(b.card, b.tail, rect(20, 600), { w: 400, h: 800 }, 84)).toBe('above');
     expect(b.card.style.bottom).toBe('215px');
   });
 });

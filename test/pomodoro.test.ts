@@ -1,11 +1,12 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { reportingResizeObserver } from './resize-stub.js';
 
 // The pomodoro takes the core through main.js; the shared stand-in keeps the
 // store in the page's local storage and records the alarms.
 vi.mock('../www/main.js', () => import('./tool-core-stub.js'));
 const { env, resetEnv } = await import('./tool-core-stub.js');
 
-const { parsePomodoro, pomodoroPlan, loadPomodoro, tally } = await import('../www/widgets/basic/tools.js');
+const { parsePomodoro, pomodoroPlan, loadPomodoro, tally } = await import('../www/widgets/basic/pomodoro.js');
 const { W } = await import('../www/registry.js');
 
 const KEY = 'pomo:home/p1';
@@ -108,6 +109,8 @@ describe('loading the record', () => {
 });
 
 describe('the widget', () => {
+  beforeEach(reportingResizeObserver);
+  afterEach(() => { vi.unstubAllGlobals(); });
   it('shows the first step ready and counts down once started', () => {
     const p = mount();
     expect([p.text('.pm-label'), p.text('.pm-time'), p.text('.pm-line'), p.text('.pm-play')]).toEqual(['Focus', '25:00', 'No sessions yet today', '▶']);

@@ -6,6 +6,7 @@ await loadWidgets('../www/widgets/basic/quotas.js');
 const { W } = await import('../www/registry.js');
 const { D } = await import('../www/core/shared.js');
 const Q = await import('../www/widgets/basic/quotas.js');
+const HP = await import('../www/widgets/helpers.js');
 
 const NOW = new Date('2024-05-01T12:00:00').getTime();
 const HOUR = 3_600_000;
@@ -51,7 +52,7 @@ describe('options', () => {
   });
 
   it('formats tokens and money', () => {
-    expect([Q.tokens(undefined), Q.tokens(999), Q.tokens(48_200), Q.tokens(1_284_000)]).toEqual(['—', '999', '48.2k', '1.3M']);
+    expect([HP.tokens(undefined), HP.tokens(999), HP.tokens(48_200), HP.tokens(1_284_000)]).toEqual(['—', '999', '48.2k', '1.3M']);
     expect(Q.fmtCurrency(182.4, 'usd')).toMatch(/182\.40/);
     expect(Q.fmtCurrency(5, 'NOT A CODE')).toBe('NOT A CODE 5.00');
   });

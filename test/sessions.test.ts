@@ -2,7 +2,9 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { loadWidgets, mount, texts } from './data-widgets-core.js';
 
 vi.mock('../www/main.js', async () => (await import('./data-widgets-core.js')).mainStandIn());
-await loadWidgets('../www/widgets/basic/sessions.js');
+// The key grid registers the sessions' types; their code waits until loaded.
+await loadWidgets('../www/widgets/basic/keys.js');
+await (await import('../www/widgets/basic/wait.js')).loadBasicWidgets();
 const { D } = await import('../www/core/shared.js');
 const { core } = await import('./data-widgets-core.js');
 const S = await import('../www/widgets/basic/sessions.js');

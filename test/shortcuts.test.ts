@@ -2,9 +2,12 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { core, loadWidgets, mount, texts } from './data-widgets-core.js';
 
 vi.mock('../www/main.js', async () => (await import('./data-widgets-core.js')).mainStandIn());
-await loadWidgets('../www/widgets/basic/shortcuts.js');
+// The key grid registers the family; the other cards' code waits until loaded.
+await loadWidgets('../www/widgets/basic/keys.js');
+await (await import('../www/widgets/basic/wait.js')).loadBasicWidgets();
 const { D } = await import('../www/core/shared.js');
 const S = await import('../www/widgets/basic/shortcuts.js');
+const K = await import('../www/widgets/basic/keys.js');
 
 const SHORTCUTS = [
   { id: 'lock', label: 'Lock', icon: '🔒' },
@@ -42,7 +45,7 @@ describe('shortcut keys', () => {
   });
 
   it.each([[4, 3, { cols: 3, rows: 1 }], [4, 10, { cols: 4, rows: 3 }], [12, 10, { cols: 8, rows: 2 }], [-2, 3, { cols: 1, rows: 3 }], [0, 5, { cols: 4, rows: 2 }]])(
-    'columns %s with %s keys', (cols, n, want) => { expect(S.keyGrid(cols, n)).toEqual(want); });
+    'columns %s with %s keys', (cols, n, want) => { expect(K.keyGrid(cols, n)).toEqual(want); });
 
   it('a colour that is not one colour value never reaches the style', async () => {
     const { box } = await mount('shortcuts');

@@ -7,6 +7,9 @@ const { env, resetEnv } = await import('./tool-core-stub.js');
 
 process.env.TZ = 'UTC';
 const tools = await import('../www/widgets/basic/tools.js');
+// The date tools are registered beside the pomodoro; their code waits until loaded.
+await import('../www/widgets/basic/pomodoro.js');
+await (await import('../www/widgets/basic/wait.js')).loadBasicWidgets();
 const time = await import('../www/widgets/time.js');
 const { W } = await import('../www/registry.js');
 

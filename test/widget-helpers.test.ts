@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
+import { reportingResizeObserver } from './resize-stub.js';
 
 // The widget helpers take the core only through main.js; this stand-in holds
 // the few names they read, with the outside request under the test's control.
@@ -330,6 +331,8 @@ describe('dial', () => {
 });
 
 describe('shapeClass and ringRow', () => {
+  beforeEach(reportingResizeObserver);
+  afterEach(() => { vi.unstubAllGlobals(); });
   it.each([[300, 170, true], [300, 180, false]])('a %ix%i box: g-row %s', async (w, hh, on) => {
     const box = document.createElement('div');
     Object.defineProperty(box, 'clientWidth', { value: w });

@@ -145,12 +145,22 @@
       else if (window.onAgentStream) window.onAgentStream(event, data);
     } catch (e) { setTimeout(function () { throw e; }); }
   }
+  // {"event":"<name>","data":<message>}, as the agent writes it.
+  var ENVELOPE = /^\{"event":("[a-z]+"),"data":/;
   function connect() {
     var es = new EventSource('/_bridge/stream');
     window.__bridge.stream = es;
     var opened = false;
     es.onopen = function () { opened = true; relay('open', ''); };
     es.addEventListener('msg', function (m) {
+      // The phone hands the page each message's JSON text as it came. The
+      // agent's envelope puts the name first and the message last, so the
+      // message's text is cut out of it rather than parsed and encoded again.
+      var head = ENVELOPE.exec(m.data);
+      if (head && m.data.charAt(m.data.length - 1) === '}' && m.data.charAt(head[0].length) !== '"') {
+        relay(JSON.parse(head[1]), m.data.slice(head[0].length, -1));
+        return;
+      }
       var msg;
       try { msg = JSON.parse(m.data); } catch (_e) { return; }
       relay(msg.event, typeof msg.data === 'string' ? msg.data : JSON.stringify(msg.data));

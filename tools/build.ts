@@ -7,6 +7,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { iconModuleSource, ICON_LICENSE_PATH } from './icons.js';
 import { fillPolicy } from './csp.js';
+import { prescaleMarked } from './prescale.js';
+import { i18nFiles, i18nStartSource } from './i18n-data.js';
 
 const require = createRequire(import.meta.url);
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +22,7 @@ export const MODULES = [
   ...readdirSync(join(SRC, 'widgets')).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).map((f) => 'widgets/' + f.slice(0, -3)),
 ];
 /** Classic scripts (run before the modules, also where modules cannot). */
-export const CLASSIC = ['compat', 'i18n', 'i18n-start', 'i18n-rest'];
+export const CLASSIC = ['compat', 'i18n', 'i18n-start'];
 
 const moduleFiles = new Set(MODULES.map((m) => join(SRC, m + '.ts')));
 
@@ -29,6 +31,14 @@ const iconsPlugin: esbuild.Plugin = {
   setup(b) {
     b.onResolve({ filter: /^virtual:icons$/ }, () => ({ path: 'icons', namespace: 'icons' }));
     b.onLoad({ filter: /.*/, namespace: 'icons' }, () => ({ contents: iconModuleSource(), loader: 'js' }));
+  },
+};
+
+const i18nStartPlugin: esbuild.Plugin = {
+  name: 'i18n-start',
+  setup(b) {
+    b.onResolve({ filter: /^virtual:i18n-start$/ }, () => ({ path: 'i18n-start', namespace: 'i18n-start' }));
+    b.onLoad({ filter: /.*/, namespace: 'i18n-start' }, () => ({ contents: i18nStartSource(), loader: 'js' }));
   },
 };
 
@@ -78,16 +88,21 @@ export async function build(): Promise<void> {
         splitting: true, format: 'esm', plugins: [keepModules(entry), iconsPlugin],
       });
     }),
-    ...CLASSIC.map((m) => esbuild.build({ ...common, entryPoints: [join(SRC, m + '.ts')], outfile: join(OUT, m + '.js'), format: 'iife', plugins: [iconsPlugin] })),
+    ...CLASSIC.map((m) => esbuild.build({ ...common, entryPoints: [join(SRC, m + '.ts')], outfile: join(OUT, m + '.js'), format: 'iife', plugins: [iconsPlugin, i18nStartPlugin] })),
   ]);
-  // Pages and style sheets as they stand; style.css is the core's partials in name order.
+  // Pages and style sheets as they stand; style.css is the core's partials in
+  // name order. The two sheets whose font sizes follow a widget's scale get
+  // them in their scaled form here, so that the page need not rewrite them.
   for (const f of readdirSync(SRC)) {
     if (f.endsWith('.html')) writeFileSync(join(OUT, f), fillPolicy(readFileSync(join(SRC, f), 'utf8')));
+    else if (f === 'controls.css') writeFileSync(join(OUT, f), prescaleMarked(readFileSync(join(SRC, f), 'utf8')));
     else if (f.endsWith('.css')) cpSync(join(SRC, f), join(OUT, f));
   }
   const partials = readdirSync(join(SRC, 'styles')).filter((f) => f.endsWith('.css')).sort();
-  writeFileSync(join(OUT, 'style.css'), partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n'));
+  writeFileSync(join(OUT, 'style.css'), prescaleMarked(partials.map((f) => `/* ${f} */\n` + readFileSync(join(SRC, 'styles', f), 'utf8')).join('\n')));
   copyFonts();
+  mkdirSync(join(OUT, 'i18n'), { recursive: true });
+  for (const [name, text] of Object.entries(i18nFiles())) writeFileSync(join(OUT, 'i18n', name), text);
   cpSync(ICON_LICENSE_PATH(), join(OUT, 'LICENSE-lucide.txt'));
   if (existsSync(join(SRC, 'fixtures'))) cpSync(join(SRC, 'fixtures'), join(OUT, 'fixtures'), { recursive: true });
 }

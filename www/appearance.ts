@@ -1,9 +1,12 @@
 // The appearance resolver: merges the panel's, a page's and a widget's look
 // layers and applies the result to a page or a widget box. It imports nothing
-// but the core's guards (which the build copies in) and sets the frozen page global KalvarAppearance when it loads, before the
+// but the core's guards and font-size rule (which the build copies in) and sets the frozen page global KalvarAppearance when it loads, before the
 // core runs, so that every module (and the layout editor) applies one set of rules.
 
 import { isRecord, finite } from './core/guards.js';
+import { scaledSize, SCALED_MARK } from './core/font-scale.js';
+
+export { scaledSize };
 
 export interface AppearanceRecord {
   style?: string;
@@ -113,18 +116,10 @@ export function page(el: HTMLElement, grid: HTMLElement, appearance?: Appearance
 
 // Font-size rescaling: most texts have fixed sizes, so the sizes in the panel's
 // main and control-deck sheets are rewritten once to follow --widget-font-scale.
-const KEYWORDS = new Set(['inherit', 'initial', 'unset', 'revert', 'revert-layer', 'xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger']);
-const RELATIVE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?(em|%)$/i;
-const ROOT_SELECTOR = /^\s*(html|body|:root)([\s,{[]|$)/i;
+// The build writes the shipped sheets so already (tools/prescale.ts) and marks
+// them, so that the page neither walks nor changes their parsed rules.
 const SCALED_SHEET = /(^|\/)(style|controls)\.css([?#]|$)/;
 const done = new WeakSet<CSSStyleSheet>();
-
-/** The scaled form of one font size, or null when it stays as written. */
-export function scaledSize(size: string, selector: string): string | null {
-  const s = size.trim();
-  if (!s || s.includes('--widget-font-scale') || KEYWORDS.has(s.toLowerCase()) || RELATIVE.test(s) || ROOT_SELECTOR.test(selector)) return null;
-  return `calc((${s}) * var(--widget-font-scale, 1))`;
-}
 
 function rescaleRules(rules: CSSRuleList): void {
   for (let i = 0; i < rules.length; i++) {
@@ -144,7 +139,9 @@ export function rescaleSheet(sheet: CSSStyleSheet): boolean {
   let rules: CSSRuleList;
   try { rules = sheet.cssRules; } catch { return false; }
   if (!rules) return false;
-  rescaleRules(rules);
+  // A sheet the build wrote scaled says so in its first rule: nothing to walk.
+  const first = rules[0] as CSSRule & { selectorText?: string } | undefined;
+  if (first?.selectorText !== SCALED_MARK) rescaleRules(rules);
   done.add(sheet);
   return true;
 }

@@ -2,21 +2,29 @@
 // module), loaded after the compatibility layer and before the first module,
 // so that the frozen global `KalvarI18n` (the same object, with the same
 // members, as the whole i18n.js publishes) exists before any module runs. It
-// carries English and Vietnamese; the ten other languages come in
-// i18n-rest.js and are filled into the same tables: after the first state, or
-// at once from here when the page starts in one of them.
+// carries the default language less the families the panel shows only later;
+// every other table is a JSON file under i18n/, read at once the first time a
+// lookup, a language change or a reader of STRINGS or CATALOG needs it. So
+// nothing loads that the page does not use, and no text shows as its key
+// while a table is on its way.
 import { buildI18n } from './i18n/make.js';
-import { START_BASE, START_EXTRA } from './i18n/tables-start.js';
-import type { KalvarI18nApi } from './i18n/types.js';
+import { readTable } from './i18n/read.js';
+import { START, LATER_FAMILIES, LATER_CATALOG } from 'virtual:i18n-start';
 
 (function () {
-  const api = buildI18n(START_BASE, START_EXTRA, {});
+  // Beside this script, wherever the page itself is (the overlay page sits under /float/).
+  const script = document.currentScript as HTMLScriptElement | null;
+  const folder = new URL('i18n/', script && script.src ? script.src : location.href).href;
+  const api = buildI18n({
+    strings: START, catalog: {}, lacking: LATER_FAMILIES, laterCatalog: LATER_CATALOG,
+    read: (name) => {
+      const table = readTable(folder + name + '.json');
+      // English (then the key) stands in; say why, for whoever looks.
+      if (!table) console.warn('[i18n] could not read ' + folder + name + '.json');
+      return table;
+    },
+  });
   try {
     Object.defineProperty(window, 'KalvarI18n', { value: api, writable: false, configurable: false, enumerable: true });
   } catch { /* already published by an earlier copy of this script */ }
-  const lang = (window as unknown as { KalvarI18n: KalvarI18nApi }).KalvarI18n.getLang();
-  // Written while the page is parsed, the script runs before the modules do.
-  if (!Object.prototype.hasOwnProperty.call(START_BASE, lang) && document.readyState === 'loading') {
-    document.write('<script src="i18n-rest.js"></scr' + 'ipt>');
-  }
 })();

@@ -6,13 +6,13 @@
 import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
-import './widgets/basic.js';
+import { loadBasicWidgets } from './widgets/basic.js';
 import { loadPcWidgets } from './widgets/pc.js';
 import { loadDeckViews } from './widgets/controls.js';
 import './widgets/dictate.js';
 import './widgets/assistant.js';
 import './widgets/audio.js';
-import './widgets/pet.js';
+import { loadPetCard } from './widgets/pet.js';
 import * as shellModule from './shell.js';
 import * as floatModule from './floatassist.js';
 
@@ -83,8 +83,10 @@ export function loadLater(): Promise<void> {
     () => undefined,
     (e) => { console.warn('[main] ' + file, e); bootFail('LOAD FAIL ' + new URL(file, base).href); },
   )), Promise.resolve()).then(() => { if (skippedKnown()) relayout(); });
-  // The code the loaded modules keep for widgets not shown yet (each lists its own failure).
+  // The code the loaded modules keep for widgets not shown yet and the PET's card (each lists its own failure).
+  void loadBasicWidgets().catch(() => undefined);
   void loadPcWidgets().catch(() => undefined);
+  void loadPetCard().catch(() => undefined);
   void loadDeckViews().catch(() => undefined);
   return later;
 }
@@ -108,14 +110,16 @@ loadWeather();
 setInterval(loadWeather, 15 * 60_000);
 // Only the shown page takes the quarter seconds: no wakeups for a media card on another page.
 onBeat(250, () => emit('fast'), () => !nightOn && pageOf('fast'));
-setInterval(() => { if (online && anyNeeds('quotas')) loadQuotas(); }, 30_000);
-setInterval(() => { if (online && anyNeeds('calendar')) loadCalendar(); }, 120_000);
-setInterval(() => { if (online && anyNeeds('work') && !streaming()) loadWork(); }, 3_000);
-setInterval(() => {
+// The timed loads keep their periods on the whole-second beat, so that they
+// share its wakeup instead of each waking at a moment of its own.
+onBeat(30_000, () => { if (online && anyNeeds('quotas')) loadQuotas(); });
+onBeat(120_000, () => { if (online && anyNeeds('calendar')) loadCalendar(); });
+onBeat(3_000, () => { if (online && anyNeeds('work') && !streaming()) loadWork(); });
+onBeat(2_000, () => {
   if (online && pageOf('procs')) loadProcs();
   if (online && sheetOpen()) reloadSheet();
-}, 2_000);
-setInterval(() => { if (online) loadConfig(); }, 60_000);
+});
+onBeat(60_000, () => { if (online) loadConfig(); });
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState !== 'visible' || hour12() === layoutHour12()) return;
   buildLayout();
@@ -129,7 +133,7 @@ if (PREVIEW) {
 }
 if (!PREVIEW) {
   setTimeout(reportBattery, 5_000);
-  setInterval(reportBattery, 30_000);
+  onBeat(30_000, reportBattery);
 }
 window.__kvUp = true;
 window.__kvClear?.('the panel did not finish booting');

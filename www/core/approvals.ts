@@ -11,6 +11,7 @@ import { nightOn, setLastTouch, setWakeUntil } from './shared.js';
 import { undim, setNight } from './display.js';
 import { agentTime } from './link.js';
 import { on } from './notices.js';
+import { onBeat } from './beat.js';
 
 /** One pending prompt as the agent lists it; the texts are "" when the agent sent none. */
 export interface ApprovalPrompt {
@@ -44,7 +45,7 @@ const answered = new Set<string>();
 /** Ids whose answer is on its way. */
 const submitting = new Set<string>();
 let approvalBusy = false;
-let listTimer: ReturnType<typeof setInterval> | undefined;
+let listTimer: (() => void) | undefined;
 /** The one-second countdown: it runs only while a card is up. */
 let countdown: ReturnType<typeof setInterval> | undefined;
 
@@ -253,13 +254,14 @@ export function startApprovals(): void {
   $('apAllow')?.addEventListener('click', onAllow);
   $('apSkip')?.addEventListener('click', onSkip);
   // The live stream can miss events while it reconnects; the pass catches up.
-  listTimer = setInterval(() => { if (!PREVIEW && document.visibilityState === 'visible') void loadApprovals(); }, 5000);
+  // On the whole-second beat: the pass shares the clock tick's wakeup.
+  listTimer = onBeat(5000, () => { if (!PREVIEW && document.visibilityState === 'visible') void loadApprovals(); });
   if (approvalShown()) runCountdown(true);
 }
 
 /** Stops the timers and the buttons' listeners. */
 export function stopApprovals(): void {
-  clearInterval(listTimer);
+  listTimer?.();
   listTimer = undefined;
   runCountdown(false);
   $('apDeny')?.removeEventListener('click', onDeny);

@@ -6,13 +6,14 @@
 import { $, bridge, endTransitions, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, layoutHour12, layoutKey, relayout, setActive } from './host.js';
-import { D, nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
+import { buildLayout, layoutHour12, layoutKey, setActive } from './host.js';
+import { nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
 import { approvalShown, renderApproval } from './approvals.js';
 import { hexToRgb, setAmbientSettings } from './media.js';
 import { on, emit, CONFIG_DISPLAY } from './notices.js';
+import { onBeat } from './beat.js';
 
 const display = (): Record<string, unknown> => (cfg?.display && typeof cfg.display === 'object' ? cfg.display : {});
 const nightCfg = (): Record<string, unknown> => {
@@ -35,7 +36,8 @@ let assistantLevel: number | null = null;
 let shiftStep: number | undefined;
 let lastWake = Date.now();
 let dimmed = false;
-let tickTimer: ReturnType<typeof setTimeout> | undefined;
+/** The tick's place on the whole-second beat, once it has started. */
+let ticking: (() => void) | undefined;
 
 const body = (): HTMLElement => document.body;
 function setClass(el: Element, cls: string, on: boolean): void {
@@ -230,22 +232,39 @@ export function nightDate(d: Date): string {
   return text;
 }
 
+// The night screen's texts change only with the local minute, the clock
+// format and the locale: they are worked out again only when one of those did.
+let shown = { minute: NaN, hour12: false, locale: '', clock: '', date: '' };
+
+function nightTexts(now: number): typeof shown {
+  const date = new Date(now);
+  const minute = Math.floor(now / 60_000) - date.getTimezoneOffset();
+  const h12 = hour12();
+  if (minute !== shown.minute || h12 !== shown.hour12 || LOCALE !== shown.locale) {
+    shown = { minute, hour12: h12, locale: LOCALE, clock: fmtHM(date), date: nightDate(date) };
+  }
+  return shown;
+}
+
 function applyControlsTop(): void {
   setClass(body(), 'controls-top', display().controlsTop === true);
 }
 
-/** The one-second clock tick; it reschedules itself 5 ms past the next whole second. */
+/**
+ * The one-second clock tick. Its first call puts it on the whole-second beat
+ * (5 ms past each second), so that it shares its wakeup with the other steps
+ * due on the second.
+ */
 export function tick(): void {
-  clearTimeout(tickTimer);
   const now = Date.now();
   try {
     if (layoutKey !== '' && hour12() !== layoutHour12()) {
       buildLayout();
       drawRulesButton();
     }
-    const date = new Date(now);
-    setNightClock(fmtHM(date));
-    setText($('nDate'), nightDate(date));
+    const texts = nightTexts(now);
+    setNightClock(texts.clock);
+    setText($('nDate'), texts.date);
     if (darkSince && now - darkSince > WAKE_MS) darkRoom = true;
     const v = verdict(now);
     if (override && (override.verdict !== v || (override.on && wakeUntil > override.at))) override = null;
@@ -254,13 +273,11 @@ export function tick(): void {
     applyBurnIn(now);
     applyControlsTop();
     if (!nightOn) emit('tick');
-    if (D.state) loadLanguages();
   } catch (e) {
     console.warn('[display] tick', e);
   } finally {
     // Whatever failed above, the clock keeps running on the second.
-    const at = Date.now();
-    tickTimer = setTimeout(tick, 1000 - (at % 1000) + 5);
+    ticking ??= onBeat(1000, tick);
   }
 }
 
@@ -289,33 +306,7 @@ function native(name: string, ...args: unknown[]): void {
   try { fn(...args); } catch { /* the phone keeps its own setting */ }
 }
 
-type I18nGlobal = { STRINGS: Record<string, Record<string, string>>; CATALOG: Record<string, unknown>; getLang(): string; applyDom(root?: unknown): void };
-const i18nGlobal = (): I18nGlobal | undefined => (window as unknown as { KalvarI18n?: I18nGlobal }).KalvarI18n;
-let languagesAsked = false;
-
-/**
- * Loads the languages the page did not start with into the localisation's
- * tables, once: after the first state, or when one of them is chosen. When
- * the active language is one of them, its texts are drawn on arrival.
- */
-export function loadLanguages(): void {
-  if (languagesAsked || typeof document === 'undefined') return;
-  const I18n = i18nGlobal();
-  // The whole script (on the overlay page, in the layout editor) has them all.
-  if (!I18n || Object.keys(I18n.CATALOG).length) { languagesAsked = true; return; }
-  languagesAsked = true;
-  const s = document.createElement('script');
-  s.src = 'i18n-rest.js';
-  s.onload = () => {
-    drawRulesButton();
-    const lang = I18n.getLang();
-    if (lang === 'en' || lang === 'vi') return;
-    try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
-    relayout();
-    renderApproval();
-  };
-  document.head.append(s);
-}
+type I18nGlobal = { getLang(): string; applyDom(root?: unknown): void };
 
 /** Applies the display settings: language, theme, accent, then the phone's own settings. */
 export function applyDisplay(): void {
@@ -326,7 +317,6 @@ export function applyDisplay(): void {
     try { langChanged = I18n.setLang(typeof d.language === 'string' && d.language ? d.language : 'vi') === true; } catch (e) { console.warn('[display] setLang', e); }
     try { setLocale(I18n.getLocale() || 'en-GB'); } catch { setLocale('en-GB'); }
     try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
-    try { if (!Object.keys(I18n.STRINGS[I18n.getLang()] ?? {}).length) loadLanguages(); } catch { /* no tables to look at */ }
   } else setLocale('en-GB');
 
   const theme = typeof d.theme === 'string' ? d.theme : 'default';
@@ -367,7 +357,9 @@ export function resetDisplayState(): void {
   lastWake = Date.now();
   dimmed = false;
   waking = null;
-  clearTimeout(tickTimer);
+  ticking?.();
+  ticking = undefined;
+  shown = { minute: NaN, hour12: false, locale: '', clock: '', date: '' };
 }
 
 if (typeof window !== 'undefined') {

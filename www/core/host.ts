@@ -379,14 +379,15 @@ export function runUpdate(m: MountRecord, kind: DataKind | string, background: b
  */
 function deliver(kind: DataKind | string): void {
   const gen = generation;
-  const act = activeSet();
   const seen = !nightOn;
+  // Under the night screen nothing is updated: no set of pages is made for it.
+  const act = seen ? activeSet() : null;
   const list = mounted;
   for (const m of list) {
     if (gen !== generation) return;
     if (!m.def.needs.includes(kind as DataKind)) continue;
     // The position-following kind goes only to the shown page: a neighbour catches up when shown.
-    if (seen && act.has(m.pi) && (kind !== 'fast' || m.pi === curPage)) runUpdate(m, kind, false);
+    if (act?.has(m.pi) && (kind !== 'fast' || m.pi === curPage)) runUpdate(m, kind, false);
     else if (m.def.always && kind === 'tick') runUpdate(m, kind, true);
     else m.dirty = true;
   }

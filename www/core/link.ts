@@ -10,6 +10,7 @@ import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } f
 import { notify, emit } from './notices.js';
 import { isRecord, finite } from './guards.js';
 import { api, bridge, qs } from './helpers.js';
+import { onBeat } from './beat.js';
 import { PREVIEW } from './boot.js';
 import { loadConfig, cfgVersion } from './config.js';
 import { gpuOf, gpuMem } from './metrics.js';
@@ -278,12 +279,30 @@ export function setOnline(on: boolean): void {
 
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let polling = false;
+/** The poll's look on the whole-second beat, once the poll has started. */
+let pollWatch: (() => void) | undefined;
+
+/** A pass has work: the stream is not delivering, or a replay is armed. */
+const pollWanted = (): boolean => !streaming() || evReplay;
+
+/**
+ * While the stream delivers, a pass would only find it alive: no pass is
+ * timed then. Instead the poll looks on the whole-second beat, a wakeup the
+ * clock has anyway, and starts a pass once one has work. So it costs no
+ * wakeup and no timer per streamed state, and asks within a second once 3 s
+ * go by without a state, the stream closes or a replay is armed.
+ */
+function watchPoll(): void {
+  if (!polling && pollTimer === undefined && pollWanted()) void poll();
+}
 
 /** One pass of the state poll; schedules the next pass a second after it ends. */
 export async function poll(): Promise<void> {
   if (polling) return;
   polling = true;
+  pollWatch ??= onBeat(POLL_GAP_MS, watchPoll);
   clearTimeout(pollTimer);
+  pollTimer = undefined;
   try {
     if (!streaming() || evReplay) {
       const replay = evReplay;
@@ -301,7 +320,8 @@ export async function poll(): Promise<void> {
     }
   } finally {
     polling = false;
-    pollTimer = setTimeout(poll, POLL_GAP_MS);
+    // The next pass a second after this one, while one has work.
+    if (pollWanted()) pollTimer = setTimeout(poll, POLL_GAP_MS);
   }
 }
 

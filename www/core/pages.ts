@@ -100,7 +100,14 @@ export function goPage(index: number, instant = false): void {
   pg.classList.add('nosnap');
   pg.scrollLeft = x;
   onScroll(i);
-  settlePages();
+  // The pager rests where it was just put: only a finger on it needs the
+  // check of its position, which would lay out again what onScroll changed.
+  if (swipe) settlePages();
+  else {
+    clearTimeout(settleTimer);
+    settleTimer = undefined;
+    markAway((j) => j !== curPage);
+  }
   clearTimeout(snapTimer);
   snapTimer = setTimeout(() => pg.classList.remove('nosnap'), 120);
 }

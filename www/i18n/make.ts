@@ -1,57 +1,128 @@
 // The localisation runtime without its tables: language choice (kept under
 // "kv-lang"), lookup by key with "{name}" placeholders and the English
 // fallback, the markup attributes of static texts, and language pickers. The
-// page scripts and runtime.ts build it with the tables they carry; tables that
-// come later are filled into the same objects (fillTables).
+// page scripts and runtime.ts build it with the tables they carry; a page
+// that starts with fewer tables reads the rest of one at once, the first time
+// a lookup or a reader of STRINGS or CATALOG needs it.
 import type { KalvarI18nApi, Language, Table, Vars } from './types.js';
 
-const has = (map: Record<string, string> | undefined, key: string): boolean =>
+const has = (map: object | undefined, key: string): boolean =>
   !!map && Object.prototype.hasOwnProperty.call(map, key);
 
+const LANGUAGES: readonly Language[] = Object.freeze([
+  ['en', 'English', 'English', 'en-GB'],
+  ['tr', 'Turkish', 'Türkçe', 'tr-TR'],
+  ['de', 'German', 'Deutsch', 'de-DE'],
+  ['fr', 'French', 'Français', 'fr-FR'],
+  ['es', 'Spanish', 'Español', 'es-ES'],
+  ['it', 'Italian', 'Italiano', 'it-IT'],
+  ['pt', 'Portuguese', 'Português', 'pt-PT'],
+  ['nl', 'Dutch', 'Nederlands', 'nl-NL'],
+  ['pl', 'Polish', 'Polski', 'pl-PL'],
+  ['ru', 'Russian', 'Русский', 'ru-RU'],
+  ['vi', 'Vietnamese', 'Tiếng Việt', 'vi-VN'],
+  ['zh', 'Chinese', '中文 (简体)', 'zh-CN'],
+].map(([code, name, nativeName, locale]) => Object.freeze({ code, name, nativeName, locale })));
+
 /**
- * Fills interface tables (first table, then the keys added later: the later
- * wins on a key both hold) and catalog maps into a localisation's own tables;
- * a language the localisation does not know is dropped.
+ * Languages whose tables hold every key: when one of them lacks a key,
+ * English lacks it too, so the fallback need not read English for it.
  */
-export function fillTables(into: { readonly STRINGS: Table; readonly CATALOG: Table }, base: Table, extra: Table, catalog: Table): void {
-  for (const code of Object.keys(base)) {
-    if (has(into.STRINGS as unknown as Record<string, string>, code)) Object.assign(into.STRINGS[code], base[code]);
-  }
-  for (const code of Object.keys(extra)) {
-    if (has(into.STRINGS as unknown as Record<string, string>, code)) Object.assign(into.STRINGS[code], extra[code]);
-  }
-  for (const code of Object.keys(catalog)) into.CATALOG[code] = { ...(into.CATALOG[code] || {}), ...catalog[code] };
+const EVERY_KEY = ['en', 'vi'];
+
+/**
+ * The first table with the keys added later merged in, one map per known
+ * language: the later table wins on a key both hold, and a language the
+ * localisation does not know is dropped.
+ */
+export function mergeTables(base: Table, extra: Table): Table {
+  const out: Table = {};
+  for (const { code } of LANGUAGES) out[code] = { ...(has(base, code) ? base[code] : {}), ...(has(extra, code) ? extra[code] : {}) };
+  return out;
 }
 
-export function buildI18n(BASE: Table, EXTRA: Table, CATALOG_TABLE: Table): KalvarI18nApi {
+/** Where a localisation's tables come from. */
+export interface TableSource {
+  /** The merged interface tables held from the start, by language code. */
+  strings: Table;
+  /** The catalog maps held from the start, by language code. */
+  catalog: Table;
+  /**
+   * Reads a whole table at once: a language's merged interface table by its
+   * code, or its catalog map as "catalog-" and the code; undefined when it
+   * cannot be read. Without it the tables held are all there is.
+   */
+  read?: (name: string) => Record<string, string> | undefined;
+  /** Families (key prefixes) that a held table leaves to `read`, by code; a language without a held table leaves every key. */
+  lacking?: Record<string, readonly string[]>;
+  /** Codes whose catalog map is left to `read`. */
+  laterCatalog?: readonly string[];
+}
+
+export function buildI18n(src: TableSource): KalvarI18nApi {
   const LANG_KEY = 'kv-lang';
   const DEFAULT_LANG = 'vi';
-
-  const LANGUAGES: readonly Language[] = Object.freeze([
-    ['en', 'English', 'English', 'en-GB'],
-    ['tr', 'Turkish', 'Türkçe', 'tr-TR'],
-    ['de', 'German', 'Deutsch', 'de-DE'],
-    ['fr', 'French', 'Français', 'fr-FR'],
-    ['es', 'Spanish', 'Español', 'es-ES'],
-    ['it', 'Italian', 'Italiano', 'it-IT'],
-    ['pt', 'Portuguese', 'Português', 'pt-PT'],
-    ['nl', 'Dutch', 'Nederlands', 'nl-NL'],
-    ['pl', 'Polish', 'Polski', 'pl-PL'],
-    ['ru', 'Russian', 'Русский', 'ru-RU'],
-    ['vi', 'Vietnamese', 'Tiếng Việt', 'vi-VN'],
-    ['zh', 'Chinese', '中文 (简体)', 'zh-CN'],
-  ].map(([code, name, nativeName, locale]) => Object.freeze({ code, name, nativeName, locale })));
 
   // A map without a prototype, so that a code such as "constructor" is no language.
   const BY_CODE: Record<string, Language> = Object.create(null);
   for (const l of LANGUAGES) BY_CODE[l.code] = l;
   const known = (code: unknown): code is string => typeof code === 'string' && BY_CODE[code] !== undefined;
 
-  // One table for every known language, filled from the tables given.
+  // One table for every known language. What a held table lacks (every key,
+  // for a language without one) is read whole the first time it is needed.
+  const EVERY = [''];
+  const tables: Table = Object.create(null);
+  const lacking: Record<string, readonly string[] | null> = Object.create(null);
+  const failed: Record<string, boolean> = Object.create(null);
+  for (const { code } of LANGUAGES) {
+    const held = has(src.strings, code);
+    tables[code] = held ? src.strings[code] : {};
+    lacking[code] = src.read ? (src.lacking && has(src.lacking, code) ? src.lacking[code] : held ? null : EVERY) : null;
+  }
+  const catalogs: Table = Object.create(null);
+  const catalogLater: Record<string, boolean> = Object.create(null);
+  for (const code of Object.keys(src.catalog)) catalogs[code] = src.catalog[code];
+  for (const code of src.read ? src.laterCatalog ?? [] : []) catalogLater[code] = true;
+
+  /** The whole table of a language, read once; one that cannot be read stays as held, and English stands in. */
+  function whole(code: string): Record<string, string> {
+    if (lacking[code] && src.read) {
+      lacking[code] = null;
+      const got = src.read(code);
+      if (got) {
+        const held = tables[code];
+        for (const k of Object.keys(held)) if (!has(got, k)) got[k] = held[k];
+        tables[code] = got;
+      } else failed[code] = true;
+    }
+    return tables[code];
+  }
+
+  function catalogOf(code: string): Record<string, string> | undefined {
+    if (catalogLater[code] && src.read) {
+      catalogLater[code] = false;
+      catalogs[code] = src.read('catalog-' + code) ?? {};
+    }
+    return catalogs[code];
+  }
+
+  /** A language's text for a key, reading the rest of its table when the held part may lack the key. */
+  function find(code: string, key: string): string | undefined {
+    let map = tables[code];
+    if (!has(map, key) && lacking[code]?.some((family) => key.startsWith(family))) map = whole(code);
+    return has(map, key) ? map[key] : undefined;
+  }
+
+  // The published maps read through to the tables, so that a reader always
+  // sees a language's whole table.
   const STRINGS: Table = {};
-  for (const l of LANGUAGES) STRINGS[l.code] = {};
+  for (const { code } of LANGUAGES) Object.defineProperty(STRINGS, code, { enumerable: true, get: () => whole(code) });
+  Object.freeze(STRINGS);
   const CATALOG: Table = {};
-  fillTables({ STRINGS, CATALOG }, BASE, EXTRA, CATALOG_TABLE);
+  for (const code of [...Object.keys(catalogs), ...Object.keys(catalogLater)]) {
+    if (!has(CATALOG, code)) Object.defineProperty(CATALOG, code, { enumerable: true, get: () => catalogOf(code) });
+  }
+  Object.freeze(CATALOG);
 
   let pref = DEFAULT_LANG;
   let active = DEFAULT_LANG;
@@ -91,11 +162,10 @@ export function buildI18n(BASE: Table, EXTRA: Table, CATALOG_TABLE: Table): Kalv
   }
 
   function t(key: string, vars?: Vars | null): string {
-    const own = STRINGS[active];
-    let s: string;
-    if (has(own, key)) s = own[key];
-    else if (has(STRINGS.en, key)) s = STRINGS.en[key];
-    else return key;
+    let s = find(active, key);
+    // English not read yet need not be, for a key that a language holding every key lacks.
+    if (s === undefined && active !== 'en' && !(lacking.en && EVERY_KEY.includes(active) && !failed[active])) s = find('en', key);
+    if (s === undefined) return key;
     if (vars) {
       for (const name of Object.keys(vars)) {
         const v = vars[name];
@@ -107,7 +177,7 @@ export function buildI18n(BASE: Table, EXTRA: Table, CATALOG_TABLE: Table): Kalv
 
   function tc(text: string): string {
     if (!text) return text;
-    const map = CATALOG[active];
+    const map = catalogOf(active);
     return map && has(map, text) ? map[text] : text;
   }
 

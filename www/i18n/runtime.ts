@@ -2,12 +2,10 @@
 // for the layout editor and the overlay page) publishes, and what tests build
 // afresh. The panel page starts with fewer tables (i18n-start.ts).
 import type { KalvarI18nApi } from './types.js';
-import { buildI18n } from './make.js';
+import { buildI18n, mergeTables } from './make.js';
 import { STRINGS as BASE, EXTRA } from './tables.js';
 import { CATALOG } from './catalog.js';
 
-export { fillTables } from './make.js';
-
 export function createI18n(): KalvarI18nApi {
-  return buildI18n(BASE, EXTRA, CATALOG);
+  return buildI18n({ strings: mergeTables(BASE, EXTRA), catalog: CATALOG });
 }

@@ -3,9 +3,10 @@
 import './controls.js';
 import './audio.js';
 import './basic/time-widgets.js';
-import './basic/tools.js';
+import './basic/pomodoro.js';
 import './basic/pc-widgets.js';
 import './basic/media-card.js';
 import './basic/quotas.js';
-import './basic/shortcuts.js';
-import './basic/sessions.js';
+import './basic/keys.js';
+
+export { loadBasicWidgets } from './basic/wait.js';

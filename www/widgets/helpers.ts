@@ -3,8 +3,12 @@
 // of the standard widget types with their data needs and flags. Each widget
 // file registers its own create function against that table with `define`.
 // Nothing here touches the core's state while the module loads.
-import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h } from '../main.js';
+import { W, type DataKind, type PageRecord, type ShortcutRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
+import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord } from '../main.js';
+// Needs nothing of the core (the build copies it in), so the overlay page's modules use it too.
+import { laterCode } from '../core/later.js';
+
+export { laterCode };
 
 // --- Registration ------------------------------------------------------------
 
@@ -82,27 +86,6 @@ export function define(type: string, create: Create): WidgetDefinition | null {
 }
 
 // --- Widget code that loads later ----------------------------------------------
-
-/**
- * Loads a module's private file of widget code once (`load` is its import());
- * a failure is listed in the boot box as a load failure of `file` (next to
- * the module's own file) and may be tried again.
- */
-export function laterCode<M>(file: string, base: string, load: () => Promise<M>): { ready(): M | null; load(): Promise<M> } {
-  let mod: M | null = null;
-  let pending: Promise<M> | null = null;
-  return {
-    ready: () => mod,
-    load() {
-      pending ??= load().then((m) => (mod = m), (e) => {
-        pending = null;
-        window.__kvFail?.('LOAD FAIL ' + new URL(file, base).href);
-        throw e;
-      });
-      return pending;
-    },
-  };
-}
 
 /**
  * The create function of a type whose code is in such a file. Once the file is
@@ -303,7 +286,10 @@ export function shapeClass(box: HTMLElement, cls: string, test: (w: number, h: n
     ro = new ResizeObserver(measure);
     ro.observe(box);
   }
-  const frame = requestAnimationFrame(measure);
+  // The observer's first report comes after the frame's layout, before it is
+  // painted; a measure in an animation frame besides would force a layout of
+  // its own for each box, before the frame's.
+  const frame = ro ? 0 : requestAnimationFrame(measure);
   return () => {
     stopped = true;
     cancelAnimationFrame(frame);
@@ -406,6 +392,21 @@ export function bindProcessLink(box: HTMLElement, sortTarget: 'cpu' | 'mem'): vo
     haptic();
     gotoProcesses(sortTarget);
   });
+}
+
+/** The configured shortcuts that have an id. */
+export function configuredShortcuts(): ShortcutRecord[] {
+  const list = Array.isArray(cfg?.shortcuts) ? cfg.shortcuts : [];
+  return list.filter((s: unknown) => isRecord(s) && s.id !== undefined && s.id !== null);
+}
+
+/** A token count: "—", "1.3M", "48.2k" or the number. */
+export function tokens(v: unknown): string {
+  const n = Number(v);
+  if (v === undefined || v === null || v === '' || !Number.isFinite(n)) return '—';
+  if (n >= 1e6) return (n / 1e6).toFixed(1) + 'M';
+  if (n >= 1e3) return (n / 1e3).toFixed(1) + 'k';
+  return String(n);
 }
 
 /** Lights the toggle keys under `root` from the agent's `toggles`. */

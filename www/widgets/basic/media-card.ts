@@ -148,7 +148,8 @@ function createMedia(box: HTMLElement) {
     ro.observe(box);
     ro.observe(bar);
   }
-  const frame = requestAnimationFrame(sizeClasses);
+  // The observer reports the first size after the frame's layout: no forced layout of its own.
+  const frame = ro ? 0 : requestAnimationFrame(sizeClasses);
 
   // Speaker switch: only where the phone app has the PC-sound player.
   if (canPlayAudio()) {

@@ -6,21 +6,12 @@ import {
   agentTime, D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
   type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord,
 } from '../../main.js';
-import { define } from '../helpers.js';
+import { define, tokens } from '../helpers.js';
 import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
 
 const DEFAULT_PROVIDERS = ['claude', 'codex', 'antigravity'];
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 const section = (): Record<string, unknown> => (isRecord(cfg?.codexBar) ? cfg.codexBar : {});
-
-/** A token count: "—", "1.3M", "48.2k" or the number. */
-export function tokens(v: unknown): string {
-  const n = Number(v);
-  if (v === undefined || v === null || v === '' || !Number.isFinite(n)) return '—';
-  if (n >= 1e6) return (n / 1e6).toFixed(1) + 'M';
-  if (n >= 1e3) return (n / 1e3).toFixed(1) + 'k';
-  return String(n);
-}
 
 /** Money in a currency by the interface locale; the code and two decimals when the formatter refuses it. */
 export function fmtCurrency(amount: unknown, code?: unknown): string {

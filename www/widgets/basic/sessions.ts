@@ -1,9 +1,8 @@
 // The coding sessions list (Claude Code and Codex on the PC) with its details
 // dialog, and the GitHub review requests and own pull requests. Both read the
-// work record; neither sends anything. Part of the standard widget module.
+// work record; neither sends anything. No demo page shows them: their code waits (wait.ts).
 import { D, h, t, haptic, own, setText, shortDur, S_ORDER, prRow, agentTime, type WorkSession, type PullRequest, isRecord } from '../../main.js';
-import { define } from '../helpers.js';
-import { tokens } from './quotas.js';
+import { tokens } from '../helpers.js';
 import type { WidgetInstance } from '../../registry.js';
 
 const rank = (s: unknown): number => own(S_ORDER, s) ?? 9;
@@ -117,7 +116,7 @@ function sessionRow(s: WorkSession): HTMLElement {
   return row;
 }
 
-function createSessions(box: HTMLElement): WidgetInstance {
+export function createSessions(box: HTMLElement): WidgetInstance {
   const summary = h('span', 's-sum');
   const list = h('div', 's-list', h('div', 'empty', t('sess.waitingData')));
   box.append(h('div', 's-head', h('b', null, t('w.sessions')), summary), list);
@@ -149,7 +148,7 @@ export function githubRows(height: number, reviewCount: number): { reviews: numb
 /** The bell's count: the number, or "50+" from 50. */
 export const bellText = (n: unknown): string => '🔔 ' + (Number(n) >= 50 ? '50+' : String(Number(n) || 0));
 
-function createGithub(box: HTMLElement): WidgetInstance {
+export function createGithub(box: HTMLElement): WidgetInstance {
   const user = h('span', 'gh-user');
   const bell = h('span', 'gh-bell');
   const revCount = h('span', 'gh-count');
@@ -179,6 +178,3 @@ function createGithub(box: HTMLElement): WidgetInstance {
     },
   };
 }
-
-define('sessions', createSessions);
-define('github', createGithub);

@@ -1,56 +1,17 @@
-// What the user wires up on the PC side: shortcut keys (a grid and a single large
-// key), fixed notes and labels, a command's output, values pushed to the agent
-// and the notification inbox. Part of the standard widget module (bundled into basic.js).
+// What the user wires up on the PC side beyond the key grid (keys.ts): a single
+// large key, fixed notes and labels, a command's output, values pushed to the
+// agent and the notification inbox. No demo page shows them, so their code
+// waits (loaded through wait.ts); keys.ts registers them in their place.
 import {
-  D, cfg, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
+  D, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
   pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView, isRecord,
 } from '../../main.js';
-import { define, applyToggles } from '../helpers.js';
-import type { ShortcutRecord, WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
+import { applyToggles, configuredShortcuts } from '../helpers.js';
+import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
 import type { NoteEntry } from '../../main.js';
 
 
-function configuredShortcuts(): ShortcutRecord[] {
-  const list = Array.isArray(cfg?.shortcuts) ? cfg.shortcuts : [];
-  return list.filter((s: unknown) => isRecord(s) && s.id !== undefined && s.id !== null);
-}
-
-// --- Keys ------------------------------------------------------------------------
-
-/** The shortcuts a grid shows: those named by `ids` in that order (twice when named twice), else all. */
-export function pickShortcuts(ids: unknown, all: ShortcutRecord[]): ShortcutRecord[] {
-  if (!Array.isArray(ids) || !ids.length) return all.slice();
-  const out: ShortcutRecord[] = [];
-  for (const id of ids) {
-    const s = all.find((x) => String(x.id) === String(id));
-    if (s) out.push(s);
-  }
-  return out;
-}
-
-/** Columns and rows of the key grid. */
-export function keyGrid(columns: unknown, count: number): { cols: number; rows: number } {
-  const n = Number(columns);
-  const per = !Number.isFinite(n) || n === 0 ? 4 : Math.min(8, Math.max(1, Math.round(n)));
-  return { cols: Math.max(1, Math.min(per, count)), rows: Math.ceil(count / per) };
-}
-
-function createShortcuts(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
-  const all = configuredShortcuts();
-  const list = pickShortcuts(ctx.o.ids, all);
-  if (!list.length) {
-    box.append(h('div', 'empty', t(all.length ? 'w.shortcutsMissing' : 'w.shortcutsWait')));
-    return {};
-  }
-  const { cols, rows } = keyGrid(ctx.o.columns, list.length);
-  const grid = h('div', 'keys', list.map((s) => keyButton(s)));
-  grid.style.setProperty('grid-template-columns', `repeat(${cols}, minmax(0, 1fr))`);
-  grid.style.setProperty('grid-template-rows', `repeat(${rows}, minmax(0, 1fr))`);
-  box.append(grid);
-  return { update() { applyToggles(box); } };
-}
-
-function createButton(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+export function createButton(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const all = configuredShortcuts();
   if (!all.length) {
     box.append(h('div', 'empty', t('w.pickShortcut')));
@@ -90,7 +51,7 @@ export function mixRgb(a: [number, number, number], b: [number, number, number],
   return `rgb(${m(0)}, ${m(1)}, ${m(2)})`;
 }
 
-function createNote(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+export function createNote(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const text = typeof ctx.o.text === 'string' ? ctx.o.text : ctx.o.text === undefined || ctx.o.text === null ? '' : String(ctx.o.text);
   // Only hex colours are mixed; anything else falls back to the default yellow.
   const rgb = hexRgb(cssColor(ctx.o.color) ?? '') ?? hexRgb('#fbbf24')!;
@@ -103,7 +64,7 @@ function createNote(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   return {};
 }
 
-function createLabel(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+export function createLabel(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const text = ctx.o.text === undefined || ctx.o.text === null ? '' : String(ctx.o.text);
   box.append(h('div', 'label-text', text));
   return {};
@@ -116,7 +77,7 @@ export interface CommandResult { output?: string; running?: boolean; ok?: boolea
 /** Whether an output is shown large on one line. */
 export const bigOutput = (s: string): boolean => s.length <= 14 && !/[\r\n]/.test(s);
 
-function createCommand(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+export function createCommand(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const out = h('div', 'cmd-out', '…');
   const foot = h('div', 'cmd-foot');
   box.append(h('div', 'cmd-title', String(ctx.o.title ?? '') || 'Command'), out, foot);
@@ -223,7 +184,7 @@ function listRows(view: PushView): HTMLElement[] {
   });
 }
 
-function createPush(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
+export function createPush(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   const o = ctx.o;
   const key = String(o.key ?? '');
   let drawnAt: unknown;
@@ -295,7 +256,7 @@ export function clearNotes(): void {
   emit('notes');
 }
 
-function createInbox(box: HTMLElement): WidgetInstance {
+export function createInbox(box: HTMLElement): WidgetInstance {
   const clear = h('button', 'ib-clear', 'Clear') as HTMLButtonElement;
   clear.type = 'button';
   const list = h('div', 'ib-list');
@@ -331,11 +292,3 @@ function createInbox(box: HTMLElement): WidgetInstance {
     },
   };
 }
-
-define('shortcuts', createShortcuts);
-define('button', createButton);
-define('note', createNote);
-define('label', createLabel);
-define('command', createCommand);
-define('push', createPush);
-define('inbox', createInbox);

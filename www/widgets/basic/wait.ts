@@ -1,0 +1,21 @@
+// The standard widget types that no demo page shows (the date tools, the
+// wired-up cards, the work sessions) keep their place in the table of types,
+// but their code waits in a private file of the module (basic-later.js),
+// loaded with the first such widget or after the first state.
+import { define, laterCode, waiting } from '../helpers.js';
+import type { WidgetContext, WidgetInstance } from '../../registry.js';
+
+type Later = typeof import('./later.js');
+type Create = (box: HTMLElement, ctx: WidgetContext) => WidgetInstance;
+
+const code = laterCode('basic-later.js', import.meta.url, () => import('./later.js'));
+
+/** The module's waiting widget code, loaded once. */
+export function loadBasicWidgets(): Promise<Later> {
+  return code.load();
+}
+
+/** Registers a standard type whose create function is in the waiting code. */
+export function defineLater(type: keyof Later['LATER_TYPES']): void {
+  define(type, waiting(type, code, (m) => m.LATER_TYPES[type] as Create));
+}
