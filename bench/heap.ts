@@ -72,9 +72,18 @@ function breakdown(snap: any): string {
     const es = out(i);
     const k = es.some(([e]) => e === 'deoptimization_data') ? 'optimised' : es.some(([e]) => e === 'bytecode_offset_table') ? 'baseline' : '';
     if (!k) continue;
+    // Its instructions and tables, and theirs (relocation data, the
+    // deoptimisation translations); not the bytecode or functions it names.
     let b = size(i);
-    for (const [e, to] of es) if (/^(instruction_stream|deoptimization_data|source_position_table|bytecode_offset_table)$/.test(e) && !owned.has(to)) { owned.add(to); b += size(to); }
     owned.add(i);
+    const stack = es.filter(([e]) => /^(instruction_stream|deoptimization_data|source_position_table|bytecode_offset_table)$/.test(e)).map(([, to]) => to);
+    while (stack.length) {
+      const x = stack.pop() as number;
+      if (owned.has(x)) continue;
+      owned.add(x);
+      b += size(x);
+      for (const [, to] of out(x)) if (/^system \/ (TrustedByteArray|ProtectedFixedArray|TrustedFixedArray)$/.test(name(to))) stack.push(to);
+    }
     codeKind.set(i, k);
     add(`code: ${k} machine code`, b);
   }
