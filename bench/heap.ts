@@ -7,6 +7,7 @@
 // the most compiled code. It measures no pass or fail.
 //   npx tsx bench/heap.ts                (reads DIST_DIR, else dist/www)
 //   HEAP_HOURS=24 HEAP_AT=1,24 HEAP_TOP=30 HEAP_SAVE=dir HEAP_PORT=18180 HEAP_AGENT_PORT=18181
+//   HEAP_NO_TURN=1 keeps the first page all day, to tell the turns' share from the state's.
 // Function names are readable in a build made with NO_MINIFY=1.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { chromium } from 'playwright-core';
@@ -29,11 +30,14 @@ const SAVE = process.env.HEAP_SAVE ?? '';
 const PORT = num('HEAP_PORT', 18180);
 const AGENT_PORT = num('HEAP_AGENT_PORT', 18181);
 const TURN_MS = 30_000;
+const TURNS = !process.env.HEAP_NO_TURN;
 const RUN_MS = 2_000;
 
-const TURN = `import('/main.js').then((m) => {
+// As the bench's turn: it also empties the bridge stand-in's record of calls,
+// which would otherwise grow through the day (with or without the turn).
+const TURN = (turn: boolean): string => `import('/main.js').then((m) => {
   if (window.__bridge && Array.isArray(window.__bridge.calls)) window.__bridge.calls.length = 0;
-  if (typeof m.goPage === 'function' && m.pages && m.pages.length > 1) m.goPage((m.curPage + 1) % m.pages.length, true);
+  if (${turn} && typeof m.goPage === 'function' && m.pages && m.pages.length > 1) m.goPage((m.curPage + 1) % m.pages.length, true);
 })`;
 
 const kib = (b: number): string => (b / 1024).toFixed(1).padStart(8);
@@ -145,7 +149,7 @@ async function main(): Promise<void> {
     for (let c = 1; c <= HOURS * perHour; c++) {
       await page.clock.runFor(RUN_MS);
       await page.clock.fastForward(TURN_MS - RUN_MS);
-      await page.evaluate(TURN);
+      await page.evaluate(TURN(TURNS));
       if (c % perHour) continue;
       const h = c / perHour;
       // The agent's clock and its moving data keep pace with the simulated one.
