@@ -55,3 +55,19 @@ describe('the stream relay', () => {
     expect(got).toEqual([]);
   });
 });
+
+describe('the record of calls', () => {
+  type Bridge = { calls: Array<{ name: string; args: unknown[] }>; callsOf(n: string): unknown[] };
+  const w = window as unknown as { Android: Record<string, (...a: unknown[]) => unknown>; __bridge: Bridge; __kalvarKey: string };
+
+  it('keeps every call of a short run, and only the newest thousand of a long one', () => {
+    w.__bridge.calls.length = 0;
+    for (let i = 0; i < 10; i++) w.Android.haptic(w.__kalvarKey, i);
+    expect(w.__bridge.callsOf('haptic')).toHaveLength(10);
+    for (let i = 10; i < 2500; i++) w.Android.transport(w.__kalvarKey, i);
+    const calls = w.__bridge.calls;
+    expect(calls).toHaveLength(1000);
+    expect(calls[0].args).toEqual([1500]);
+    expect(calls[999].args).toEqual([2499]);
+  });
+});

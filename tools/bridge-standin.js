@@ -47,6 +47,13 @@
   var names = overlay ? overlayNames : panelNames;
   values.floatState = JSON.stringify({ expanded: false });
   var calls = [];
+  // Tests read the newest calls; a panel left running all day (the shell asks
+  // for the transport every second) keeps only the newest thousand.
+  var KEEP = 1000;
+  function record(entry) {
+    if (calls.length >= KEEP) calls.splice(0, calls.length - KEEP + 1);
+    calls.push(entry);
+  }
   var lastSession = 0;
   var openSession = 0;
   var reading = false;
@@ -108,9 +115,9 @@
     if (off.indexOf(name) >= 0) return;
     A[name] = function () {
       var args = Array.prototype.slice.call(arguments);
-      if (args[0] !== key) { calls.push({ name: name, args: ['<bad key>'], refused: true }); throw new Error('bridge: refused (wrong key)'); }
+      if (args[0] !== key) { record({ name: name, args: ['<bad key>'], refused: true }); throw new Error('bridge: refused (wrong key)'); }
       args.shift();
-      calls.push({ name: name, args: args, at: Date.now() });
+      record({ name: name, args: args, at: Date.now() });
       if (name === 'selectPc') { choosePc(args[0]); setTimeout(function () { location.reload(); }, 0); }
       // Sessions get increasing ids once a test says the phone can listen.
       if (acts[name]) return acts[name].apply(null, args);
