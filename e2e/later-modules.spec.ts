@@ -46,11 +46,9 @@ const booted = (page: Page) => expect.poll(() => page.evaluate(() => window.__kv
 const boxLines = async (page: Page) => ((await page.evaluate(() => document.getElementById('jsfail')!.textContent)) || '').split('\n').filter(Boolean);
 const registered = (page: Page) => page.evaluate(async () => Object.keys((await import('/main.js' as string)).W as Record<string, unknown>));
 
-/** Opens the panel in the afternoon with widgets/time.js held back; gives the call that lets it through. */
-async function openHoldingTime(page: Page): Promise<() => void> {
-  let release = (): void => undefined;
-  const held = new Promise<void>((done) => { release = done; });
-  await page.route('**/widgets/time.js', async (r) => { await held; await r.continue(); });
+/** Opens the panel in the afternoon with the files matching `glob` held back; gives the call that lets them through. */
+async function openHolding(page: Page, glob: string): Promise<() => void> {
+  const release = await hold(page, glob);
   await page.clock.setFixedTime(AFTERNOON);
   await page.goto('/');
   await booted(page);
@@ -62,7 +60,7 @@ test.afterAll(async () => { await sim('/_sim/reset'); });
 test.describe('current Chromium', () => {
   test('the start does not wait for a module of types on no page; once it is loaded its widget is drawn', async ({ page }) => {
     await withAnalog();
-    const release = await openHoldingTime(page);
+    const release = await openHolding(page, '**/widgets/time.js');
     // Up and showing the home page while the module is still on its way.
     await expect(page.locator('section[data-id="home"] .w-clock')).toHaveCount(1);
     await expect(page.locator('.w-analog')).toHaveCount(0);
@@ -79,7 +77,7 @@ test.describe('current Chromium', () => {
 
   test('a Smart Stack that arrives while its card\'s module is still on its way is drawn again once it is loaded', async ({ page }) => {
     await sim('/_sim/reset');
-    const release = await openHoldingTime(page);
+    const release = await openHolding(page, '**/widgets/time.js');
     // The stack's module, first in the chain, is in; the analog clock's is held back.
     await expect.poll(() => registered(page)).toContain('stack');
     expect(await registered(page)).not.toContain('analog');
@@ -118,10 +116,7 @@ test.describe('current Chromium', () => {
 
   test('a standard widget whose code waits gets its box at once and its content once the code is there', async ({ page }) => {
     await withLabel();
-    const release = await hold(page, '**/widgets/basic-later.js');
-    await page.clock.setFixedTime(AFTERNOON);
-    await page.goto('/');
-    await booted(page);
+    const release = await openHolding(page, '**/widgets/basic-later.js');
     const label = page.locator('section[data-id="home"] .w-label');
     await expect(label).toHaveCount(1);
     await expect(page.locator('section[data-id="home"] .w-clock .clk-h')).not.toBeEmpty();
@@ -134,10 +129,7 @@ test.describe('current Chromium', () => {
 
   test('taps on the PET while its card\'s code is on its way open one card once the code is there', async ({ page }) => {
     await withLabel();
-    const release = await hold(page, '**/widgets/pet-card.js');
-    await page.clock.setFixedTime(AFTERNOON);
-    await page.goto('/');
-    await booted(page);
+    const release = await openHolding(page, '**/widgets/pet-card.js');
     const btn = page.locator('section[data-id="home"] .pet-host .pet-btn');
     await btn.click();
     await btn.click();
