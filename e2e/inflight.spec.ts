@@ -25,8 +25,11 @@ async function open(page: Page, config: unknown, query = ''): Promise<void> {
 
 /** Where a finger lands on the control. */
 async function centre(l: Locator): Promise<{ x: number; y: number }> {
-  const b = (await l.boundingBox())!;
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  // The control may be drawn anew in its place just after the start; wait until it stands.
+  let b: { x: number; y: number; width: number; height: number } | null = null;
+  await expect.poll(async () => (b = await l.boundingBox()) !== null).toBe(true);
+  const box = b!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** Two taps on the same spot, `gap` ms apart: long enough for the widget to redraw in between. */

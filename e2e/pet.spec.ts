@@ -191,7 +191,9 @@ test.describe('Chromium 80', () => {
     try {
       await waitFor(o.page, () => window.__kvUp === true);
       // Real time runs here: whichever line the hour gives, it is text and the button's label.
-      await waitFor(o.page, () => /\S/.test(document.querySelector('#pager .pet-host .pet-text')?.textContent || ''));
+      // The page starts in its default language; the configuration's English follows.
+      await waitFor(o.page, () => /\S/.test(document.querySelector('#pager .pet-host .pet-text')?.textContent || '')
+        && (document.querySelector('#pager .pet-host .pet-btn')?.getAttribute('aria-label') || '').startsWith('Open the assistant.'));
       const [line, label] = await evalIn(o.page, () => [
         document.querySelector('#pager .pet-host .pet-text')!.textContent,
         document.querySelector('#pager .pet-host .pet-btn')!.getAttribute('aria-label'),
