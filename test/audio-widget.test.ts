@@ -25,6 +25,7 @@ vi.mock('../www/main.js', async () => {
   return {
     // The pipeline's notices: the module subscribes to its event kind as it loads.
     ...(await import('../www/core/notices.js')),
+    ...(await import('../www/core/inflight.js')),
     h: stub.h,
     own: stub.own,
     get PREVIEW() { return env.preview; },

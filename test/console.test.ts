@@ -8,6 +8,7 @@ vi.mock('../www/main.js', async () => {
   const helpers = await import('../www/core/helpers.js');
   return {
     api: helpers.api,
+    agentRequest: helpers.agentRequest,
     setText: helpers.setText,
     isRecord: helpers.isRecord,
     h: stub.h,
@@ -23,14 +24,16 @@ vi.mock('../www/main.js', async () => {
   };
 });
 
-type Reply = { status: number; body?: unknown } | { stall: true } | Error | Promise<never>;
+type Reply = { status: number; body?: unknown } | { stall: true; status?: number } | Error | Promise<never>;
+// Requests whose connection was let go: the body cancelled or the request aborted.
+let released = 0;
 let calls: { url: string; method: string; headers: unknown }[] = [];
 let reply: (url: string) => Reply;
 const page = { id: 'desk', title: 'Desk' };
 const PROFILE = { id: 'ed it', label: 'Editor', keys: ['Save', 'Run'], dial: { left: true, right: true, press: true } };
 const STATE = { supported: true, control: true, profile: PROFILE };
 
-const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+const flush = async () => { for (let i = 0; i < 60; i++) await Promise.resolve(); };
 
 async function mount(o: Record<string, unknown> = { control: true }, wid = 'con') {
   const R = await import('../www/registry.js');
@@ -59,6 +62,7 @@ beforeEach(() => {
   document.body.className = '';
   Object.assign(core, { pages: [page, { id: 'other', title: 'O' }], curPage: 0, nightOn: false, toasts: [], haptic: 0 });
   calls = [];
+  released = 0;
   reply = (url) => (url.includes('/console?') ? { status: 200, body: STATE } : { status: 200, body: { ok: true } });
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     calls.push({ url, method: init.method ?? 'GET', headers: init.headers });
@@ -66,13 +70,16 @@ beforeEach(() => {
     if (r instanceof Error || r instanceof Promise) return r instanceof Error ? Promise.reject(r) : r;
     if ('stall' in r) {
       // The headers come, then the body starts and never ends until the request is aborted.
+      let gone = false;
+      const release = (): void => { if (!gone) { gone = true; released++; } };
       const body = new ReadableStream({
         start(c) {
           c.enqueue(new TextEncoder().encode('{"supported":'));
-          init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+          init.signal?.addEventListener('abort', () => { release(); c.error(new DOMException('aborted', 'AbortError')); });
         },
+        cancel: release,
       });
-      return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+      return Promise.resolve(new Response(body, { status: r.status ?? 200, headers: { 'content-type': 'application/json' } }));
     }
     return Promise.resolve(new Response(r.body === undefined ? null : JSON.stringify(r.body), { status: r.status, headers: { 'content-type': 'application/json' } }));
   });
@@ -166,6 +173,28 @@ describe('app console state', () => {
     expect(core.toasts).toEqual([['Sending keys is off', 'err']]);
     inst.update(); await flush();
     expect(calls.filter((c) => c.method === 'GET').length).toBe(2);
+  });
+
+  it.each([
+    // [the key's answer, the toast, when it shows (ms after the tap)]
+    ['a 2xx whose body stalls: success, the body let go at once', { stall: true }, [], 0],
+    ['a refusal whose body stalls: its status, without waiting for the reason past 2 s', { stall: true, status: 500 }, [['HTTP 500', 'err']], 2000],
+    ['a refusal with a reason', { status: 409, body: { error: 'That app is no longer in front' } }, [['That app is no longer in front', 'err']], 0],
+    ['a refusal without JSON', { status: 502 }, [['HTTP 502', 'err']], 0],
+  ] as Array<[string, Reply, string[][], number]>)('a key answered with %s', async (_name, answer, toasts, after) => {
+    const { box, inst } = await mount();
+    inst.update(); await flush();
+    reply = (url) => (url.includes('/k0') ? answer : { status: 200, body: STATE });
+    box.querySelector<HTMLButtonElement>('.ac-key')!.click();
+    await flush();
+    if (after) {
+      expect(core.toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(after);
+      await flush();
+    }
+    expect(core.toasts).toEqual(toasts);
+    // Nothing of the answer keeps its connection once the key is done.
+    if ('stall' in answer) expect(released).toBe(1);
   });
 
   it('an answer after destroy is dropped', async () => {

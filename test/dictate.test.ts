@@ -43,6 +43,7 @@ vi.mock('../www/main.js', async () => {
     icon: helpers.icon,
     own: helpers.own,
     qs: helpers.qs,
+    dropBody: helpers.dropBody,
     get bridge() { return core.bridge; },
     get pages() { return core.pages; },
     get curPage() { return core.curPage; },

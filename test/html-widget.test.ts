@@ -24,7 +24,7 @@ vi.mock('../www/main.js', () => {
   };
 });
 
-const { createHtml, HTML_PRELUDE, HTML_KINDS, HTML_FRAME_URL, HTML_RUN_GAP_MS, HTML_GOTO_GAP_MS } = await import('../www/widgets/pc/html.js');
+const { createHtml, runGate, HTML_PRELUDE, HTML_KINDS, HTML_FRAME_URL, HTML_RUN_BURST, HTML_RUN_GAP_MS, HTML_GOTO_GAP_MS } = await import('../www/widgets/pc/html.js');
 
 /** The frame's window as the panel sees it: what the panel posted to it, with the ports it handed over. */
 interface FakeWin { postMessage: ReturnType<typeof vi.fn> }
@@ -184,38 +184,50 @@ describe('custom HTML frame', () => {
     expect(core.calls.filter((c) => c[0] === 'toast')).toEqual([]);
   });
 
-  it('runs one shortcut at a time and about one a second; a dropped one is noted to the frame', async () => {
+  it('lets a short sequence through at once, and cuts a flood down to the burst, then one a second', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    let answer: () => void = () => undefined;
-    core.api = vi.fn(() => new Promise<unknown>((r) => { answer = () => r({}); }));
+    core.cfg = { shortcuts: [{ id: 'lock' }, { id: 'shot' }, { id: '7' }] };
+    // Every run stays on its way: a run does not wait for the one before it.
+    core.api = vi.fn(() => new Promise<unknown>(() => undefined));
     const m = mount();
     m.load();
     const end = frameEnd(m);
     const flush = async (): Promise<void> => { for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0); };
-    for (let i = 0; i < 50; i++) end.port.postMessage({ kalvar: 'run', id: '7' });
+    end.port.postMessage({ kalvar: 'run', id: 'lock' });
+    end.port.postMessage({ kalvar: 'run', id: 'shot' });
     await flush();
-    expect(core.api).toHaveBeenCalledTimes(1);
-    expect(end.got.filter((x) => (x as { kalvar: string }).kalvar === 'note')).toHaveLength(49);
-    // In flight past the gap: still one.
-    await vi.advanceTimersByTimeAsync(HTML_RUN_GAP_MS + 10);
-    end.port.postMessage({ kalvar: 'run', id: '7' });
+    expect((core.api as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0])).toEqual(['/run/lock', '/run/shot']);
+    expect(end.got.filter((x) => (x as { kalvar: string }).kalvar === 'note')).toEqual([]);
+
+    // A looping script, on a widget of its own: the burst reaches the PC, the rest is dropped with a note.
+    core.api = vi.fn(() => Promise.resolve({}));
+    const loop = mount();
+    loop.load();
+    const looped = frameEnd(loop);
+    for (let i = 0; i < 2000; i++) looped.port.postMessage({ kalvar: 'run', id: '7' });
     await flush();
-    expect(core.api).toHaveBeenCalledTimes(1);
-    answer();
-    await flush();
-    end.port.postMessage({ kalvar: 'run', id: '7' });
-    await flush();
-    expect(core.api).toHaveBeenCalledTimes(2);
-    // Answered at once, but within the gap: dropped.
-    answer();
-    await flush();
-    end.port.postMessage({ kalvar: 'run', id: '7' });
-    await flush();
-    expect(core.api).toHaveBeenCalledTimes(2);
+    expect(core.api).toHaveBeenCalledTimes(HTML_RUN_BURST);
+    const notes = looped.got.filter((x) => (x as { kalvar: string }).kalvar === 'note') as Array<{ text: string }>;
+    expect(notes).toHaveLength(2000 - HTML_RUN_BURST);
+    expect(notes[0].text).toBe('kalvar.run("7") dropped: at most ' + HTML_RUN_BURST + ' runs at once, then one a second');
     await vi.advanceTimersByTimeAsync(HTML_RUN_GAP_MS);
-    end.port.postMessage({ kalvar: 'run', id: '7' });
+    for (let i = 0; i < 10; i++) looped.port.postMessage({ kalvar: 'run', id: '7' });
     await flush();
-    expect(core.api).toHaveBeenCalledTimes(3);
+    expect(core.api).toHaveBeenCalledTimes(HTML_RUN_BURST + 1);
+  });
+
+  it.each([
+    // [what happens, the steps (ms since the start, "take" or "done"), what each take gives]
+    ['a burst goes through at once, the next is dropped', [[0, 'take'], [0, 'take'], [0, 'take'], [0, 'take'], [0, 'take']], [true, true, true, true, false]],
+    ['the next comes back after one gap', [[0, 'take'], [0, 'take'], [0, 'take'], [0, 'take'], [0, 'done'], [0, 'done'], [999, 'take'], [1000, 'take']], [true, true, true, true, false, true]],
+    ['a long pause refills the burst, never beyond it', [[0, 'take'], [0, 'take'], [0, 'take'], [0, 'take'], [0, 'done'], [0, 'done'], [0, 'done'], [0, 'done'], [60_000, 'take'], [60_000, 'take'], [60_000, 'take'], [60_000, 'take'], [60_000, 'take']], [true, true, true, true, true, true, true, true, false]],
+    ['runs still on their way hold their places', [[0, 'take'], [0, 'take'], [0, 'take'], [0, 'take'], [10_000, 'take'], [10_000, 'done'], [10_000, 'take']], [true, true, true, true, false, true]],
+    ['a steady one a second goes on for ever', [[0, 'take'], [0, 'done'], [1000, 'take'], [1000, 'done'], [2000, 'take'], [2000, 'done'], [3000, 'take'], [3000, 'done'], [4000, 'take'], [4000, 'done'], [5000, 'take']], [true, true, true, true, true, true]],
+  ] as Array<[string, Array<[number, 'take' | 'done']>, boolean[]]>)('the run gate: %s', (_name, steps, want) => {
+    const gate = runGate(4, 1000);
+    const got: boolean[] = [];
+    for (const [at, step] of steps) { if (step === 'take') got.push(gate.take(at)); else gate.done(); }
+    expect(got).toEqual(want);
   });
 
   it('says when the PC did not answer a run', async () => {

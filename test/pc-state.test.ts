@@ -30,6 +30,8 @@ vi.mock('../www/main.js', async () => {
   return {
     ...helpers,
     ...metrics,
+    ...(await import('../www/core/inflight.js')),
+    showRulesToggle: () => undefined,
     paceInfo: support.paceInfo,
     cssColor: support.cssColor,
     Q_STYLE: support.Q_STYLE,

@@ -13,6 +13,7 @@ vi.mock('../www/main.js', async () => ({
   ...(await import('./web-core.js')).baseCore(),
   api: (p: string, m?: string, ms?: number) => env.api(p, m, ms),
   safeFetch: (u: string, o?: RequestInit) => env.safeFetch(u, o),
+  dropBody: (r: Response) => { void r.body?.cancel(); },
   outsideJson: (u: string) => env.outside(u),
   toast: (msg: string, kind = '') => { env.toasts.push([msg, kind]); },
   haptic: () => { env.haptics++; },

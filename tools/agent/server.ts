@@ -126,8 +126,8 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
       if (fault?.kind === 'fail') { json(res, { error: 'simulated failure' }, fault.status ?? 500); return; }
       if (fault?.kind === 'slow') await new Promise((r) => setTimeout(r, fault.ms ?? 3000));
       if (fault?.kind === 'stall') {
-        // Headers and the first bytes, then nothing more.
-        res.writeHead(200, { 'content-type': 'application/json' });
+        // Headers (200, or the status asked for) and the first bytes, then nothing more.
+        res.writeHead(fault.status ?? 200, { 'content-type': 'application/json' });
         res.write('{"stalled":');
         setTimeout(() => res.destroy(), fault.ms ?? 60_000).unref();
         return;

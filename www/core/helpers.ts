@@ -36,15 +36,24 @@ export function qs(params: Record<string, QueryValue>): string {
   return parts.length ? '?' + parts.join('&') : '';
 }
 
+/** Lets the connection of an answer go whose body nobody will read. */
+export function dropBody(r: Response): void {
+  if (r.bodyUsed) return;
+  try { r.body?.cancel().catch(() => undefined); } catch { /* no stream to cancel */ }
+}
+
 /**
- * Sends `method` to the agent at API + `path` (query built with `qs`) with the
- * panel header and no caching. Gives parsed JSON for a "json" content type,
- * else the text. Fails with "HTTP <status>" outside 2xx, with "timeout" once
- * `timeout` ms have passed (also while a started body stalls), or with the
- * network failure.
+ * A request of the panel's own to the agent at API + `path`, with the panel
+ * header and no caching, whose deadline covers the body: `read` takes what it
+ * needs from the answer, and fails with "timeout" once `timeout` ms have
+ * passed, however far the answer had come; the request is then cut. Once
+ * `read` is done, what it left of the body is cancelled, so a stalled answer
+ * never keeps one of the web view's few connections. `signal` cuts it early.
  */
-export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
+export function agentRequest<T>(path: string, method: string, timeout: number, read: (r: Response) => T | Promise<T>, signal?: AbortSignal): Promise<T> {
   const ctl = new AbortController();
+  const cut = (): void => ctl.abort();
+  signal?.addEventListener('abort', cut);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -55,18 +64,32 @@ export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): 
   });
   const work = (async () => {
     const r = await fetch(API + path, { method, headers: PANEL_HEADERS, cache: 'no-store', signal: ctl.signal });
-    if (r.status < 200 || r.status > 299) {
-      // The body of a refused request is never read; let the connection go.
-      try { r.body?.cancel().catch(() => undefined); } catch { /* no stream to cancel */ }
-      throw new Error('HTTP ' + r.status);
-    }
-    const type = r.headers.get('content-type') || '';
-    return (type.includes('json') ? await r.json() : await r.text()) as T;
+    // Whatever `read` left unread or half-read goes with the request.
+    try { return await read(r); } finally { dropBody(r); ctl.abort(); }
   })();
   // Whichever loses is swallowed, so nothing surfaces as an unhandled rejection.
   work.catch(() => undefined);
   deadline.catch(() => undefined);
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+  return Promise.race([work, deadline]).finally(() => {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', cut);
+  });
+}
+
+/**
+ * Sends `method` to the agent at API + `path` (query built with `qs`) with the
+ * panel header and no caching. Gives parsed JSON for a "json" content type,
+ * else the text. Fails with "HTTP <status>" outside 2xx, with "timeout" once
+ * `timeout` ms have passed (also while a started body stalls), or with the
+ * network failure.
+ */
+export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): Promise<T> {
+  return agentRequest<T>(path, method, timeout, async (r) => {
+    // The body of a refused request is never read; its connection goes at once.
+    if (r.status < 200 || r.status > 299) throw new Error('HTTP ' + r.status);
+    const type = r.headers.get('content-type') || '';
+    return (type.includes('json') ? await r.json() : await r.text()) as T;
+  });
 }
 
 /**

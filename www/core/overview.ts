@@ -10,6 +10,7 @@ import { goPage } from './pages.js';
 import { online, rulesPaused, setRulesPaused } from './shared.js';
 import { navQueue, pump } from './switching.js';
 import { on } from './notices.js';
+import { inflight, type Control } from './inflight.js';
 import type { PageRecord, WidgetRecord } from '../registry.js';
 
 /** A computer paired with the phone over Wi-Fi, as the phone app lists it. */
@@ -140,12 +141,24 @@ export function drawRulesButton(): void {
   btn.replaceChildren(icon(mark), h('span', null, text));
 }
 
-/** Pauses the agent's page rules for an hour, or resumes them when paused. */
+// The pause or resume on its way: every rules button takes no tap until it has
+// ended, so a double tap never sends two pauses (or a pause and its undoing).
+const rulesFlight = inflight();
+const RULES_KEY = 'rules';
+
+/** `button` toggles the rules pause: it shows the toggle's state, off while one runs. */
+export function showRulesToggle(button: Control): void {
+  rulesFlight.show(button, RULES_KEY);
+}
+
+/** Pauses the agent's page rules for an hour, or resumes them when paused; nothing while a toggle runs. */
 export async function toggleRulesPause(): Promise<void> {
-  haptic();
   const minutes = rulesArePaused() ? 0 : 60;
+  const sent = rulesFlight.run(RULES_KEY, () => api<{ pausedUntil?: unknown }>('/rules/pause' + qs({ minutes }), 'POST', 4000));
+  if (!sent) return;
+  haptic();
   try {
-    const r = await api<{ pausedUntil?: unknown }>('/rules/pause' + qs({ minutes }), 'POST', 4000);
+    const r = await sent;
     const until = r && typeof r === 'object' ? r.pausedUntil : undefined;
     const value = typeof until === 'number' && Number.isFinite(until) && until > 0 ? until : null;
     setRulesPaused(value);
@@ -294,7 +307,9 @@ function wire(): void {
   const ov = root();
   if (!ov) return;
   ov.addEventListener('click', closeOverview);
-  $('ovRules')?.addEventListener('click', (ev) => { ev.stopPropagation(); void toggleRulesPause(); });
+  const rules = $('ovRules') as HTMLButtonElement | null;
+  if (rules) showRulesToggle(rules);
+  rules?.addEventListener('click', (ev) => { ev.stopPropagation(); void toggleRulesPause(); });
   $('ovSettings')?.addEventListener('click', openSettings);
   $('ovInstall')?.addEventListener('click', openInstaller);
   $('ovUpdateAgent')?.addEventListener('click', updateAgent);

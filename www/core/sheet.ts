@@ -206,9 +206,12 @@ export function openSheet(group: ProcessGroup, canKill: boolean): void {
   const e = elements();
   if (!e || !group) return;
   sheet = { group, detail: null, canKill: !!canKill };
-  // An arm belongs to the program it was given for.
+  // An arm belongs to the program it was given for, and so do the count and
+  // the button's state: End all stays off until this group's own list is there.
   e.disarm();
   ending.show(e.all, 'all:' + str(group.name));
+  setText(e.all, t('panel.endAll'));
+  setDisabled(e.all, true);
   fillIcon(e.ico, group);
   setText(e.title, str(group.title) || str(group.name));
   setText(e.sub, t('w.loading'));
@@ -241,10 +244,15 @@ function asDetail(v: unknown): ProcessDetail | null {
   return { name: str(d.name), title: str(d.title), locked: d.locked === true, instances: list };
 }
 
+// Numbers the detail requests: an answer older than the one drawn is not drawn.
+let asked = 0;
+let drawn = 0;
+
 /** Asks for the open group's instances and redraws; a failure leaves the last rows. */
 export async function loadSheet(): Promise<void> {
   const s = sheet;
   if (!s) return;
+  const mine = ++asked;
   let answer: unknown;
   try {
     answer = await api('/procs/detail?name=' + encodeURIComponent(str(s.group.name)));
@@ -252,8 +260,10 @@ export async function loadSheet(): Promise<void> {
     return;
   }
   const d = asDetail(answer);
-  if (!d || !sheet || d.name !== str(sheet.group.name)) return;
-  sheet.detail = d;
+  // Only for the sheet as it was opened: not after closing, nor for another group or an earlier opening.
+  if (!d || sheet !== s || d.name !== str(s.group.name) || mine < drawn) return;
+  drawn = mine;
+  s.detail = d;
   renderSheet();
 }
 
@@ -375,10 +385,11 @@ export async function killInstance(inst: ProcessInstance, label: string): Promis
 /** Ends every instance of the open group; the sheet closes only when something was ended. */
 export async function endAll(): Promise<void> {
   const s = sheet;
-  if (!s) return;
+  // Only once the open group's own list is there: the count asked for is what the user saw.
+  if (!s || !s.detail) return;
   const name = str(s.group.name);
-  const title = str(s.detail?.title) || str(s.group.title) || name;
-  const asked = s.detail ? s.detail.instances.length : num(s.group.count);
+  const title = str(s.detail.title) || str(s.group.title) || name;
+  const asked = s.detail.instances.length;
   const sent = ending.run('all:' + name, () => postKill('?name=' + encodeURIComponent(name)));
   if (!sent) return;
   try {

@@ -8,6 +8,7 @@ import { D, online } from './shared.js';
 import { API, api, bridge, buzz, fmtDur, h, haptic, own, t, toast, transport } from './helpers.js';
 import type { ShortcutRecord } from '../registry.js';
 import { isRecord, finite } from './guards.js';
+import { inflight } from './inflight.js';
 import type { PullRequest, QuotaLimit, QuotaProvider, WorkSession } from './link.js';
 
 
@@ -131,9 +132,14 @@ export function cssColor(v: unknown): string | null {
 }
 
 const markTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+// Runs on their way, by shortcut id: every key of a shortcut takes no tap until
+// its run has ended, so a double tap on a toggle never undoes itself.
+const runs = inflight();
 
-/** Runs a shortcut: busy while the request runs, then ok or err for 900 ms. */
+/** Runs a shortcut: busy while the request runs, then ok or err for 900 ms. A tap while it runs sends nothing. */
 export async function runShortcut(btn: HTMLElement, id: string): Promise<void> {
+  const sent = runs.run(id, () => api('/run/' + encodeURIComponent(id), 'POST', 5000));
+  if (!sent) return;
   haptic();
   const prev = markTimers.get(btn);
   if (prev) clearTimeout(prev);
@@ -141,7 +147,7 @@ export async function runShortcut(btn: HTMLElement, id: string): Promise<void> {
   btn.classList.add('busy');
   let ok = false;
   try {
-    await api('/run/' + encodeURIComponent(id), 'POST', 5000);
+    await sent;
     ok = true;
   } catch {
     ok = false; // the agent's next state shows the truth
@@ -160,6 +166,7 @@ export function keyButton(s: ShortcutRecord): HTMLButtonElement {
   btn.dataset.id = id;
   // A colour reaches the style only as one property value, never as style text.
   btn.style.setProperty('--k', cssColor(s?.color) ?? '#6b7280');
+  runs.show(btn as HTMLButtonElement, id);
   btn.addEventListener('click', () => { void runShortcut(btn, id); });
   if (s?.iconRev !== undefined && s.iconRev !== null && s.iconRev !== false && id) {
     const img = new Image();

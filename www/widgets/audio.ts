@@ -4,7 +4,7 @@
 // The "audio" widget stands on top: a switch button, a note, a volume slider
 // and a button for the agent's mute-the-PC setting.
 import { W } from '../registry.js';
-import { agentNow, api, bridge, h, haptic, on, own, PREVIEW, t, toast } from '../main.js';
+import { agentNow, api, bridge, h, haptic, inflight, on, own, PREVIEW, t, toast } from '../main.js';
 
 export type PlayerState = 'stopped' | 'connecting' | 'playing' | 'offline' | 'busy' | 'unsupported' | 'denied';
 
@@ -192,9 +192,14 @@ function mutePcButton(): HTMLButtonElement {
     on = s.mutePc;
     paint();
     b.hidden = false;
+    // A switch: while one change is on its way the button takes no tap.
+    const flight = inflight();
+    flight.show(b, 'mutePc');
     b.addEventListener('click', () => {
+      const sent = flight.run('mutePc', () => api<{ mutePc?: unknown }>('/audio/prefs?mutePc=' + (on ? '0' : '1'), 'POST'));
+      if (!sent) return;
       haptic();
-      api<{ mutePc?: unknown }>('/audio/prefs?mutePc=' + (on ? '0' : '1'), 'POST').then((r) => {
+      sent.then((r) => {
         on = !!r && r.mutePc === true;
         paint();
         toast(t(on ? 'w.audio.mutePcOn' : 'w.audio.mutePcOff'), 'ok');

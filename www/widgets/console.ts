@@ -3,7 +3,7 @@
 // phone only names a profile and a slot or a dial action. Dial clicks are
 // counted here and sent netted, at most 5 per request, one request at a time.
 import { W, type PageRecord, type WidgetContext } from '../registry.js';
-import { API, PANEL_HEADERS, api, isRecord, qs, h, t, toast, haptic, nightOn, pages, curPage, setText } from '../main.js';
+import { API, PANEL_HEADERS, api, agentRequest, isRecord, qs, h, t, toast, haptic, nightOn, pages, curPage, setText } from '../main.js';
 
 export interface ConsoleProfile { id: string; label?: string; keys?: string[]; dial?: { left?: boolean; right?: boolean; press?: boolean } }
 export interface ConsoleState { supported?: boolean; control?: boolean; profile: ConsoleProfile | null }
@@ -28,7 +28,7 @@ export function widgetQuery(ctx: WidgetContext): string {
   return qs({ widget: ctx.page.id + '/' + ctx.w.id });
 }
 
-/** A raw agent request with the panel header and a deadline; fails with the agent's error text. */
+/** A raw agent request with the panel header and a deadline over its headers; the caller reads the body within a deadline of its own. */
 export async function agentFetch(path: string, method: string, ms: number, signal?: AbortSignal): Promise<Response> {
   const ctl = new AbortController();
   const stop = () => ctl.abort();
@@ -42,12 +42,29 @@ export async function agentFetch(path: string, method: string, ms: number, signa
   }
 }
 
-async function send(path: string): Promise<void> {
-  const r = await agentFetch(path, 'POST', 20_000);
-  if (r.ok) return;
-  let msg = '';
-  try { const j = await r.json(); if (j && typeof j.error === 'string') msg = j.error; } catch { /* no JSON body */ }
-  throw new Error(msg || 'HTTP ' + r.status);
+// Longer than the longest key sequence the agent accepts: an aborted request would cut one short.
+export const SEND_MS = 20_000;
+// A refusal's reason comes with its headers; one that does not is not waited for.
+export const REASON_MS = 2000;
+
+/**
+ * A key, turn or press. Success is the status alone, so the body is let go at
+ * once; a refusal's JSON `error` is read within the same deadline. Fails with
+ * the agent's reason, "HTTP <status>", "timeout" or the network's failure.
+ */
+export function send(path: string): Promise<void> {
+  return agentRequest(path, 'POST', SEND_MS, async (r) => {
+    if (r.ok) return;
+    let msg = '';
+    const body = r.json();
+    body.catch(() => undefined);
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const j: unknown = await Promise.race([body, new Promise((_, no) => { wait = setTimeout(no, REASON_MS); })]);
+      if (isRecord(j) && typeof j.error === 'string') msg = j.error;
+    } catch { /* no JSON body, or none in time */ } finally { clearTimeout(wait); }
+    throw new Error(msg || 'HTTP ' + r.status);
+  });
 }
 
 /** Angle of a point around a centre, degrees, growing clockwise on screen. */

@@ -5,7 +5,7 @@
 // The module sets the page's speech callback while it loads; the assistant
 // loads after it, wraps the callback and passes on every id it does not own.
 import { W, type WidgetContext, type WidgetInstance } from '../registry.js';
-import { API, PANEL_HEADERS, bridge, curPage, pages, h, haptic, icon, own, toast, t, qs, nightOn, setText } from '../main.js';
+import { API, PANEL_HEADERS, bridge, curPage, pages, h, haptic, icon, own, toast, t, qs, nightOn, setText, dropBody } from '../main.js';
 
 /** The agent types at most this many characters at once. */
 export const MAX_CHARS = 1000;
@@ -60,7 +60,7 @@ export async function sendDictation(widget: string, text: string): Promise<strin
   const timer = setTimeout(() => ctl.abort(), SEND_MS);
   try {
     const r = await fetch(API + '/dictate' + qs({ widget, text }), { method: 'POST', headers: PANEL_HEADERS, cache: 'no-store', signal: ctl.signal });
-    if (r.ok) return null;
+    if (r.ok) { dropBody(r); return null; }
     let msg = '';
     try {
       const j: unknown = await r.json();

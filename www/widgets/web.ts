@@ -2,7 +2,7 @@
 // the feeds that the agent fetches, exchange rates and crypto prices with their
 // trends, and a picture from an address. Outside services go through the
 // cache (falling back to the agent's proxy); everything they send is set as text.
-import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS, isRecord } from '../main.js';
+import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS, isRecord, dropBody } from '../main.js';
 import { bounded, cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
 import type { DataKind, WidgetContext, WidgetOptions } from '../registry.js';
 
@@ -170,7 +170,8 @@ export async function openFeedItem(id: string): Promise<{ text: string; kind: st
   try {
     return await withDeadline(8_000, async (signal) => {
       const r = await fetch(API + '/feeds/open' + qs({ id }), { method: 'POST', headers: PANEL_HEADERS, cache: 'no-store', signal });
-      if (r.status >= 200 && r.status <= 299) return { text: t('w.feeds.opening'), kind: 'ok' };
+      // The status says it all; the body's connection goes at once.
+      if (r.status >= 200 && r.status <= 299) { dropBody(r); return { text: t('w.feeds.opening'), kind: 'ok' }; }
       let error = '';
       try {
         const body = await r.json();

@@ -913,11 +913,16 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     kick();
   }
 
+  // Stop and New conversation: a second tap while the first is on its way sends nothing.
+  const asks = inflight();
+
   async function cancel(): Promise<void> {
     const tr = turn;
     if (!tr || !tr.id || !running()) return;
+    const sent = asks.run('cancel:' + tr.id, () => call('/assistant/cancel?id=' + enc(tr.id), 'POST'));
+    if (!sent) return;
     say(t('w.assistant.stopping'));
-    const r = await call('/assistant/cancel?id=' + enc(tr.id), 'POST');
+    const r = await sent;
     if (!alive || turn !== tr) return;
     if (!r.ok) { toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err'); return; }
     kick();
@@ -925,8 +930,10 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
 
   async function reset(): Promise<void> {
     if (running()) { say(t('w.assistant.busy')); return; }
+    const sent = asks.run('reset', () => call('/assistant/reset', 'POST'));
+    if (!sent) return;
     stopSpeaking();
-    const r = await call('/assistant/reset', 'POST');
+    const r = await sent;
     if (!alive) return;
     if (!r.ok) { toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err'); return; }
     stopTimer();

@@ -59,6 +59,14 @@ export function listening(box: HTMLElement): Component {
   let check: ReturnType<typeof setInterval> | undefined;
   const caption = h('div', 'deck-caption', t('w.listeningOff'));
 
+  // Whether the PC allows listening, as the last state said. Stop never waits
+  // for it: while sound plays the toggle stops it, allowed or not.
+  let allowed = false;
+  const paintAllowed = (): void => {
+    setDisabled(toggle, !allowed && !run);
+    if (!run) setText(caption, allowed ? t('w.listeningOff') : 'Enable listening in desktop settings');
+  };
+
   const stop = (): void => {
     if (run) run.abort.abort();
     run = null;
@@ -68,6 +76,7 @@ export function listening(box: HTMLElement): Component {
     check = undefined;
     setText(toggle, t('w.listen'));
     setText(caption, t('w.listeningOff'));
+    paintAllowed();
   };
 
   const play = (p: ListenPacket, out: AudioContext): void => {
@@ -157,9 +166,8 @@ export function listening(box: HTMLElement): Component {
   box.append(h('div', 'deck-toolbar', toggle), caption);
   return {
     render(data: DeckState) {
-      const on = data.allowListening === true;
-      setDisabled(toggle, !on);
-      if (!on) setText(caption, 'Enable listening in desktop settings');
+      allowed = data.allowListening === true;
+      paintAllowed();
     },
     destroy: stop,
   };

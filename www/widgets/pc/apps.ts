@@ -1,7 +1,7 @@
 // The installed-apps launcher and the device batteries of the pc module. The
 // apps list is read once a minute (again after 5 s when a load failed), the
 // batteries every 30 s; both redraw only when what they show changed.
-import { api, qs, API, h, own, t, toast, haptic, bridge, setText } from '../../main.js';
+import { api, qs, API, h, own, t, toast, haptic, bridge, setText, inflight } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 import { rawPost, reason, timerBag, str, list } from './integrations.js';
@@ -35,7 +35,9 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   let last: { apps?: unknown; supported?: unknown; canOpen?: unknown } | null = null;
   let typed = '';
   let query = '';
-  let busy = '';
+  // Openings on their way, by app id: a tile that is opening takes no tap,
+  // whether it asks for a second tap or not.
+  const opening = inflight();
   let armed = '';
   let armTimer: ReturnType<typeof setTimeout> | undefined;
   let lastKey = '';
@@ -81,21 +83,22 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
       toast('Opening apps needs an All apps widget saved on a page');
       return;
     }
+    const sent = opening.run(app.id, () => rawPost('/apps/open' + qs({ id: app.id })));
+    if (!sent) return;
     haptic();
-    busy = app.id;
     draw(true);
     try {
-      const a = await rawPost('/apps/open' + qs({ id: app.id }));
+      const a = await sent;
       if (a.ok) toast('Opening ' + app.name, 'ok');
       else toast(reason(a.body, 'Could not open ' + app.name), 'err');
     } catch {
       toast('The PC did not answer', 'err');
     }
-    busy = '';
     if (!timers.dead) draw(true);
   }
 
   function tap(app: AppEntry): void {
+    if (opening.busy(app.id)) return;
     if (!confirm || armed === app.id) {
       disarm();
       void open(app);
@@ -131,9 +134,10 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     img.addEventListener('error', () => letterFor(app, img), { once: true });
     img.src = iconUrl(app.id, false);
     const isArmed = armed === app.id;
-    const b = h('button', 'ap-tile' + (busy === app.id ? ' busy' : '') + (isArmed ? ' armed' : ''), img,
+    const b = h('button', 'ap-tile' + (opening.busy(app.id) ? ' busy' : '') + (isArmed ? ' armed' : ''), img,
       h('span', 'ap-name', isArmed ? 'Tap again to open' : app.name)) as HTMLButtonElement;
     b.type = 'button';
+    opening.show(b, app.id);
     b.title = app.name;
     b.addEventListener('click', () => tap(app));
     return b;
@@ -144,7 +148,7 @@ function createApps(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     const total = list(last?.apps).length;
     const c = total ? ' ' + (query ? apps.length + '/' : '') + total : '';
     setText(count, c);
-    const key = JSON.stringify([!!last, apps.map((a) => a.id), busy, armed, last?.supported === true, last?.canOpen === true]);
+    const key = JSON.stringify([!!last, apps.map((a) => a.id), opening.keys(), armed, last?.supported === true, last?.canOpen === true]);
     if (!force && key === lastKey) return;
     lastKey = key;
     let content: Node;

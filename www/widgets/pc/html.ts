@@ -32,8 +32,39 @@ export const HTML_PRELUDE = '<!DOCTYPE html><meta charset="utf-8">'
 
 /** The frame's own document: the page's policy does not reach it, as it would through srcdoc. */
 export const HTML_FRAME_URL = 'frame.html';
-/** One shortcut run at a time per widget, and at most one started per this gap. */
+/** Runs a widget may start at once: an ordinary sequence of steps goes through. */
+export const HTML_RUN_BURST = 4;
+/** Past the burst, one more run is allowed per this time. */
 export const HTML_RUN_GAP_MS = 1000;
+
+export interface RunGate {
+  /** Whether a run may start now; when it may, it counts as started. */
+  take(now: number): boolean;
+  /** A started run has ended. */
+  done(): void;
+}
+
+/**
+ * The flood guard of a frame's runs: a burst of `burst` runs at once, after
+ * that one per `gap` ms, and never more than `burst` on their way together,
+ * so a looping script can neither flood the PC nor take every connection.
+ */
+export function runGate(burst = HTML_RUN_BURST, gap = HTML_RUN_GAP_MS): RunGate {
+  let tokens = burst;
+  let at = -Infinity;
+  let open = 0;
+  return {
+    take(now) {
+      tokens = Math.min(burst, tokens + (now - at) / gap);
+      at = now;
+      if (tokens < 1 || open >= burst) return false;
+      tokens -= 1;
+      open += 1;
+      return true;
+    },
+    done() { if (open > 0) open -= 1; },
+  };
+}
 /** Page requests closer together than this are merged into the latest one. */
 export const HTML_GOTO_GAP_MS = 500;
 /** A frame that navigates away is built afresh this often; then it stays stopped. */
@@ -52,8 +83,7 @@ export function createHtml(box: HTMLElement, ctx: WidgetContext): WidgetInstance
   let port: MessagePort | null = null;
   let loads = 0;
   let rebuilds = 0;
-  let running = false;
-  let lastRun = -Infinity;
+  const runs = runGate();
   let lastGoto = -Infinity;
   let gotoNext: { page: unknown } | null = null;
   let gotoTimer: ReturnType<typeof setTimeout> | undefined;
@@ -76,17 +106,15 @@ export function createHtml(box: HTMLElement, ctx: WidgetContext): WidgetInstance
   const run = (id: unknown): void => {
     const list: unknown[] = Array.isArray(cfg.shortcuts) ? cfg.shortcuts : [];
     if (typeof id !== 'string' || !list.some((s) => isRecord(s) && s.id === id)) return;
-    const now = mono();
-    if (running || now - lastRun < HTML_RUN_GAP_MS) {
-      post({ kalvar: 'note', text: 'kalvar.run("' + id + '") dropped: one run at a time, at most one a second' });
+    // A run does not wait for the one before it; only a flood is cut.
+    if (!runs.take(mono())) {
+      post({ kalvar: 'note', text: 'kalvar.run("' + id + '") dropped: at most ' + HTML_RUN_BURST + ' runs at once, then one a second' });
       return;
     }
-    running = true;
-    lastRun = now;
     haptic();
     api('/run/' + encodeURIComponent(id), 'POST', 5000)
       .catch(() => toast(t('panel.pcNoAnswer'), 'err'))
-      .finally(() => { running = false; });
+      .finally(() => runs.done());
   };
   const showPage = (page: unknown): void => {
     lastGoto = mono();

@@ -2,8 +2,8 @@
 // rules, the phone's charge care and one graphics card in detail.
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
-  D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setText, setTextMarked, finite,
+  D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, showRulesToggle, rulesPaused,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setText, setTextMarked, finite, inflight, setDisabled,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { readBattery, tempPart } from './state.js';
@@ -87,13 +87,23 @@ export function createVolume(box: HTMLElement): WidgetInstance {
   const fill = h('div', 'vb-fill');
   const bar = h('div', 'vb', fill);
   const value = h('div', 'vb-v', '--');
+  // Mute is a toggle: while one is on its way the button takes no tap, or a
+  // double tap would undo itself. Each step of − and + is a tap of its own.
+  const flight = inflight();
+  let asked = 0;
   const btn = (text: string, op: string): HTMLButtonElement => {
     const b = h('button', 'vol-btn', text) as HTMLButtonElement;
     b.type = 'button';
+    if (op === 'mute') flight.show(b, op);
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
+      const turn = ++asked;
+      const ask = (): Promise<VolumeState | null> => api<VolumeState | null>('/volume?op=' + op, 'POST');
+      const sent = op === 'mute' ? flight.run(op, ask) : ask();
+      if (!sent) return;
       haptic();
-      api<VolumeState | null>('/volume?op=' + op, 'POST').then((v) => { if (v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
+      // Only the answer to the latest press paints: an earlier one that arrives late is older news.
+      sent.then((v) => { if (turn === asked && alive && v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
     });
     return b;
   };
@@ -161,7 +171,7 @@ export function createVolume(box: HTMLElement): WidgetInstance {
     const has = !!a && typeof a === 'object';
     const ok = has && a.canControl !== false;
     box.classList.toggle('unavailable', !ok);
-    for (const b of buttons) if (b.disabled === ok) b.disabled = !ok;
+    for (const b of buttons) setDisabled(b, !ok);
     if (!has) {
       setText(value, 'n/a');
       fill.style.setProperty(vert ? 'height' : 'width', '0%');
@@ -194,6 +204,7 @@ export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
   const pause = h('button', 'ru-pause') as HTMLButtonElement;
   pause.type = 'button';
   pause.hidden = true;
+  showRulesToggle(pause);
   pause.addEventListener('click', (ev) => { ev.stopPropagation(); void toggleRulesPause(); });
   const titleText = typeof ctx.o.title === 'string' && ctx.o.title !== '' ? ctx.o.title : t('s.nav.rules');
   const list = h('div', 'ru-list');
