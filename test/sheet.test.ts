@@ -260,6 +260,43 @@ describe('drawing the sheet', () => {
     expect(rows()).toHaveLength(0);
   });
 
+  it('keeps End all off, without another group\'s count, until the opened group\'s own list is there', async () => {
+    await open(detail({ name: 'teams', title: 'Teams', instances: [inst(1), inst(2), inst(3), inst(4), inst(5)] }), true, { name: 'teams', title: 'Teams', count: 5 });
+    const all = $('psAll') as HTMLButtonElement;
+    expect([all.textContent, all.disabled]).toEqual(['End all 5', false]);
+    closeSheet();
+    // Discord's list fails, then comes late; two taps meanwhile end nothing.
+    reply('/procs/detail', 'network');
+    openSheet(GROUP, true);
+    expect([all.textContent, all.disabled]).toEqual(['panel.endAll', true]);
+    all.click();
+    all.click();
+    await S.endAll();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([all.textContent, all.disabled]).toEqual(['panel.endAll', true]);
+    expect(requests.filter((r) => r.url.includes('/procs/kill'))).toEqual([]);
+    reply('/procs/detail', json(200, detail()));
+    await S.loadSheet();
+    expect([all.textContent, all.disabled]).toEqual(['End all 3', false]);
+  });
+
+  it('draws only the latest answer of the sheet as it was opened, never one for an earlier opening', async () => {
+    const held: Array<(v: Response) => void> = [];
+    for (let i = 0; i < 3; i++) fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => { held.push(r); }));
+    const answer = (n: number): Response => new Response(JSON.stringify(detail({ instances: Array.from({ length: n }, (_, i) => inst(20 + i)) })), { headers: { 'content-type': 'application/json' } });
+    openSheet(GROUP, true);
+    closeSheet();
+    openSheet(GROUP, true);
+    void S.loadSheet();
+    // The first opening's answer comes last but one, the newest reload's before the older reload's.
+    held[2](answer(2));
+    held[0](answer(9));
+    held[1](answer(5));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rows()).toHaveLength(2);
+    expect($('psAll').textContent).toBe('End all 2');
+  });
+
   it('keeps the last rows when a reload fails', async () => {
     await open(detail());
     reply('/procs/detail', json(500, { error: 'x' }));

@@ -179,6 +179,29 @@ describe('shortcut keys', () => {
     expect([...k.classList]).toEqual(['key', 'toggle']);
   });
 
+  it('a shortcut on its way takes no tap on any of its keys; another shortcut runs meanwhile', async () => {
+    const finish: Array<(v: unknown) => void> = [];
+    env.api = () => new Promise((r) => { finish.push(r); });
+    const mic = document.body.appendChild(s.keyButton({ id: 'mute', toggle: true }));
+    // The same shortcut on a second key, drawn while the first run is on its way.
+    mic.click();
+    const big = document.body.appendChild(s.keyButton({ id: 'mute', toggle: true }));
+    const lock = document.body.appendChild(s.keyButton({ id: 'lock' }));
+    expect([mic.disabled, big.disabled, lock.disabled]).toEqual([true, true, false]);
+    big.click();
+    s.runShortcut(mic, 'mute');
+    lock.click();
+    expect(env.calls).toEqual(['POST /run/mute 5000', 'POST /run/lock 5000']);
+    finish[0]({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([mic.disabled, big.disabled, mic.getAttribute('aria-busy')]).toEqual([false, false, null]);
+    mic.click();
+    expect(env.calls).toHaveLength(3);
+    for (const f of finish) f({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    mic.remove(); big.remove(); lock.remove();
+  });
+
   it('a failed run shows err', async () => {
     env.api = () => Promise.reject(new Error('timeout'));
     const k = s.keyButton({ id: 'x' });
