@@ -274,6 +274,7 @@ const CASES: Case[] = [
       await slow(this.path, 2500);
       await tapOn(page, mic, 3, 300);
       await expect(mic).toHaveAttribute('aria-busy', 'true');
+      await page.screenshot({ path: test.info().outputPath('key-busy.png') });
       // Another shortcut is not held up by this one.
       await page.locator('#pager .w-shortcuts .key[data-id="lock"]').click();
       await expect(mic).toHaveClass(/\bok\b/, { timeout: 10_000 });
@@ -379,6 +380,7 @@ const CASES: Case[] = [
       await expect(page.locator('#psSub')).toHaveText('Loading…');
       await expect(all).toHaveText('End all');
       await expect(all).toBeDisabled();
+      await page.screenshot({ path: test.info().outputPath('sheet-loading.png') });
       await all.click({ force: true });
       await all.click({ force: true });
       await expect(all).toHaveText('End all 4', { timeout: 5000 });
