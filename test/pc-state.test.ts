@@ -390,6 +390,30 @@ describe('volume', () => {
     expect(box.classList.contains('muted')).toBe(true);
   });
 
+  it('takes one mute while it is on its way, and paints only the answer to the latest press', async () => {
+    core.D.state = { audio: { volume: 50, muted: false } };
+    const answers: Array<(v: unknown) => void> = [];
+    core.api = vi.fn(() => new Promise((r) => { answers.push(r); }));
+    const { box, inst } = mount(R.createVolume);
+    const [mute, down, up] = [...box.querySelectorAll<HTMLButtonElement>('.vol-btn')];
+    mute.click();
+    inst.update!('state');
+    expect(mute.disabled).toBe(true);
+    mute.click();
+    expect(vi.mocked(core.api).mock.calls).toEqual([['/volume?op=mute', 'POST']]);
+    answers[0]({ volume: 50, muted: true });
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect([text(box, '.vb-v'), mute.disabled]).toEqual(['muted', false]);
+    // Two steps, each its own tap; the first one's answer comes last and is older news.
+    down.click();
+    up.click();
+    expect(vi.mocked(core.api).mock.calls.slice(1)).toEqual([['/volume?op=down', 'POST'], ['/volume?op=up', 'POST']]);
+    answers[2]({ volume: 50, muted: false });
+    answers[1]({ volume: 46, muted: false });
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(text(box, '.vb-v')).toBe('50%');
+  });
+
   it.each([
     [{ audio: { volume: 10, canControl: false } }, true, '10%'],
     [{}, true, 'n/a'],

@@ -166,7 +166,7 @@ export function keyButton(s: ShortcutRecord): HTMLButtonElement {
   btn.dataset.id = id;
   // A colour reaches the style only as one property value, never as style text.
   btn.style.setProperty('--k', cssColor(s?.color) ?? '#6b7280');
-  runs.show(btn as HTMLButtonElement, id);
+  runs.show(btn, id);
   btn.addEventListener('click', () => { void runShortcut(btn, id); });
   if (s?.iconRev !== undefined && s.iconRev !== null && s.iconRev !== false && id) {
     const img = new Image();

@@ -43,16 +43,16 @@ export async function agentFetch(path: string, method: string, ms: number, signa
 }
 
 // Longer than the longest key sequence the agent accepts: an aborted request would cut one short.
-export const SEND_MS = 20_000;
+const SEND_MS = 20_000;
 // A refusal's reason comes with its headers; one that does not is not waited for.
-export const REASON_MS = 2000;
+const REASON_MS = 2000;
 
 /**
  * A key, turn or press. Success is the status alone, so the body is let go at
  * once; a refusal's JSON `error` is read within the same deadline. Fails with
  * the agent's reason, "HTTP <status>", "timeout" or the network's failure.
  */
-export function send(path: string): Promise<void> {
+function send(path: string): Promise<void> {
   return agentRequest(path, 'POST', SEND_MS, async (r) => {
     if (r.ok) return;
     let msg = '';

@@ -97,10 +97,10 @@ export function createVolume(box: HTMLElement): WidgetInstance {
     if (op === 'mute') flight.show(b, op);
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
-      const turn = ++asked;
       const ask = (): Promise<VolumeState | null> => api<VolumeState | null>('/volume?op=' + op, 'POST');
       const sent = op === 'mute' ? flight.run(op, ask) : ask();
       if (!sent) return;
+      const turn = ++asked;
       haptic();
       // Only the answer to the latest press paints: an earlier one that arrives late is older news.
       sent.then((v) => { if (turn === asked && alive && v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
