@@ -286,7 +286,12 @@ describe('views', () => {
     expect(commands()).toEqual(['/controls/command/sleep?id=&value=30']);
   });
 
-  it.each([[Date.UTC(2025, 2, 10, 14, 12, 30), 'Pausing Spotify in 13 min'], [undefined, 'Pausing Spotify in 0 min']])('a sleep timer ending at %s reads "%s"', async (at, text) => {
+  it.each<[unknown, string]>([
+    [Date.UTC(2025, 2, 10, 14, 12, 30), 'Pausing Spotify in 13 min'],
+    [Date.UTC(2025, 2, 10, 13, 0, 0), 'Pausing Spotify in 0 min'],
+    // An end that is no moment is no timer to count down, never "in 0 min".
+    [undefined, 'No sleep timer'], ['soon', 'No sleep timer'], [1e308, 'No sleep timer'], [{ at: 1 }, 'No sleep timer'],
+  ])('a sleep timer ending at %s reads "%s"', async (at, text) => {
     vi.setSystemTime(Date.UTC(2025, 2, 10, 14, 0, 0));
     core.api.mockImplementation(async () => ({ ...STATE, sleep: [{ id: 'p1', at }] }));
     const box = await drawn('media-sleep');

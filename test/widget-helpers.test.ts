@@ -22,6 +22,7 @@ vi.mock('../www/main.js', async () => {
   core.safeFetch = vi.fn();
   return {
     ...(await import('../www/core/text.js')),
+    ...(await import('../www/core/guards.js')),
     store,
     LOCALE: 'en-GB',
     ringSvg: metrics.ringSvg,

@@ -238,7 +238,8 @@ export function countdownOf(v: unknown): number | null {
   return null;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A text, or a number as its text; a record or a list reads as none, never as "[object Object]".
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The stored notification list; anything but a list counts as empty. */
 export function readNotes(): NoteEntry[] {

@@ -227,6 +227,9 @@ function toastElement(): HTMLElement {
   return el;
 }
 
+/** The longest delay a timer takes. */
+const TIMER_MAX_MS = 2_147_483_647;
+
 const TOAST_ICON: Record<string, string> = { ok: 'check', err: 'err', warn: 'warn' };
 
 /**
@@ -243,10 +246,12 @@ export function toast(msg: string, kind = '', title = '', seconds = 2.6): void {
   el.className = k ? 'toast on ' + k : 'toast on';
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 2.6;
+  // A timer past its longest delay (2^31 - 1 ms, about 24.8 days) fires at
+  // once: a toast asked to stay longer stays that long.
   toastTimer = setTimeout(() => {
     toastTimer = undefined;
     el.classList.remove('on');
-  }, Math.max(1, s) * 1000);
+  }, Math.min(TIMER_MAX_MS, Math.max(1, s) * 1000));
 }
 
 // --- Style values ------------------------------------------------------------
@@ -285,7 +290,10 @@ export function color<T extends string | null | undefined>(c: T): string | T {
 
 // They live in a file that imports nothing, so test stand-ins of the core can
 // take the same guards.
-export { isRecord, own, finite, finiteOr, finiteNumber, numberOf } from './guards.js';
+export {
+  isRecord, own, finite, finiteOr, finiteNumber, numberOf,
+  numberIn, countOf, shareOf, sizeOf, timeOf, durationOf, priceOf, temperatureOf, powerOf, nameOf, idOf, NAME_MAX,
+} from './guards.js';
 
 // --- Formatters ----------------------------------------------------------------
 

@@ -4,7 +4,7 @@
 // widget module (bundled into basic.js).
 import {
   agentTime, D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
-  type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord,
+  type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord, priceOf,
 } from '../../main.js';
 import { define, tokens } from '../helpers.js';
 import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
@@ -15,7 +15,9 @@ const section = (): Record<string, unknown> => (isRecord(cfg?.codexBar) ? cfg.co
 
 /** Money in a currency by the interface locale; the code and two decimals when the formatter refuses it. */
 export function fmtCurrency(amount: unknown, code?: unknown): string {
-  const n = Number(amount) || 0;
+  // No amount is nothing spent; an amount that is no price (1e308, a text) is a dash.
+  if (amount !== undefined && amount !== null && priceOf(amount) === undefined) return '—';
+  const n = priceOf(amount) ?? 0;
   const c = typeof code === 'string' && code.trim() ? code.trim().toUpperCase() : 'USD';
   try {
     return new Intl.NumberFormat(LOCALE, { style: 'currency', currency: c }).format(n);
