@@ -10,7 +10,7 @@
 import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
 import { nightOn } from './shared.js';
 import { cfg } from './settings.js';
-import { own, numberOf as num } from './guards.js';
+import { own, numberOf as num, sizeOf } from './guards.js';
 
 export * from './platform.js';
 export * from './text.js';
@@ -312,7 +312,8 @@ export function pad(n: number | string): string {
 /** "—" for a missing value, else one decimal as the shortest text ("3", "2.3"). */
 export function r1(v: unknown): string {
   const n = num(v);
-  if (n === undefined) return '—';
+  // Beyond 10^15 a figure is no reading ("Infinity" once rounded): missing.
+  if (n === undefined || Math.abs(n) > 1e15) return '—';
   return String(Math.round(n * 10) / 10 || 0);
 }
 
@@ -335,7 +336,7 @@ export function fmtTime(ms: number): string {
 
 /** A byte rate as [value, unit] in powers of 1,000; a missing value gives ["—", ""]. */
 export function fmtRate(v: unknown): [string, string] {
-  const n = num(v);
+  const n = sizeOf(num(v));
   if (n === undefined) return ['—', ''];
   if (n >= 1e9) return [fixed(n / 1e9, 1), 'GB/s'];
   if (n >= 1e6) return [fixed(n / 1e6, n >= 1e8 ? 0 : 1), 'MB/s'];
@@ -350,6 +351,8 @@ export function rateStr(v: unknown): string {
 
 /** A duration in rounded minutes: "{m} min", "{h} h {m} min" or "{d} d {h} h". */
 export function fmtDur(ms: number): string {
+  // A length beyond a thousand years either way is no duration: a dash.
+  if (Math.abs(num(ms) ?? 0) > 3.2e13) return '—';
   const m = Math.max(0, Math.round((num(ms) ?? 0) / 60000));
   if (m < 60) return t('time.min', { m });
   const hours = Math.floor(m / 60);
@@ -376,6 +379,8 @@ export function ago(time: number | Date): string {
 
 /** A memory size given in MB: "812 MB" below 1,024 MB, else "1.5 GB". */
 export function fmtMem(mb: unknown): string {
+  // None is nothing held; a size no memory has (1e308, negative) is a dash, never "Infinity GB".
+  if (mb !== undefined && mb !== null && sizeOf(num(mb)) === undefined) return '—';
   const n = num(mb) ?? 0;
   if (n >= 1024) return fixed(n / 1024, 1) + ' GB';
   return fixed(n, 0) + ' MB';

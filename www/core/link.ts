@@ -9,7 +9,7 @@
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
 import { notify, emit } from './notices.js';
 import { isRecord, finite, timeOf } from './guards.js';
-import { readState, readQuotas, readEvent } from './readings.js';
+import { readState, readQuotas, readEvent, readWork } from './readings.js';
 import { api, bridge, qs } from './helpers.js';
 import { onBeat } from './beat.js';
 import { PREVIEW } from './boot.js';
@@ -202,6 +202,7 @@ export function boundWork(w: WorkRecord): WorkRecord {
   cutList(w, 'sessions', LIST_MAX.sessions);
   cutList(w.github, 'reviewRequests', LIST_MAX.prs);
   cutList(w.github, 'myPrs', LIST_MAX.prs);
+  readWork(w as Record<string, unknown>);
   return w;
 }
 

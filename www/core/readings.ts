@@ -98,3 +98,20 @@ const EVENT: Record<string, Reader> = { title: text, location: text, calendar: t
 export function readEvent(e: Record<string, unknown>): void {
   readMembers(e, EVENT);
 }
+
+const SESSION: Record<string, Reader> = {
+  name: text, project: text, model: text, effort: text, lastTool: text, waitingFor: text,
+  since: timeOf, startedAt: timeOf, turnStartedAt: timeOf,
+  totalTokens: countOf, inputTokens: countOf, outputTokens: countOf, cachedInputTokens: countOf,
+  reasoningTokens: countOf, lastInputTokens: countOf, contextWindow: countOf,
+};
+const GITHUB: Record<string, Reader> = { user: text, notifications: countOf };
+const PULL: Record<string, Reader> = { repo: text, title: text, number: countOf };
+
+/** Reads a work record in place: the coding sessions' texts, times and token counts, the pull requests. */
+export function readWork(w: Record<string, unknown>): void {
+  readEntries(w, 'sessions', SESSION);
+  readMembers(w.github, GITHUB);
+  readEntries(w.github, 'reviewRequests', PULL);
+  readEntries(w.github, 'myPrs', PULL);
+}
