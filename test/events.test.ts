@@ -295,6 +295,12 @@ describe('notifications', () => {
     expect(shared.D.notes[0]).toMatchObject({ title: 'Build', text: 'done', level: stored });
   });
 
+  it.each<[unknown, string]>([[{ x: 1 }, ''], [['a'], ''], [null, ''], [12, '12'], [Infinity, ''], ['done', 'done']])('a text %j shows and is stored as %j', (text, shown) => {
+    ev.handleNotify({ title: 'Build', text });
+    expect(m.toast.mock.calls[0][0]).toBe(shown);
+    expect(shared.D.notes[0].text).toBe(shown);
+  });
+
   it.each<[unknown, number]>([[undefined, 5], [0, 5], [0.2, 1], [12, 12], ['8', 5]])('seconds %s show the toast %s s', (seconds, shown) => {
     ev.handleNotify({ text: 'x', seconds });
     expect(m.toast.mock.calls[0][3]).toBe(shown);

@@ -101,12 +101,13 @@ export function powerOf(v: unknown): number | undefined {
 export const NAME_MAX = 200;
 
 /**
- * A name or label as text: a text that is not blank, or a finite number; cut
+ * A name or label as text: a text that is not blank, or an ordinary number; cut
  * to `max` code points, never through a character. A record, a list or
  * anything else is missing, so it never shows as "[object Object]".
  */
 export function nameOf(v: unknown, max = NAME_MAX): string | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : undefined;
+  // A number names something only as an ordinary figure: 1e308 is no label.
+  if (typeof v === 'number') return Math.abs(v) < 1e15 ? String(v) : undefined;
   if (typeof v !== 'string' || v.trim() === '') return undefined;
   if (v.length <= max) return v;
   let out = '', n = 0;
