@@ -84,6 +84,7 @@ describe('readings where the agent\'s records enter', () => {
       },
       ping: { ms: 1e308, avgMs: 12, lossPct: -3 },
       audio: { volume: 1e308, muted: false },
+      media: { title: { t: 1 }, artist: 'Band', posMs: 1e308, durMs: 200_000, artId: { id: 1 } },
     };
     readState(s);
     expect(s).toEqual({
@@ -95,6 +96,7 @@ describe('readings where the agent\'s records enter', () => {
       },
       ping: { avgMs: 12 },
       audio: { muted: false },
+      media: { artist: 'Band', durMs: 200_000 },
     });
   });
 

@@ -330,7 +330,9 @@ export function fmtHM(d: Date): string {
 
 /** A count-down or elapsed time: whole minutes (not capped), ":", seconds ("62:05"). */
 export function fmtTime(ms: number): string {
-  const s = Math.max(0, Math.floor((num(ms) ?? 0) / 1000));
+  // A time beyond a thousand years is no reading: it counts as missing, 0.
+  const n = num(ms) ?? 0;
+  const s = Math.max(0, Math.floor((Math.abs(n) > 3.2e13 ? 0 : n) / 1000));
   return Math.floor(s / 60) + ':' + pad(s % 60);
 }
 

@@ -5,7 +5,7 @@
 // or "of -1 W limit"; the quotas' counts and times likewise ("NaN providers").
 // Floor: platform and shared state. May call: the guards.
 import {
-  isRecord, numberIn, countOf, shareOf, sizeOf, timeOf, durationOf, temperatureOf, powerOf, nameOf,
+  isRecord, numberIn, countOf, shareOf, sizeOf, timeOf, durationOf, temperatureOf, powerOf, nameOf, idOf,
 } from './guards.js';
 
 type Reader = (v: unknown) => unknown;
@@ -32,6 +32,9 @@ const DISK: Record<string, Reader> = { name: text, usedGb: sizeOf, totalGb: size
 /** Round trips in ms: a minute is already no answer. */
 const PING: Record<string, Reader> = { ms: (v) => numberIn(v, 0, 6e4), avgMs: (v) => numberIn(v, 0, 6e4), lossPct: shareOf };
 const VOLUME: Record<string, Reader> = { volume: shareOf };
+/** A track's texts may be long (a podcast's title), its times are durations. */
+const longText: Reader = (v) => nameOf(v, 500);
+const MEDIA: Record<string, Reader> = { app: text, title: longText, artist: longText, album: longText, posMs: durationOf, durMs: durationOf, artId: idOf };
 
 /** Reads the members `readers` names in place: one that reads as missing goes, the others take their reading. */
 export function readMembers(rec: unknown, readers: Record<string, Reader>): void {
@@ -52,7 +55,7 @@ function readEntries(rec: unknown, key: string, readers: Record<string, Reader>)
   rec[key] = list;
 }
 
-/** Reads the figures of a state in place: the PC, its graphics cards and disks, the ping and the volume. */
+/** Reads the figures of a state in place: the PC, its graphics cards and disks, the ping, the volume and the media playing. */
 export function readState(s: Record<string, unknown>): void {
   const pc = s.pc;
   if (isRecord(pc)) {
@@ -64,6 +67,7 @@ export function readState(s: Record<string, unknown>): void {
   }
   readMembers(s.ping, PING);
   readMembers(s.audio, VOLUME);
+  readMembers(s.media, MEDIA);
 }
 
 const LIMIT: Record<string, Reader> = { label: text, percent: overShare, resetsAt: timeOf, windowSec: durationOf };

@@ -1,5 +1,5 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
-import { h, haptic, isRecord, idOf, nameOf, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
+import { h, haptic, isRecord, idOf, nameOf, durationOf, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -128,7 +128,8 @@ export function selectedPlayer(data: DeckState, options: WidgetOptions): DeckPla
 
 /** Whole seconds as minutes and two-digit seconds; the minutes are not capped. */
 export function timeText(ms?: number): string {
-  const s = Math.max(0, Math.floor((Number(ms) || 0) / 1000));
+  // A time no track has (1e308) counts as missing, as 0.
+  const s = Math.max(0, Math.floor((durationOf(ms) ?? 0) / 1000));
   return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
 }
 
