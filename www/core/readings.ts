@@ -71,7 +71,7 @@ export function readState(s: Record<string, unknown>): void {
 }
 
 const LIMIT: Record<string, Reader> = { label: text, percent: overShare, resetsAt: timeOf, windowSec: durationOf };
-const PROVIDER: Record<string, Reader> = { name: text, plan: text, updatedAt: timeOf };
+const PROVIDER: Record<string, Reader> = { name: text, plan: text, extra: text, error: text, updatedAt: timeOf };
 const CODEX: Record<string, Reader> = {
   model: text, effort: text, totalTokens: countOf, totalInput: countOf, totalOutput: countOf,
   totalCached: countOf, totalReasoning: countOf, lastInput: countOf, contextWindow: countOf,
