@@ -158,6 +158,14 @@ describe('drawing', () => {
     expect(box.querySelector('.q-left')!.textContent).toBe(left);
   });
 
+  it.each([undefined, 1e308, -3, 'half', { p: 1 }])('a Codex limit at %j shows a dash and no share left', async (percent) => {
+    D.quotas = { providers: [provider('codex', 'Codex', [{ label: 'Weekly', percent }])] } as never;
+    const { box, inst } = await mount('quotas', { pageSize: 0 });
+    inst.update?.('quotas');
+    expect(box.querySelector('.q-val')!.textContent).toBe('—');
+    expect(box.querySelector('.q-left')).toBeNull();
+  });
+
   it('a limit without a window has no pace line nor tick; without a reset time an empty reset line', async () => {
     D.quotas = { providers: [provider('claude', 'Claude', [{ label: 'L', percent: 40 }, { label: 'W', percent: 40, resetsAt: NOW + HOUR, windowSec: 5 * 3600 }])] } as never;
     const { box, inst } = await mount('quotas', { pageSize: 0 });

@@ -193,6 +193,10 @@ describe('small helpers', () => {
     expect(hp.fmtNum(v)).toBe(out);
   });
 
+  it.each([[5000, '5.0k'], [2_500_000, '2.5M'], ['120', '120'], [undefined, '—'], [1e308, '—'], [-4, '—'], [{ n: 1 }, '—'], ['many', '—']])('tokens(%j) = %j', (v, out) => {
+    expect(hp.tokens(v)).toBe(out);
+  });
+
   it.each([
     [0, 'chg up', '▲ 0.00%'],
     [-1.234, 'chg down', '▼ 1.23%'],

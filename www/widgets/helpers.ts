@@ -4,7 +4,7 @@
 // file registers its own create function against that table with `define`.
 // Nothing here touches the core's state while the module loads.
 import { W, type DataKind, type PageRecord, type ShortcutRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord, priceOf, numberOf, numberIn } from '../main.js';
+import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord, priceOf, numberOf, numberIn, sizeOf } from '../main.js';
 // Needs nothing of the core (the build copies it in), so the overlay page's modules use it too.
 import { laterCode } from '../core/later.js';
 
@@ -404,8 +404,9 @@ export function configuredShortcuts(): ShortcutRecord[] {
 
 /** A token count: "—", "1.3M", "48.2k" or the number. */
 export function tokens(v: unknown): string {
-  const n = Number(v);
-  if (v === undefined || v === null || v === '' || !Number.isFinite(n)) return '—';
+  // A count no session reaches (1e308, negative) is a dash, not "1e+302M".
+  const n = sizeOf(numberOf(v));
+  if (n === undefined) return '—';
   if (n >= 1e6) return (n / 1e6).toFixed(1) + 'M';
   if (n >= 1e3) return (n / 1e3).toFixed(1) + 'k';
   return String(n);
