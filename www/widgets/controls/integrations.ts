@@ -4,7 +4,7 @@
 import { h, t, api, haptic, inflight, isRecord, idOf, nameOf, shareOf, durationOf, numberIn, type Flight } from '../../main.js';
 import { W } from '../../registry.js';
 import { formQuery, type DeckValues } from './client.js';
-import { button, slider, empty, fail, timeText, setPressed, setDisabled, list } from './blocks.js';
+import { button, slider, empty, fail, timeText, setPressed, setDisabled, list, idEntries } from './blocks.js';
 
 /** Spotify's image server; only https covers on it with the path /image/<letters and digits> are loaded. */
 export const SPOTIFY_IMAGE_HOST = 'i.scdn.co';
@@ -83,20 +83,9 @@ export function integrationWidget(type: string, title: string, endpoint: 'obs' |
 
 const toggleLabel = (on: unknown, stop: string, start: string): string => (on ? stop : start);
 
-/**
- * The entries of an integration's list that can be drawn and sent: records
- * with an id (a null or a record among them is dropped), their name as text
- * (the id when it has none).
- */
-function named(v: unknown): Array<Record<string, any> & { id: string; name: string }> {
-  const out: Array<Record<string, any> & { id: string; name: string }> = [];
-  for (const e of list<unknown>(v as unknown[])) {
-    if (!isRecord(e)) continue;
-    const id = idOf(e.id);
-    if (id !== undefined) out.push({ ...e, id, name: nameOf(e.name) ?? id });
-  }
-  return out;
-}
+/** The entries of an integration's list that can be drawn and sent (a null among them is dropped), named by their id when they have no name. */
+const named = (v: unknown): Array<Record<string, any> & { id: string; name: string }> =>
+  idEntries(v as Array<{ id: string; name?: string }>).map((e) => ({ ...e, name: e.name ?? e.id }));
 
 /** The names of a list that are texts (a scene, a transition); anything else is dropped. */
 function names(v: unknown, pick: (e: unknown) => unknown = (e) => e): string[] {
