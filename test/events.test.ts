@@ -288,6 +288,9 @@ describe('notifications', () => {
     ['warn', 'warn', '0,70,110,70', 'warn'],
     ['warning', '', '0,70,110,70', 'warning'],
     [undefined, '', '0,70,110,70', 'info'],
+    [{ kind: 'error' }, '', '0,70,110,70', 'info'],
+    [['ok'], '', '0,70,110,70', 'info'],
+    [3, '', '0,70,110,70', 'info'],
   ])('level %s: toast look "%s", buzz %s, stored as %s', (level, look, pattern, stored) => {
     ev.handleNotify({ title: 'Build', text: 'done', level });
     expect(m.toast).toHaveBeenCalledWith('done', look, 'Build', 5);

@@ -265,7 +265,8 @@ export function handleNotify(raw: unknown): void {
   const entry: NoteEntry = {
     title: title ?? '',
     text: text(d.text),
-    level: d.level === undefined || d.level === null ? 'info' : text(d.level),
+    // A level that is no text (a record, a list) counts as none: "info".
+    level: typeof d.level === 'string' ? d.level : 'info',
     at: Date.now(),
   };
   const list = Array.isArray(D.notes) ? D.notes : [];
