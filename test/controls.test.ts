@@ -292,6 +292,15 @@ describe('views', () => {
       expect(box.querySelector('.deck-button')?.textContent).toBe('Sleep in ' + shown + ' min');
     });
 
+  it('a track whose title is a record and whose times are no times shows its missing forms', async () => {
+    const media = [{ ...STATE.media[0], title: { t: 1 }, position: 1e308, duration: -5, canSeek: true }];
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, media } : { ok: true }));
+    const box = await drawn('media-seek');
+    expect(box.querySelector('.deck-track')?.textContent).toBe('');
+    expect(box.querySelector<HTMLInputElement>('.deck-slider')!.max).toBe('1');
+    expect(box.querySelector('.deck-value')?.textContent).toBe('0 / 0 s');
+  });
+
   it('names that are records show as missing, and an entry whose id is a record is left out, never sent', async () => {
     const profiles = [{ id: { x: 1 }, name: 'Broken' }, { id: 'game', name: { label: 'Gaming' } }, { id: 7, name: 'Seven', state: { s: 1 } }];
     core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, profiles } : { ok: true }));

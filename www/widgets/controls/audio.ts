@@ -1,6 +1,6 @@
 // The deck's audio rows, its choosers (default devices, player, power plan) and
 // its media views.
-import { h, own, t, store, inflight, shareOf } from '../../main.js';
+import { h, own, t, store, inflight, shareOf, durationOf, nameOf } from '../../main.js';
 import { deckCommand, type DeckAudioItem, type DeckPlayer, type DeckState } from './client.js';
 import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, type Slider, type Meter, idEntries } from './blocks.js';
 import type { Render } from './small.js';
@@ -170,19 +170,20 @@ export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
   box.append(track, caption, bar);
   if (mode === 'seek') {
     // The number reads as seconds of the track, also while the finger or the focus holds the fader.
-    const secs = (ms: unknown): number => Math.floor((Number(ms) || 0) / 1000);
+    // A time no track has (1e308) counts as missing, as 0.
+    const secs = (ms: unknown): number => Math.floor((durationOf(ms) ?? 0) / 1000);
     seek = slider('Playback position', (value) => send('seek', value), 100, (ms) => secs(ms) + ' / ' + secs(player?.duration) + ' s');
     box.append(h('div', 'deck-channel-foot', seek.input, seek.number));
   }
   return (data) => {
     player = selectedPlayer(data, o);
-    setText(track, player ? String(player.title ?? '') : t('w.noMediaSelected'));
-    setText(caption, player ? String(player.name ?? '') : 'Choose a source in Media sources');
+    setText(track, player ? nameOf(player.title, 500) ?? '' : t('w.noMediaSelected'));
+    setText(caption, player ? player.name ?? '' : 'Choose a source in Media sources');
     for (const b of buttons) setDisabled(b, !player);
     if (seek) {
-      const dur = Math.max(1, Number(player?.duration) || 1);
+      const dur = Math.max(1, durationOf(player?.duration) ?? 1);
       if (seek.input.max !== String(dur)) seek.input.max = String(dur);
-      const pos = Number(player?.position) || 0;
+      const pos = durationOf(player?.position) ?? 0;
       seek.set(pos);
       setDisabled(seek.input, !player || !player.canSeek);
     }
