@@ -240,7 +240,7 @@ describe('apps widget', () => {
 // --- Device batteries -------------------------------------------------------------
 
 describe('battery levels', () => {
-  it.each([[undefined, 20], [0, 20], ['0', 20], ['abc', 20], ['', 20], [15, 15], ['30', 30]])('low %o acts as %i', (v, n) => {
+  it.each([[undefined, 20], [0, 20], ['0', 20], ['abc', 20], ['', 20], [15, 15], ['30', 30], [-5, 20], [1e308, 20], [{ v: 1 }, 20], [[30], 20]])('low %o acts as %i', (v, n) => {
     expect(lowMark(v)).toBe(n);
   });
 

@@ -389,6 +389,21 @@ describe('the module surface', () => {
     handle.destroy();
   });
 
+  it.each<[unknown, unknown, string, boolean]>([
+    [{ n: 1 }, 'no', 'claude-code', true],
+    ['Claude', 1, 'Claude', true],
+    [['Claude'], undefined, 'claude-code', false],
+    ['Claude', false, 'Claude', true],
+    ['Claude', true, 'Claude', false],
+  ])('a brain named %j with available %j shows as %j, off %s', async (name, available, shown, off) => {
+    agent({ '/assistant/state': () => ({ body: { ...IDLE, brains: [{ id: 'claude-code', name, available }] } }) });
+    const { box, handle } = mount();
+    await flush();
+    expect(q(box, '.as-brain').textContent).toBe(shown);
+    expect(q(box, '.as-chip').classList.contains('off')).toBe(off);
+    handle.destroy();
+  });
+
   it('a chosen brain the agent does not list shows its id, off', async () => {
     agent({ '/assistant/state': () => ({ body: IDLE }) });
     const { box, handle } = mount({ brain: 'openai' });

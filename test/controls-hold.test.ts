@@ -68,6 +68,16 @@ describe('push to talk', () => {
     expect(sent()).toEqual([['ptt', 'id=mic&op=begin'], ['ptt', 'op=end&lease=L9']]);
   });
 
+  it.each<[unknown, string]>([['headset', 'headset'], [{ id: 'x' }, 'mic'], [['x'], 'mic'], ['', 'mic']])('the device option %j holds the microphone %s', async (device, id) => {
+    const { box } = await drawn('push-to-talk', { device });
+    const b = box.querySelector('.deck-hold')!;
+    down(b);
+    await flush();
+    up(b);
+    await flush();
+    expect(sent()[0]).toEqual(['ptt', 'id=' + id + '&op=begin']);
+  });
+
   it('is disabled without a microphone', async () => {
     core.api.mockImplementation(async () => ({ audio: { devices: [] } }));
     const { box } = await drawn('push-to-talk');

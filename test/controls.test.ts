@@ -277,6 +277,42 @@ describe('views', () => {
     expect(commands()).toEqual(['/controls/command/duck?op=on&value=25']);
   });
 
+  it.each<[unknown, number]>([[undefined, 25], ['', 25], [0, 0], [40, 40], ['40', 40], [' 60 ', 60], ['NaN', 25], [-5, 25], [1e308, 25], [{ v: 1 }, 25], [[30], 25]])(
+    'ducking with the level option %j sends level %d', async (level, sent) => {
+      const { box } = mount('audio-ducking', { level });
+      (box.querySelector('.deck-button') as HTMLButtonElement).click();
+      await flush();
+      expect(commands()).toEqual(['/controls/command/duck?op=on&value=' + sent]);
+    });
+
+  it.each<[unknown, number]>([[undefined, 30], [0, 30], [15, 15], ['45', 45], ['NaN', 30], [-5, 30], [1e308, 30], [{ m: 1 }, 30]])(
+    'the sleep timer with the minutes option %j offers %d minutes', async (minutes, shown) => {
+      core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? {} : { ok: true }));
+      const box = await drawn('media-sleep', { minutes });
+      expect(box.querySelector('.deck-button')?.textContent).toBe('Sleep in ' + shown + ' min');
+    });
+
+  it('a track whose title is a record and whose times are no times shows its missing forms', async () => {
+    const media = [{ ...STATE.media[0], title: { t: 1 }, position: 1e308, duration: -5, canSeek: true }];
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, media } : { ok: true }));
+    const box = await drawn('media-seek');
+    expect(box.querySelector('.deck-track')?.textContent).toBe('');
+    expect(box.querySelector<HTMLInputElement>('.deck-slider')!.max).toBe('1');
+    expect(box.querySelector('.deck-value')?.textContent).toBe('0 / 0 s');
+  });
+
+  it('names that are records show as missing, and an entry whose id is a record is left out, never sent', async () => {
+    const profiles = [{ id: { x: 1 }, name: 'Broken' }, { id: 'game', name: { label: 'Gaming' } }, { id: 7, name: 'Seven', state: { s: 1 } }];
+    core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? { ...STATE, profiles } : { ok: true }));
+    const box = await drawn('audio-profiles');
+    const buttons = Array.from(box.querySelectorAll<HTMLButtonElement>('.deck-button'));
+    expect(buttons.map((b) => b.textContent)).toEqual(['game', 'Seven']);
+    expect(box.textContent).not.toContain('[object Object]');
+    for (const b of buttons) b.click();
+    await flush();
+    expect(commands()).toEqual(['/controls/command/profile?id=game', '/controls/command/profile?id=7']);
+  });
+
   it('the sleep timer with no player sends an empty id', async () => {
     core.api.mockImplementation(async (p: string) => (p === '/controls/state' ? {} : { ok: true }));
     const box = await drawn('media-sleep');
@@ -286,7 +322,12 @@ describe('views', () => {
     expect(commands()).toEqual(['/controls/command/sleep?id=&value=30']);
   });
 
-  it.each([[Date.UTC(2025, 2, 10, 14, 12, 30), 'Pausing Spotify in 13 min'], [undefined, 'Pausing Spotify in 0 min']])('a sleep timer ending at %s reads "%s"', async (at, text) => {
+  it.each<[unknown, string]>([
+    [Date.UTC(2025, 2, 10, 14, 12, 30), 'Pausing Spotify in 13 min'],
+    [Date.UTC(2025, 2, 10, 13, 0, 0), 'Pausing Spotify in 0 min'],
+    // An end that is no moment is no timer to count down, never "in 0 min".
+    [undefined, 'No sleep timer'], ['soon', 'No sleep timer'], [1e308, 'No sleep timer'], [{ at: 1 }, 'No sleep timer'],
+  ])('a sleep timer ending at %s reads "%s"', async (at, text) => {
     vi.setSystemTime(Date.UTC(2025, 2, 10, 14, 0, 0));
     core.api.mockImplementation(async () => ({ ...STATE, sleep: [{ id: 'p1', at }] }));
     const box = await drawn('media-sleep');

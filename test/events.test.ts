@@ -288,11 +288,20 @@ describe('notifications', () => {
     ['warn', 'warn', '0,70,110,70', 'warn'],
     ['warning', '', '0,70,110,70', 'warning'],
     [undefined, '', '0,70,110,70', 'info'],
+    [{ kind: 'error' }, '', '0,70,110,70', 'info'],
+    [['ok'], '', '0,70,110,70', 'info'],
+    [3, '', '0,70,110,70', 'info'],
   ])('level %s: toast look "%s", buzz %s, stored as %s', (level, look, pattern, stored) => {
     ev.handleNotify({ title: 'Build', text: 'done', level });
     expect(m.toast).toHaveBeenCalledWith('done', look, 'Build', 5);
     expect(m.buzz).toHaveBeenCalledWith(pattern);
     expect(shared.D.notes[0]).toMatchObject({ title: 'Build', text: 'done', level: stored });
+  });
+
+  it.each<[unknown, string]>([[{ x: 1 }, ''], [['a'], ''], [null, ''], [12, '12'], [Infinity, ''], ['done', 'done']])('a text %j shows and is stored as %j', (text, shown) => {
+    ev.handleNotify({ title: 'Build', text });
+    expect(m.toast.mock.calls[0][0]).toBe(shown);
+    expect(shared.D.notes[0].text).toBe(shown);
   });
 
   it.each<[unknown, number]>([[undefined, 5], [0, 5], [0.2, 1], [12, 12], ['8', 5]])('seconds %s show the toast %s s', (seconds, shown) => {

@@ -82,6 +82,15 @@ describe('number and size formatters', () => {
   ])('r1(%j) gives %j', (v, text) => expect(H.r1(v)).toBe(text));
 
   it.each([[5, '05'], [0, '00'], [12, '12'], [123, '123']])('pad(%s) gives %j', (n, text) => expect(H.pad(n)).toBe(text));
+
+  // A figure no reading has is a dash, never "Infinity GB" or a 300-digit number.
+  it.each<[string, (v: number) => string]>([
+    ['fmtRate', (v) => H.rateStr(v)], ['fmtMem', (v) => H.fmtMem(v)], ['r1', (v) => H.r1(v)], ['fmtDur', (v) => H.fmtDur(v)],
+  ])('%s of an absurd figure is a dash', (_name, f) => {
+    for (const v of [1e308, -1e308, 1e300]) expect(f(v).replace(/ $/, '')).toBe('—');
+    expect(H.fmtMem(-5)).toBe('—');
+    expect(H.rateStr(-5)).toBe('— ');
+  });
 });
 
 describe('durations and ages', () => {
@@ -289,6 +298,15 @@ describe('the toast line', () => {
     vi.advanceTimersByTime(999);
     expect(toastEl().classList.contains('on')).toBe(true);
     vi.advanceTimersByTime(1);
+    expect(toastEl().classList.contains('on')).toBe(false);
+  });
+
+  it.each([2_200_000, 1e9, 1e308])('a toast asked to stay %d s does not hide at once', (seconds) => {
+    vi.useFakeTimers();
+    H.toast('long', 'ok', '', seconds);
+    vi.advanceTimersByTime(60_000);
+    expect(toastEl().classList.contains('on')).toBe(true);
+    vi.advanceTimersByTime(2_147_483_647);
     expect(toastEl().classList.contains('on')).toBe(false);
   });
 

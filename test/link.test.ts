@@ -102,6 +102,12 @@ describe('the first answer', () => {
     expect(m.setLiveMedia).toHaveBeenLastCalledWith(null, expect.any(Number));
   });
 
+  it.each([1e300, -5, 'soon'])('a rules pause ending at %j is no pause', (rulesPaused) => {
+    link.applyState({ ts: Date.now(), rulesPaused: Date.now() + 60_000 });
+    link.applyState({ ts: Date.now(), rulesPaused } as never);
+    expect(shared.rulesPaused).toBeNull();
+  });
+
   it('tells each state\'s rule list as the notice "rules", once its rules pause is set', () => {
     const told: Array<[unknown, unknown]> = [];
     notices.on('rules', ({ rules }) => { told.push([rules, shared.rulesPaused]); });

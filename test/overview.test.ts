@@ -179,6 +179,14 @@ describe('rules pause', () => {
     expect($('toast').textContent).toBe('panel.rulesResumedToast');
   });
 
+  it.each([1e300, -1, 'soon'])('an answer pausing until %j reads as no pause, never "NaN:NaN"', async (pausedUntil) => {
+    agent({ '/rules/pause?minutes=60': () => json({ ok: true, pausedUntil }) });
+    ov.openOverview();
+    await ov.toggleRulesPause();
+    expect(shared.rulesPaused).toBe(null);
+    expect($('ovRules').textContent).toBe('panel.pauseRules1h');
+  });
+
   it('a pause that has run out counts as not paused', async () => {
     shared.setRulesPaused(Date.now() - 1000);
     const seen = agent({ '/rules/pause': () => json({ pausedUntil: Date.now() + 3_600_000 }) });

@@ -452,7 +452,7 @@ describe('the overlay page', () => {
   // The overlay's small core offers only these names to the PET; one more
   // import would stop the overlay's whole module graph from loading.
   const OVERLAY_CORE = new Set(['PREVIEW', 'bridge', 'h', 'haptic', 't', 'toast', 'store', 'D', 'curPage', 'pages', '$', 'LOCALE',
-    'approvals', 'fmtHM', 'fmtReset', 'gotoProcesses', 'hasProcessesPage', 'hist', 'online', 'quotaProviders', 'renderApproval', 'nightOn', 'api', 'isRecord', 'finite']);
+    'approvals', 'fmtHM', 'fmtReset', 'gotoProcesses', 'hasProcessesPage', 'hist', 'online', 'quotaProviders', 'renderApproval', 'nightOn', 'api', 'isRecord', 'finite', 'shareOf']);
 
   it.each(['www/widgets/pet.ts', 'www/widgets/pet/engine.ts', 'www/widgets/pet/prefs.ts'])('%s takes from the core only what the overlay offers', async (file) => {
     const { readFileSync } = await import('node:fs');

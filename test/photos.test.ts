@@ -270,6 +270,8 @@ describe('list answers', () => {
     [{ ids: [], error: 'The folder is gone' }, 'The folder is gone'],
     [{ ids: 'nope' }, 'w.photos.setUp'],
     [{}, 'w.photos.setUp'],
+    // Ids that are records or lists are no photos: never asked for as "[object Object]".
+    [{ ids: [{ id: 'a' }, ['b'], null, ''] }, 'w.photos.setUp'],
   ])('an empty list %j says "%s"', async (answer, text) => {
     env.api = async () => answer;
     const m = mount();

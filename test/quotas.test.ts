@@ -79,6 +79,17 @@ describe('drawing', () => {
     expect(box.querySelector('.q-overview .q-foot')!.textContent).toBe('1 provider');
   });
 
+  it('an overview whose counts and amounts are no figures shows its missing forms', async () => {
+    const { boundQuotas } = await import('../www/core/link.js');
+    D.quotas = boundQuotas({ ...three(), overview: { providerCount: NaN, windowDays: -3, totalCost: 1e308, subscriptions: [{ name: { x: 1 }, tokens: 1e300, cost: 1e308 }] } } as never) as never;
+    const { box, inst } = await mount('quotas', { providers: [], showOverview: true });
+    inst.update?.('quotas');
+    expect(box.querySelector('.q-plan')!.textContent).toBe('30-day spend');
+    expect(box.querySelector('.q-overview .q-foot')!.textContent).toBe('1 provider');
+    expect(box.textContent).not.toMatch(/NaN|Infinity|e\+|object Object/);
+    expect(box.querySelector('.q-fig b')!.textContent).toBe('—');
+  });
+
   it.each([0, -5 * HOUR])('ages a provider\'s and the overview\'s update by the PC\'s clock (%i ms apart)', async (skew) => {
     core.skew = skew;
     const pcNow = NOW + skew;
@@ -145,6 +156,14 @@ describe('drawing', () => {
     inst.update?.('quotas');
     expect(box.querySelector('.q-val')!.firstChild!.textContent).toBe(shown);
     expect(box.querySelector('.q-left')!.textContent).toBe(left);
+  });
+
+  it.each([undefined, 1e308, -3, 'half', { p: 1 }])('a Codex limit at %j shows a dash and no share left', async (percent) => {
+    D.quotas = { providers: [provider('codex', 'Codex', [{ label: 'Weekly', percent }])] } as never;
+    const { box, inst } = await mount('quotas', { pageSize: 0 });
+    inst.update?.('quotas');
+    expect(box.querySelector('.q-val')!.textContent).toBe('—');
+    expect(box.querySelector('.q-left')).toBeNull();
   });
 
   it('a limit without a window has no pace line nor tick; without a reset time an empty reset line', async () => {

@@ -22,6 +22,7 @@ vi.mock('../www/main.js', async () => {
   };
   return {
     ...(await import('../www/core/text.js')),
+    ...(await import('../www/core/guards.js')),
     h,
     t: (k: string) => k,
     pad: (n: number) => String(n).padStart(2, '0'),
@@ -167,6 +168,12 @@ describe('forecast', () => {
     expect(tw.hourlyCells(late, 5).map((c) => c.label)).toEqual(['Now']);
     const missing = { ...FC, current: { time: '2030-01-01T00:00' } };
     expect(tw.hourlyCells(missing, 3).map((c) => c.label)).toEqual(['Now', '02', '04']);
+  });
+
+  it('a temperature or a rain chance no forecast has reads as missing', () => {
+    const odd = { ...FC, daily: { ...FC.daily, temperature_2m_max: [1e308, '31', null], temperature_2m_min: [-1e308, 24, { t: 1 }], precipitation_probability_max: [1e308, 'x', 50] } };
+    const cells = tw.dailyCells(odd, 7);
+    expect(cells.map((c) => [c.value, c.low, c.rain])).toEqual([['--°', ' --°', ''], ['--°', ' 24°', ''], ['--°', ' --°', '💧50%']]);
   });
 
   it('shows today and short weekdays with maximum, minimum and rain from 20%', () => {

@@ -3,7 +3,7 @@
 // helpers read, a mount into a sized box and a flush of pending promises.
 import { W, type PageRecord } from '../www/registry.js';
 import { setText } from '../www/core/text.js';
-import { isRecord, own } from '../www/core/guards.js';
+import * as guards from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
 
 export function h(tag: string, cls?: string | null, ...kids: unknown[]): HTMLElement {
@@ -33,8 +33,7 @@ export function baseCore(): Record<string, unknown> {
     sizeCanvas: () => ({ ctx: null, w: 0, h: 0, r: 1 }),
     hasProcessesPage: () => false,
     gotoProcesses: () => undefined,
-    isRecord,
-    own,
+    ...guards,
   };
 }
 

@@ -186,6 +186,13 @@ describe('feeds', () => {
     expect(web.feedView(web.readFeeds(rec()), '').items).toHaveLength(3);
   });
 
+  it('reads texts and ids that are records, and times that are none, as missing', () => {
+    const r = web.readFeeds(rec({ items: [{ id: { x: 1 }, title: { t: 1 }, source: ['a'], published: 1e300 }], errors: [{ e: 1 }, 'World: 404'] }));
+    expect(r.items).toEqual([{ id: '', title: '', source: '', published: undefined, openable: false }]);
+    expect(r.errors).toEqual(['World: 404']);
+    expect(web.toStory({ title: 'T', score: 1e308, descendants: 'many' })).toEqual({ t: 'T', s: 0, c: 0 });
+  });
+
   it('lists the headlines with source and age, marks the openable ones and warns of errors', async () => {
     env.api = vi.fn(async () => rec());
     const { inst, texts, q, box } = mount('feeds', { open: true });

@@ -22,6 +22,7 @@ vi.mock('../www/main.js', async () => {
   core.safeFetch = vi.fn();
   return {
     ...(await import('../www/core/text.js')),
+    ...(await import('../www/core/guards.js')),
     store,
     LOCALE: 'en-GB',
     ringSvg: metrics.ringSvg,
@@ -187,14 +188,21 @@ describe('small helpers', () => {
 
   it.each([
     [null, '—'], [undefined, '—'], [12.5, '12.50'], [0.5, '0.5000'], [0, '0.000'], [25000, '25,000'], [999.999, '1000.00'], [-3, '-3.000'],
+    ['97000.5', '97,001'], [1e308, '—'], [-1e308, '—'], [NaN, '—'], [Infinity, '—'], [[5], '—'], [{ v: 1 }, '—'], ['soon', '—'],
   ])('fmtNum(%j) = %j', (v, out) => {
     expect(hp.fmtNum(v)).toBe(out);
+  });
+
+  it.each([[5000, '5.0k'], [2_500_000, '2.5M'], ['120', '120'], [undefined, '—'], [1e308, '—'], [-4, '—'], [{ n: 1 }, '—'], ['many', '—']])('tokens(%j) = %j', (v, out) => {
+    expect(hp.tokens(v)).toBe(out);
   });
 
   it.each([
     [0, 'chg up', '▲ 0.00%'],
     [-1.234, 'chg down', '▼ 1.23%'],
     [5.5, 'chg up', '▲ 5.50%'],
+    [1e308, 'chg', '—'],
+    [NaN, 'chg', '—'],
   ])('pctSpan(%j)', (p, cls, text) => {
     const el = hp.pctSpan(p);
     expect(el.className).toBe(cls);

@@ -14,7 +14,7 @@ const CORE = join(ROOT, 'www', 'core');
 
 /** The floors, lowest first; the start section in main.ts stands on top of them all. */
 export const FLOORS: ReadonlyArray<{ name: string; files: readonly string[] }> = [
-  { name: 'platform and shared state', files: ['boot', 'platform', 'guards', 'records', 'notices', 'needs', 'shared', 'settings', 'font-scale'] },
+  { name: 'platform and shared state', files: ['boot', 'platform', 'guards', 'readings', 'records', 'notices', 'needs', 'shared', 'settings', 'font-scale'] },
   { name: 'text and helpers', files: ['text', 'beat', 'helpers', 'inflight', 'metrics', 'icon-names', 'later'] },
   { name: 'loaders and the event pipeline', files: ['config', 'weather', 'media', 'support', 'events', 'link'] },
   { name: 'host, pages and display', files: ['host', 'sheet', 'overview', 'pages', 'switching', 'approvals', 'display'] },

@@ -150,7 +150,7 @@ const two = (n: number): string => (n < 10 ? '0' : '') + n;
 export function fmtHM(d: Date): string { return two(d.getHours()) + ':' + two(d.getMinutes()); }
 export function fmtReset(): string { return ''; }
 
-export { isRecord, own, finite } from './core/guards.js';
+export { isRecord, own, finite, numberOf, nameOf, idOf, shareOf } from './core/guards.js';
 
 // The native shell may deliver an event while the overlay's modules still load:
 // the small core takes it at once, in order and within a bound, and the floating

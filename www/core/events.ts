@@ -238,7 +238,8 @@ export function countdownOf(v: unknown): number | null {
   return null;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A text, or a number as its text; a record or a list reads as none, never as "[object Object]".
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The stored notification list; anything but a list counts as empty. */
 export function readNotes(): NoteEntry[] {
@@ -264,7 +265,8 @@ export function handleNotify(raw: unknown): void {
   const entry: NoteEntry = {
     title: title ?? '',
     text: text(d.text),
-    level: d.level === undefined || d.level === null ? 'info' : text(d.level),
+    // A level that is no text (a record, a list) counts as none: "info".
+    level: typeof d.level === 'string' ? d.level : 'info',
     at: Date.now(),
   };
   const list = Array.isArray(D.notes) ? D.notes : [];

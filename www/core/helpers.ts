@@ -10,7 +10,7 @@
 import { API, PANEL_HEADERS, I18n, LOCALE, bridge, ICON_TABLE } from './platform.js';
 import { nightOn } from './shared.js';
 import { cfg } from './settings.js';
-import { own, numberOf as num } from './guards.js';
+import { own, numberOf as num, sizeOf } from './guards.js';
 
 export * from './platform.js';
 export * from './text.js';
@@ -250,6 +250,9 @@ function toastElement(): HTMLElement {
   return el;
 }
 
+/** The longest delay a timer takes. */
+const TIMER_MAX_MS = 2_147_483_647;
+
 const TOAST_ICON: Record<string, string> = { ok: 'check', err: 'err', warn: 'warn' };
 
 /**
@@ -266,10 +269,12 @@ export function toast(msg: string, kind = '', title = '', seconds = 2.6): void {
   el.className = k ? 'toast on ' + k : 'toast on';
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 2.6;
+  // A timer past its longest delay (2^31 - 1 ms, about 24.8 days) fires at
+  // once: a toast asked to stay longer stays that long.
   toastTimer = setTimeout(() => {
     toastTimer = undefined;
     el.classList.remove('on');
-  }, Math.max(1, s) * 1000);
+  }, Math.min(TIMER_MAX_MS, Math.max(1, s) * 1000));
 }
 
 // --- Style values ------------------------------------------------------------
@@ -308,7 +313,10 @@ export function color<T extends string | null | undefined>(c: T): string | T {
 
 // They live in a file that imports nothing, so test stand-ins of the core can
 // take the same guards.
-export { isRecord, own, finite, finiteOr, finiteNumber, numberOf } from './guards.js';
+export {
+  isRecord, own, finite, finiteOr, finiteNumber, numberOf,
+  numberIn, countOf, shareOf, sizeOf, timeOf, durationOf, priceOf, temperatureOf, powerOf, nameOf, idOf, NAME_MAX,
+} from './guards.js';
 
 // --- Formatters ----------------------------------------------------------------
 
@@ -327,7 +335,8 @@ export function pad(n: number | string): string {
 /** "—" for a missing value, else one decimal as the shortest text ("3", "2.3"). */
 export function r1(v: unknown): string {
   const n = num(v);
-  if (n === undefined) return '—';
+  // Beyond 10^15 a figure is no reading ("Infinity" once rounded): missing.
+  if (n === undefined || Math.abs(n) > 1e15) return '—';
   return String(Math.round(n * 10) / 10 || 0);
 }
 
@@ -344,13 +353,15 @@ export function fmtHM(d: Date): string {
 
 /** A count-down or elapsed time: whole minutes (not capped), ":", seconds ("62:05"). */
 export function fmtTime(ms: number): string {
-  const s = Math.max(0, Math.floor((num(ms) ?? 0) / 1000));
+  // A time beyond a thousand years is no reading: it counts as missing, 0.
+  const n = num(ms) ?? 0;
+  const s = Math.max(0, Math.floor((Math.abs(n) > 3.2e13 ? 0 : n) / 1000));
   return Math.floor(s / 60) + ':' + pad(s % 60);
 }
 
 /** A byte rate as [value, unit] in powers of 1,000; a missing value gives ["—", ""]. */
 export function fmtRate(v: unknown): [string, string] {
-  const n = num(v);
+  const n = sizeOf(num(v));
   if (n === undefined) return ['—', ''];
   if (n >= 1e9) return [fixed(n / 1e9, 1), 'GB/s'];
   if (n >= 1e6) return [fixed(n / 1e6, n >= 1e8 ? 0 : 1), 'MB/s'];
@@ -365,6 +376,8 @@ export function rateStr(v: unknown): string {
 
 /** A duration in rounded minutes: "{m} min", "{h} h {m} min" or "{d} d {h} h". */
 export function fmtDur(ms: number): string {
+  // A length beyond a thousand years either way is no duration: a dash.
+  if (Math.abs(num(ms) ?? 0) > 3.2e13) return '—';
   const m = Math.max(0, Math.round((num(ms) ?? 0) / 60000));
   if (m < 60) return t('time.min', { m });
   const hours = Math.floor(m / 60);
@@ -391,6 +404,8 @@ export function ago(time: number | Date): string {
 
 /** A memory size given in MB: "812 MB" below 1,024 MB, else "1.5 GB". */
 export function fmtMem(mb: unknown): string {
+  // None is nothing held; a size no memory has (1e308, negative) is a dash, never "Infinity GB".
+  if (mb !== undefined && mb !== null && sizeOf(num(mb)) === undefined) return '—';
   const n = num(mb) ?? 0;
   if (n >= 1024) return fixed(n / 1024, 1) + ' GB';
   return fixed(n, 0) + ' MB';

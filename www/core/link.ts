@@ -8,7 +8,8 @@
 // go out with emit, a notice too.
 import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } from './shared.js';
 import { notify, emit } from './notices.js';
-import { isRecord, finite } from './guards.js';
+import { isRecord, finite, timeOf } from './guards.js';
+import { readState, readQuotas, readEvent, readWork } from './readings.js';
 import { api, bridge, qs } from './helpers.js';
 import { onBeat } from './beat.js';
 import { PREVIEW } from './boot.js';
@@ -191,6 +192,7 @@ export function boundState(s: AgentState): AgentState {
   cutList(s.privacy, 'micApps', LIST_MAX.apps);
   cutList(s.privacy, 'cameraApps', LIST_MAX.apps);
   cutKeys(s, 'toggles', LIST_MAX.toggles);
+  readState(s as Record<string, unknown>);
   return s;
 }
 
@@ -200,6 +202,7 @@ export function boundWork(w: WorkRecord): WorkRecord {
   cutList(w, 'sessions', LIST_MAX.sessions);
   cutList(w.github, 'reviewRequests', LIST_MAX.prs);
   cutList(w.github, 'myPrs', LIST_MAX.prs);
+  readWork(w as Record<string, unknown>);
   return w;
 }
 
@@ -210,6 +213,7 @@ export function boundQuotas(q: QuotaRecord): QuotaRecord {
   if (Array.isArray(q.providers)) for (const p of q.providers) cutList(p, 'limits', LIST_MAX.limits);
   cutList(q.overview, 'subscriptions', LIST_MAX.rows);
   cutList(q.overview, 'topModels', LIST_MAX.rows);
+  readQuotas(q as Record<string, unknown>);
   return q;
 }
 
@@ -252,7 +256,8 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
     evSeq = Math.max(evSeq ?? 0, seq ?? 0);
   }
 
-  setRulesPaused(finite(s.rulesPaused) && s.rulesPaused !== 0 ? s.rulesPaused : null);
+  // A pause's end that is no moment (1e300, a negative) reads as no pause.
+  setRulesPaused(timeOf(s.rulesPaused) ?? null);
   // The page switching releases a rule's hold, the overview redraws its pause button.
   notify('rules', { rules: s.rules });
   if (isRecord(s.pc)) appendHistory(s);
@@ -392,6 +397,9 @@ export function fixCalendar(c: CalendarRecord): CalendarRecord {
   cutList(c, 'events', LIST_MAX.calendar);
   if (!Array.isArray(c.events)) return c;
   const events = c.events.filter(isRecord) as CalendarEvent[];
+  // A start or an end that reads as no moment (1e300, a text) goes, so the
+  // event counts as one without it and no widget draws "Invalid Date NaN".
+  for (const e of events) readEvent(e as Record<string, unknown>);
   for (const e of events) {
     if (e.allDay !== true) continue;
     if (finite(e.start)) e.start = localMidnightOfUtcDate(e.start);

@@ -3,7 +3,7 @@
 // settings, the agent's installer and update, and the paired computers).
 // Floor: host, pages and display. Owns the open overview. May call: the
 // helpers, the shared values, the host, the pages and the page switching.
-import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge, setText } from './helpers.js';
+import { $, h, icon, own, t, haptic, toast, api, qs, fmtHM, transport, bridge, setText, timeOf } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { pages, curPage } from './host.js';
 import { goPage } from './pages.js';
@@ -160,7 +160,8 @@ export async function toggleRulesPause(): Promise<void> {
   try {
     const r = await sent;
     const until = r && typeof r === 'object' ? r.pausedUntil : undefined;
-    const value = typeof until === 'number' && Number.isFinite(until) && until > 0 ? until : null;
+    // An end that is no moment (1e300) reads as no pause, never as "NaN:NaN".
+    const value = timeOf(until) ?? null;
     setRulesPaused(value);
     if (value === null) {
       // The rules run again: their queued page changes and returns are void; idle returns stay.

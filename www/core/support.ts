@@ -7,7 +7,7 @@
 import { D, online } from './shared.js';
 import { API, api, bridge, buzz, fmtDur, h, haptic, own, t, toast, transport } from './helpers.js';
 import type { ShortcutRecord } from '../registry.js';
-import { isRecord, finite } from './guards.js';
+import { isRecord, finite, shareOf } from './guards.js';
 import { inflight } from './inflight.js';
 import type { PullRequest, QuotaLimit, QuotaProvider, WorkSession } from './link.js';
 
@@ -52,8 +52,9 @@ export function phoneBattery(): string {
     const raw = bridge?.battery?.();
     if (raw === undefined || raw === null) return '';
     const b = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    if (!isRecord(b) || !finite(b.level) || b.level < 0) return '';
-    return '📱 ' + Math.round(b.level) + '%' + (b.plugged ? ' ⚡' : '');
+    const level = isRecord(b) ? shareOf(b.level) : undefined;
+    if (level === undefined) return '';
+    return '📱 ' + Math.round(level) + '%' + (b.plugged ? ' ⚡' : '');
   } catch {
     return '';
   }

@@ -7,7 +7,7 @@
 import { D } from './shared.js';
 import type { WeatherRecord } from './records.js';
 import { on, emit, CONFIG_WEATHER } from './notices.js';
-import { isRecord } from './guards.js';
+import { isRecord, temperatureOf } from './guards.js';
 import { cfg, DEFAULT_CFG } from './config.js';
 import { anyNeeds } from './needs.js';
 import { own, safeFetch, store, t, setText as put } from './helpers.js';
@@ -177,7 +177,8 @@ export function wxText(code: unknown): string {
 
 export interface WxLines { icon: string; temp: string; desc: string; range: string }
 
-const rounded = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) + 0 : null);
+// A temperature the weather never has (1e308) reads as none: "--°".
+const rounded = (v: unknown): number | null => { const n = temperatureOf(v); return n === undefined ? null : Math.round(n) + 0; };
 
 /** The current weather as four texts, or null when there is no current part. */
 export function wxLines(): WxLines | null {

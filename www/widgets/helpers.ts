@@ -4,7 +4,7 @@
 // file registers its own create function against that table with `define`.
 // Nothing here touches the core's state while the module loads.
 import { W, type DataKind, type PageRecord, type ShortcutRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord } from '../main.js';
+import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord, priceOf, numberOf, numberIn, sizeOf } from '../main.js';
 // Needs nothing of the core (the build copies it in), so the overlay page's modules use it too.
 import { laterCode } from '../core/later.js';
 
@@ -211,9 +211,9 @@ export function lines(value: unknown, defaults: unknown[] = []): string[] {
 
 /** A price or rate: grouped whole number from 1000, two decimals from 10, else four significant digits. */
 export function fmtNum(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '—';
-  const n = Number(v);
-  if (!Number.isFinite(n)) return '—';
+  // 1e308 would be printed as a 411-character number: no price is that large.
+  const n = priceOf(numberOf(v));
+  if (n === undefined) return '—';
   if (n >= 1000) {
     try { return new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 0 }).format(n); } catch { return String(Math.round(n)); }
   }
@@ -223,9 +223,11 @@ export function fmtNum(v: unknown): string {
 
 /** A signed percentage change: "▲ 1.23%" (class up) or "▼ 1.23%" (class down). */
 export function pctSpan(p: number): HTMLElement {
-  const n = Number(p) || 0;
-  const up = n >= 0;
   const el = document.createElement('span');
+  // A change that is no number, or beyond a million per cent, is missing: a dash.
+  const n = numberIn(p, -1e6, 1e6);
+  if (n === undefined) { el.className = 'chg'; el.textContent = '—'; return el; }
+  const up = n >= 0;
   el.className = 'chg ' + (up ? 'up' : 'down');
   el.textContent = (up ? '▲' : '▼') + ' ' + Math.abs(n).toFixed(2) + '%';
   return el;
@@ -402,8 +404,9 @@ export function configuredShortcuts(): ShortcutRecord[] {
 
 /** A token count: "—", "1.3M", "48.2k" or the number. */
 export function tokens(v: unknown): string {
-  const n = Number(v);
-  if (v === undefined || v === null || v === '' || !Number.isFinite(n)) return '—';
+  // A count no session reaches (1e308, negative) is a dash, not "1e+302M".
+  const n = sizeOf(numberOf(v));
+  if (n === undefined) return '—';
   if (n >= 1e6) return (n / 1e6).toFixed(1) + 'M';
   if (n >= 1e3) return (n / 1e3).toFixed(1) + 'k';
   return String(n);

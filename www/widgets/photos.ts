@@ -2,7 +2,7 @@
 // Each photo is fetched as bytes with the panel header (one request at a
 // time), shown through a local object address and released once the next
 // one has faded in. It only moves on while the widget is really seen.
-import { h, t, api, pages, curPage, API, PANEL_HEADERS, setText } from '../main.js';
+import { h, t, api, pages, curPage, API, PANEL_HEADERS, setText, idOf } from '../main.js';
 import { define } from './helpers.js';
 import { withDeadline } from './web.js';
 import type { DataKind, PageRecord, WidgetContext } from '../registry.js';
@@ -111,7 +111,8 @@ function createPhotos(box: HTMLElement, ctx: WidgetContext) {
       setNote(t('w.loading'));
       return;
     }
-    const next = Array.isArray(answer?.ids) ? answer.ids.map((x) => String(x)) : [];
+    // An id that is a record or a list is no photo: it would be asked for as "[object Object]".
+    const next = Array.isArray(answer?.ids) ? (answer.ids as unknown[]).map(idOf).filter((x): x is string => x !== undefined) : [];
     if (!sameList(next, ids)) {
       order = shuffleOn ? shuffle(next) : next.slice();
       pos = 0;

@@ -2,7 +2,7 @@
 // the feeds that the agent fetches, exchange rates and crypto prices with their
 // trends, and a picture from an address. Outside services go through the
 // cache (falling back to the agent's proxy); everything they send is set as text.
-import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS, isRecord, dropBody } from '../main.js';
+import { h, t, setText as put, api, safeFetch, store, toast, haptic, ago, qs, API, PANEL_HEADERS, isRecord, dropBody, countOf, idOf, nameOf, timeOf } from '../main.js';
 import { bounded, cached, define, every, fmtNum, lines, pctSpan, shapeClass, sparkLine } from './helpers.js';
 import type { DataKind, WidgetContext, WidgetOptions } from '../registry.js';
 
@@ -60,7 +60,8 @@ export function toStory(answer: unknown): NewsStory | null {
   if (!answer || typeof answer !== 'object') return null;
   const v = answer as Record<string, unknown>;
   if (typeof v.title !== 'string') return null;
-  const story: NewsStory = { t: v.title, s: Number(v.score) || 0, c: Number(v.descendants) || 0 };
+  // Counts that are none (1e308, a text) count as 0, as missing ones do.
+  const story: NewsStory = { t: v.title, s: countOf(v.score) ?? 0, c: countOf(v.descendants) ?? 0 };
   if (typeof v.url === 'string' && v.url) story.u = v.url;
   return story;
 }
@@ -145,13 +146,14 @@ export function readFeeds(answer: unknown): FeedsRecord {
   const items: FeedItem[] = (Array.isArray(v?.items) ? v.items as unknown[] : [])
     .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object')
     .map((x) => ({
-      id: String(x.id ?? ''),
-      title: String(x.title ?? ''),
-      source: String(x.source ?? ''),
-      published: typeof x.published === 'number' && Number.isFinite(x.published) ? x.published : undefined,
+      // An id or a text that is a record reads as none, never as "[object Object]".
+      id: idOf(x.id) ?? '',
+      title: nameOf(x.title, 500) ?? '',
+      source: nameOf(x.source) ?? '',
+      published: timeOf(x.published),
       openable: x.openable === true,
     }));
-  const errors = (Array.isArray(v?.errors) ? v.errors : []).map((e: unknown) => String(e));
+  const errors = (Array.isArray(v?.errors) ? v.errors : []).map((e: unknown) => nameOf(e, 500)).filter((e): e is string => e !== undefined);
   return { items, canOpen: v?.canOpen === true, errors, updated: v?.updated };
 }
 

@@ -2,7 +2,7 @@
 // card, stop and new conversation), the view in its full or bubble look, and
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
-import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText } from '../../main.js';
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText, nameOf } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
@@ -290,14 +290,26 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     const id = chosenBrain || (typeof state?.brain === 'string' ? state.brain : '');
     if (!id) return null;
     const list = Array.isArray(state?.brains) ? state!.brains! : [];
-    return list.find((x) => x && x.id === id) ?? { id, name: id, available: false };
+    const b = list.find((x) => isRecord(x) && x.id === id);
+    if (!b) return { id, name: id, available: false };
+    // Read as the customisation screen reads it: a name that is no text is
+    // missing, and an `available` that is no yes or no (a mere "no") is no
+    // sign of a ready brain.
+    const given = (b as { available?: unknown }).available;
+    return {
+      id,
+      name: nameOf(b.name),
+      available: typeof given === 'boolean' ? given : given === undefined ? undefined : false,
+      reason: nameOf(b.reason, 300),
+      model: nameOf(b.model),
+    };
   }
 
   function renderChip(): void {
     const info = brainInfo();
     let name = stateFailed ? '—' : '…';
     if (info) {
-      name = String(info.name || info.id);
+      name = info.name || info.id;
       if (typeof info.model === 'string' && info.model && info.model !== 'default') name += ' · ' + info.model;
     }
     setText(brainEl, name);

@@ -3,7 +3,7 @@
 import {
   D, hist, METRICS, metricText, chart, gpusOf, gpuMem, gpuMemText, shortGpu,
   color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon, setText, setTextMarked,
-  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteNumber as num, setStyle,
+  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteNumber as num, setStyle, shareOf, nameOf,
 } from '../../main.js';
 import { define, dialEl, ringRow, shapeClass, bindProcessLink } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
@@ -402,10 +402,12 @@ function createProcesses(box: HTMLElement, ctx: WidgetContext) {
       if (!r) { r = makeRow(g); rows.set(name, r); }
       r.group = g;
       const n = num(g.count) ?? 1;
-      setText(r.title, String(g.title || g.name || '') + (n > 1 ? ' ×' + n : '') + (g.locked ? ' 🔒' : ''));
+      setText(r.title, (nameOf(g.title) ?? nameOf(g.name) ?? '') + (n > 1 ? ' ×' + n : '') + (g.locked ? ' 🔒' : ''));
       setStyle(r.fill, 'width', ((value(g) / scale) * 100).toFixed(1) + '%');
-      const cpuText = (num(g.cpu) ?? 0).toFixed(1) + '%';
-      const memText = fmtMem(num(g.memMb) ?? 0);
+      // A share or a size no process has (1e308) is a dash, not a 300-digit figure.
+      const cpu = shareOf(g.cpu, 1000);
+      const cpuText = cpu === undefined && g.cpu !== undefined ? '—' : (cpu ?? 0).toFixed(1) + '%';
+      const memText = fmtMem(g.memMb ?? 0);
       setText(r.top, sort === 'cpu' ? cpuText : memText);
       setText(r.low, sort === 'cpu' ? memText : cpuText);
       // Moved only when out of place, so the rows do not flicker.

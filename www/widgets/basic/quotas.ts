@@ -4,7 +4,7 @@
 // widget module (bundled into basic.js).
 import {
   agentTime, D, cfg, h, haptic, ringSvg, paceInfo, fmtReset, fmtDur, Q_STYLE, quotaColour, quotaProviders, LOCALE,
-  type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord,
+  type QuotaProvider, type QuotaLimit, type QuotaOverview, isRecord, priceOf, shareOf,
 } from '../../main.js';
 import { define, tokens } from '../helpers.js';
 import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
@@ -15,7 +15,9 @@ const section = (): Record<string, unknown> => (isRecord(cfg?.codexBar) ? cfg.co
 
 /** Money in a currency by the interface locale; the code and two decimals when the formatter refuses it. */
 export function fmtCurrency(amount: unknown, code?: unknown): string {
-  const n = Number(amount) || 0;
+  // No amount is nothing spent; an amount that is no price (1e308, a text) is a dash.
+  if (amount !== undefined && amount !== null && priceOf(amount) === undefined) return '—';
+  const n = priceOf(amount) ?? 0;
   const c = typeof code === 'string' && code.trim() ? code.trim().toUpperCase() : 'USD';
   try {
     return new Intl.NumberFormat(LOCALE, { style: 'currency', currency: c }).format(n);
@@ -105,14 +107,16 @@ function ageText(at: unknown): string | null {
 }
 
 function dial(l: QuotaLimit, colour: string, codex: boolean): HTMLElement {
-  const pct = Number(l.percent) || 0;
+  // A limit without a share that reads as one shows a dash, not "0%".
+  const read = shareOf(l.percent, 1000);
+  const pct = read ?? 0;
   const pace = paceInfo(l);
   const ring = h('div', 'q-dial');
   setVar(ring, '--qc', limitColor(l, colour));
-  ring.append(ringSvg(pct, pace ? pace.elapsed : undefined), h('div', 'q-val', String(Math.round(pct)), h('small', null, '%')));
+  ring.append(ringSvg(pct, pace ? pace.elapsed : undefined), h('div', 'q-val', read === undefined ? '—' : String(Math.round(pct)), read === undefined ? null : h('small', null, '%')));
   return h('div', 'q-limit', ring,
     h('div', 'q-label', String(l.label ?? '')),
-    codex ? h('div', 'q-left', Math.max(0, 100 - Math.round(pct)) + '% left') : null,
+    codex && read !== undefined ? h('div', 'q-left', Math.max(0, 100 - Math.round(pct)) + '% left') : null,
     h('div', 'q-reset', fmtReset(l.resetsAt)),
     pace ? h('div', 'q-pace' + (pace.cls ? ' ' + pace.cls : ''), pace.text) : null);
 }

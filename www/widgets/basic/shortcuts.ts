@@ -4,7 +4,7 @@
 // waits (loaded through wait.ts); keys.ts registers them in their place.
 import {
   D, h, t, setText, api, ago, haptic, emit, store, online, ringSvg, keyButton, cssColor, cssVar,
-  pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView, isRecord,
+  pushView, levelOf, LEVEL_COLOR, fmtValue, own, type PushView, isRecord, nameOf,
 } from '../../main.js';
 import { applyToggles, configuredShortcuts } from '../helpers.js';
 import type { WidgetContext, WidgetInstance, WidgetOptions } from '../../registry.js';
@@ -178,7 +178,7 @@ function listRows(view: PushView): HTMLElement[] {
     if (!isRecord(e)) return h('div', 'ps-row', h('span', 'ps-v', fmtValue(e)));
     const value = e.value !== undefined ? e.value : e.status;
     const colour = levelColor(e.level) ?? levelColor(levelOf({ value }));
-    const row = h('div', 'ps-row', h('span', 'ps-l', String(e.label ?? e.title ?? e.name ?? '')), h('span', 'ps-v', fmtValue(value)));
+    const row = h('div', 'ps-row', h('span', 'ps-l', nameOf(e.label) ?? nameOf(e.title) ?? nameOf(e.name) ?? ''), h('span', 'ps-v', fmtValue(value)));
     if (colour) row.style.setProperty('--ps-c', colour);
     return row;
   });

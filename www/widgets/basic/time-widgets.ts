@@ -1,6 +1,6 @@
 // The big clock with its status, date and weather lines; the weather line on a
 // card of its own; the forecast by hours or by days.
-import { h, t, setText as put, setTextMarked, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine } from '../../main.js';
+import { h, t, setText as put, setTextMarked, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine, temperatureOf, shareOf } from '../../main.js';
 import { define, shapeClass } from '../helpers.js';
 import type { DataKind, WidgetContext } from '../../registry.js';
 
@@ -119,8 +119,9 @@ export function forecastShape(width: number, height: number, daily: boolean): { 
   return { vertical, n: Math.min(daily ? 7 : 12, Math.max(3, n)) };
 }
 
-const round = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(Math.round(v) + 0) : '--');
-const rainText = (p: unknown): string => (typeof p === 'number' && p >= 20 ? '💧' + Math.round(p) + '%' : '');
+// Temperatures and rain chances no forecast has read as missing: "--°", no rain mark.
+const round = (v: unknown): string => { const n = temperatureOf(v); return n === undefined ? '--' : String(Math.round(n) + 0); };
+const rainText = (p: unknown): string => { const n = shareOf(p); return n !== undefined && n >= 20 ? '💧' + Math.round(n) + '%' : ''; };
 const at = (list: unknown, i: number): unknown => (Array.isArray(list) ? list[i] : undefined);
 
 function shortWeekday(isoDate: string): string {

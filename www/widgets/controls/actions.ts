@@ -1,7 +1,7 @@
 // The deck's action grids: one button per configured action, shortcut or profile.
 import { h, inflight } from '../../main.js';
 import { deckCommand, type DeckState } from './client.js';
-import { button, empty, list, setDisabled } from './blocks.js';
+import { button, empty, list, setDisabled, idEntries } from './blocks.js';
 import type { Render } from './small.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -29,10 +29,10 @@ interface Entry { id: string; kind?: string; name?: string; state?: string; avai
 export function actionEntries(data: DeckState, o: WidgetOptions, type: string): Entry[] {
   const kinds = KINDS.get(type) || [];
   let out: Entry[] = [
-    ...list(data.actions).filter((a) => a && kinds.includes(String(a.kind))),
-    ...list(data.shortcuts).filter((s) => s && kinds.includes(String(s.kind))).map((s) => ({ ...s, id: 'shortcut:' + s.id })),
+    ...idEntries(data.actions).filter((a) => a && kinds.includes(String(a.kind))),
+    ...idEntries(data.shortcuts).filter((s) => s && kinds.includes(String(s.kind))).map((s) => ({ ...s, id: 'shortcut:' + s.id })),
   ];
-  if (WITH_PROFILES.has(type)) out = out.concat(list(data.profiles).filter((p) => p && typeof p === 'object'));
+  if (WITH_PROFILES.has(type)) out = out.concat(idEntries(data.profiles).filter((p) => p && typeof p === 'object'));
   const ids = list<unknown>(o.ids).map(String);
   if (ids.length) out = out.filter((e) => ids.includes(String(e.id)));
   return out;

@@ -1,8 +1,8 @@
 // The deck's audio rows, its choosers (default devices, player, power plan) and
 // its media views.
-import { h, own, t, store, inflight } from '../../main.js';
+import { h, own, t, store, inflight, shareOf, durationOf, nameOf } from '../../main.js';
 import { deckCommand, type DeckAudioItem, type DeckPlayer, type DeckState } from './client.js';
-import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, records, type Slider, type Meter } from './blocks.js';
+import { button, slider, meter, setMeter, empty, reconcile, selectedPlayer, setText, setPressed, setDisabled, list, type Slider, type Meter, idEntries } from './blocks.js';
 import type { Render } from './small.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -16,7 +16,7 @@ const KIND: Record<string, string> = { apps: 'session', app: 'session', output: 
 /** The entries a mode shows, filtered in the fixed order: direction, device, application, default, balance. */
 export function audioEntries(data: DeckState, o: WidgetOptions, mode: string): DeckAudioItem[] {
   const a = data.audio || {};
-  let items = list(mode === 'apps' || mode === 'app' ? a.sessions : a.devices).filter((e) => e && typeof e === 'object');
+  let items = idEntries(mode === 'apps' || mode === 'app' ? a.sessions : a.devices).filter((e) => e && typeof e === 'object');
   if (mode === 'mic') items = items.filter((e) => e.direction === 'input');
   if (mode === 'output' || mode === 'balance') items = items.filter((e) => e.direction === 'output');
   if (o.device) items = items.filter((e) => e.id === o.device);
@@ -49,8 +49,8 @@ export function audioView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
     if (mode === 'balance') {
       r.left = slider('Left channel', (value) => deckCommand('device', { id, op: 'left', value }));
       r.right = slider('Right channel', (value) => deckCommand('device', { id, op: 'right', value }));
-      r.left.set(Number(e.volume) || 0);
-      r.right.set(Number(e.volume) || 0);
+      r.left.set(shareOf(e.volume) ?? 0);
+      r.right.set(shareOf(e.volume) ?? 0);
       row.append(channel('L', r.left), channel('R', r.right));
     } else if (mode !== 'meter') {
       r.fader = slider((e.name || id) + ' volume', (value) => deckCommand(kind, { id, value }));
@@ -61,9 +61,10 @@ export function audioView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
   };
 
   const side = (f: Slider, v: number | null | undefined): void => {
-    const known = typeof v === 'number';
+    const level = shareOf(v);
+    const known = level !== undefined;
     setDisabled(f.input, !known);
-    f.set(known ? (v as number) : 0);
+    f.set(level ?? 0);
     if (!known) setText(f.number, 'n/a');
   };
 
@@ -84,7 +85,13 @@ export function audioView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
       r.entry = e;
       setText(r.name, String(e.name ?? e.id));
       const fixed = e.canControl === false;
-      if (r.fader) { r.fader.set(Number(e.volume) || 0); setDisabled(r.fader.input, fixed); }
+      // A volume that is no share (1e308, text) shows as "n/a" on a fader that takes no change.
+      const volume = shareOf(e.volume);
+      if (r.fader) {
+        r.fader.set(volume ?? 0);
+        setDisabled(r.fader.input, fixed || volume === undefined);
+        if (volume === undefined) setText(r.fader.number, 'n/a');
+      }
       if (r.mute) {
         setText(r.mute, e.muted ? t('w.unmute') : t('w.mute'));
         setPressed(r.mute, !!e.muted);
@@ -113,9 +120,9 @@ export function chooser(box: HTMLElement, o: WidgetOptions, which: 'input' | 'ou
   const flight = inflight();
   return (data) => {
     const entries: Array<{ id: string; name?: string; default?: boolean; state?: string }> =
-      which === 'media' ? records(data.media)
-        : which === 'plans' ? records(data.powerPlans)
-          : records(data.audio && data.audio.devices).filter((d) => d.direction === which);
+      which === 'media' ? idEntries(data.media)
+        : which === 'plans' ? idEntries(data.powerPlans)
+          : idEntries(data.audio && data.audio.devices).filter((d) => d.direction === which);
     let chosen: string | undefined;
     const num = own(ROLE_NUMBER, role);
     if (which === 'media') chosen = selectedPlayer(data, o)?.id;
@@ -163,19 +170,20 @@ export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
   box.append(track, caption, bar);
   if (mode === 'seek') {
     // The number reads as seconds of the track, also while the finger or the focus holds the fader.
-    const secs = (ms: unknown): number => Math.floor((Number(ms) || 0) / 1000);
+    // A time no track has (1e308) counts as missing, as 0.
+    const secs = (ms: unknown): number => Math.floor((durationOf(ms) ?? 0) / 1000);
     seek = slider('Playback position', (value) => send('seek', value), 100, (ms) => secs(ms) + ' / ' + secs(player?.duration) + ' s');
     box.append(h('div', 'deck-channel-foot', seek.input, seek.number));
   }
   return (data) => {
     player = selectedPlayer(data, o);
-    setText(track, player ? String(player.title ?? '') : t('w.noMediaSelected'));
-    setText(caption, player ? String(player.name ?? '') : 'Choose a source in Media sources');
+    setText(track, player ? nameOf(player.title, 500) ?? '' : t('w.noMediaSelected'));
+    setText(caption, player ? player.name ?? '' : 'Choose a source in Media sources');
     for (const b of buttons) setDisabled(b, !player);
     if (seek) {
-      const dur = Math.max(1, Number(player?.duration) || 1);
+      const dur = Math.max(1, durationOf(player?.duration) ?? 1);
       if (seek.input.max !== String(dur)) seek.input.max = String(dur);
-      const pos = Number(player?.position) || 0;
+      const pos = durationOf(player?.position) ?? 0;
       seek.set(pos);
       setDisabled(seek.input, !player || !player.canSeek);
     }

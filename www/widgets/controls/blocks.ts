@@ -1,5 +1,5 @@
 // Building blocks shared by every deck view: buttons, faders, level bars, lists.
-import { h, haptic, isRecord, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
+import { h, haptic, isRecord, idOf, nameOf, durationOf, toast, store, setText, inflight, setDisabled as holdDisabled, type Flight } from '../../main.js';
 import type { DeckPlayer, DeckState } from './client.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -120,7 +120,7 @@ export function reconcile(root: Element, nodes: Node[]): void {
 export function selectedPlayer(data: DeckState, options: WidgetOptions): DeckPlayer | undefined {
   const own = options && options.player !== undefined && options.player !== null && options.player !== '' ? String(options.player) : '';
   const wanted = own || store.get('control-player', '');
-  const list = records(data.media);
+  const list = idEntries(data.media);
   const hit = wanted !== '' && wanted !== null ? list.find((p) => p && p.id === wanted) : undefined;
   if (hit) return hit;
   return own ? undefined : list[0];
@@ -128,7 +128,8 @@ export function selectedPlayer(data: DeckState, options: WidgetOptions): DeckPla
 
 /** Whole seconds as minutes and two-digit seconds; the minutes are not capped. */
 export function timeText(ms?: number): string {
-  const s = Math.max(0, Math.floor((Number(ms) || 0) / 1000));
+  // A time no track has (1e308) counts as missing, as 0.
+  const s = Math.max(0, Math.floor((durationOf(ms) ?? 0) / 1000));
   return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
 }
 
@@ -140,4 +141,23 @@ export function list<T>(v: T[] | undefined | null): T[] {
 /** The entries of an agent list that are records: a null or a number among them is skipped. */
 export function records<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v.filter((e) => isRecord(e)) : [];
+}
+
+/**
+ * The entries of an agent list that can be drawn and named in a command:
+ * records whose `id` reads as an id (a record as id is never sent), with a
+ * `name` or `state` that is no text left out, so none shows "[object Object]".
+ */
+export function idEntries<T extends { id: string; name?: string; state?: string }>(v: T[] | undefined | null): T[] {
+  const out: T[] = [];
+  if (!Array.isArray(v)) return out;
+  for (const e of v) {
+    if (!isRecord(e)) continue;
+    const id = idOf(e.id);
+    if (id === undefined) continue;
+    const name = e.name === undefined ? undefined : nameOf(e.name);
+    const state = e.state === undefined ? undefined : nameOf(e.state);
+    out.push(id === e.id && name === e.name && state === e.state ? e : { ...e, id, name, state });
+  }
+  return out;
 }

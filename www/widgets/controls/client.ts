@@ -66,8 +66,9 @@ export function invalidateDeckState(): void {
 export function formQuery(values: DeckValues): string {
   const q = new URLSearchParams();
   for (const k of Object.keys(values)) {
-    const v = values[k];
-    if (v !== null && v !== undefined) q.append(k, String(v));
+    const v: unknown = values[k];
+    // Only plain values travel: a record or a list from the agent would go as "[object Object]".
+    if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) q.append(k, String(v));
   }
   return q.toString();
 }

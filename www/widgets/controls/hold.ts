@@ -1,8 +1,8 @@
 // The hold button: push-to-talk (a microphone lease renewed every second while
 // held) and the power buttons (an arm confirmed only when still held 1.7 s later).
-import { h, turns } from '../../main.js';
+import { h, turns, idOf } from '../../main.js';
 import { deckCommand, type DeckState } from './client.js';
-import { fail, setText, setDisabled, list } from './blocks.js';
+import { fail, setText, setDisabled, idEntries } from './blocks.js';
 import type { Component } from './small.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -102,7 +102,8 @@ export function hold(box: HTMLElement, o: WidgetOptions, power: string | null = 
       let on: boolean;
       if (power) on = data.allowPower === true;
       else {
-        device = o.device ? String(o.device) : list(data.audio && data.audio.devices).find((d) => d && d.direction === 'input' && d.default === true)?.id || '';
+        // A `device` option that is no id (a record) is unset: it would be sent as "[object Object]".
+        device = idOf(o.device) ?? (idEntries(data.audio && data.audio.devices).find((d) => d.direction === 'input' && d.default === true)?.id || '');
         on = !!device;
       }
       setDisabled(b, !on);

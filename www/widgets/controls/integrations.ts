@@ -1,15 +1,15 @@
 // The OBS and Spotify deck widgets: each reads its integration's own state once a
 // tick, redraws only when the answer changed, and sends its own commands.
 /* eslint-disable @typescript-eslint/no-explicit-any -- an integration's answer is its plugin's own free-form record (scenes, sources, queues): each view checks the members it draws */
-import { h, t, api, haptic, inflight, type Flight } from '../../main.js';
+import { h, t, api, haptic, inflight, isRecord, idOf, nameOf, shareOf, durationOf, numberIn, type Flight } from '../../main.js';
 import { W } from '../../registry.js';
 import { formQuery, type DeckValues } from './client.js';
-import { button, slider, empty, fail, timeText, setPressed, setDisabled, list } from './blocks.js';
+import { button, slider, empty, fail, timeText, setPressed, setDisabled, list, idEntries } from './blocks.js';
 
 /** Spotify's image server; only https covers on it with the path /image/<letters and digits> are loaded. */
 export const SPOTIFY_IMAGE_HOST = 'i.scdn.co';
 
-export function spotifyCoverOk(address: unknown): boolean {
+export function spotifyCoverOk(address: unknown): address is string {
   if (typeof address !== 'string') return false;
   let u: URL;
   try { u = new URL(address); } catch { return false; }
@@ -83,14 +83,29 @@ export function integrationWidget(type: string, title: string, endpoint: 'obs' |
 
 const toggleLabel = (on: unknown, stop: string, start: string): string => (on ? stop : start);
 
+/** The entries of an integration's list that can be drawn and sent (a null among them is dropped), named by their id when they have no name. */
+const named = (v: unknown): Array<Record<string, any> & { id: string; name: string }> =>
+  idEntries(v as Array<{ id: string; name?: string }>).map((e) => ({ ...e, name: e.name ?? e.id }));
+
+/** The names of a list that are texts (a scene, a transition); anything else is dropped. */
+function names(v: unknown, pick: (e: unknown) => unknown = (e) => e): string[] {
+  const out: string[] = [];
+  for (const e of list<unknown>(v as unknown[])) {
+    const n = nameOf(pick(e));
+    if (n !== undefined) out.push(n);
+  }
+  return out;
+}
+
 const obsMixer: View = (root, d, send, _o, tap) => {
-  const inputs = list<any>(d.inputs);
+  const inputs = named(d.inputs);
   if (!inputs.length) { empty(root, 'No OBS inputs found'); return; }
   for (const i of inputs) {
-    const name = String(i.name ?? i.id);
+    const name = i.name;
     const f = slider(name + ' volume', (value) => send('volume', { id: i.id, value }));
-    const hasVol = typeof i.volume === 'number';
-    f.set(hasVol ? i.volume : 0);
+    const vol = shareOf(i.volume);
+    const hasVol = vol !== undefined;
+    f.set(vol ?? 0);
     f.input.disabled = !hasVol;
     const mute = tap(i.muted ? 'Unmute' : 'Mute', 'mute', { id: i.id, enabled: !i.muted }, 'Mute ' + name);
     setDisabled(mute, i.muted === undefined || i.muted === null);
@@ -99,18 +114,18 @@ const obsMixer: View = (root, d, send, _o, tap) => {
 };
 
 const obsScenes: View = (root, d, _send, _o, tap) => {
-  for (const s of list<any>(d.scenes)) {
-    const b = tap(String(s), 'scene', { id: String(s) });
+  for (const s of names(d.scenes)) {
+    const b = tap(s, 'scene', { id: s });
     if (s === d.scene) b.classList.add('selected');
     root.appendChild(b);
   }
 };
 
 const obsSources: View = (root, d, _send, _o, tap) => {
-  const sources = list<any>(d.sources);
+  const sources = named(d.sources);
   if (!sources.length) { empty(root, 'No sources in the current scene'); return; }
   for (const s of sources) {
-    const b = tap((s.enabled ? '● ' : '○ ') + String(s.name ?? s.id), 'source', { id: s.id, enabled: !s.enabled });
+    const b = tap((s.enabled ? '● ' : '○ ') + s.name, 'source', { id: s.id, enabled: !s.enabled });
     setPressed(b, !!s.enabled);
     root.appendChild(b);
   }
@@ -120,8 +135,8 @@ const obsRecording: View = (root, d, _send, _o, tap) => {
   const pause = tap(toggleLabel(d.recordPaused, 'Resume recording', 'Pause recording'), 'pause');
   setDisabled(pause, !d.recording);
   root.append(
-    h('div', 'deck-track', 'Recording ' + timeText(d.recordMs)),
-    h('div', 'deck-caption', 'Stream ' + timeText(d.streamMs)),
+    h('div', 'deck-track', 'Recording ' + timeText(durationOf(d.recordMs))),
+    h('div', 'deck-caption', 'Stream ' + timeText(durationOf(d.streamMs))),
     tap(toggleLabel(d.recording, 'Stop recording', 'Start recording'), 'record'),
     tap(toggleLabel(d.streaming, 'Stop stream', 'Start stream'), 'stream'),
     pause,
@@ -137,8 +152,8 @@ const obsReplay: View = (root, d, _send, _o, tap) => {
 };
 
 const obsTransition: View = (root, d, send, _o, tap) => {
-  for (const tr of list<any>(d.transitions)) {
-    const name = String(tr && tr.transitionName);
+  // A null entry or one without a name is no transition: never a button labelled "null".
+  for (const name of names(d.transitions, (tr) => (isRecord(tr) ? tr.transitionName : undefined))) {
     const b = tap(name, 'transition', { id: name });
     if (name === d.transition) b.classList.add('selected');
     root.appendChild(b);
@@ -146,8 +161,9 @@ const obsTransition: View = (root, d, send, _o, tap) => {
   const f = slider('Transition duration', (value) => send('duration', { value }), 10000);
   f.input.min = '50';
   f.input.step = '50';
-  const known = typeof d.duration === 'number';
-  f.set(known && d.duration ? d.duration : 300);
+  const duration = numberIn(d.duration, 0, 10_000);
+  const known = duration !== undefined;
+  f.set(known && duration ? duration : 300);
   f.input.disabled = !known;
   root.appendChild(h('div', 'deck-channel-foot', f.input, f.number));
 };
@@ -158,7 +174,15 @@ const obsCamera: View = (root, d, _send, _o, tap) => {
   root.appendChild(b);
 };
 
-function cover(track: any, size: number, show: boolean): HTMLElement | null {
+interface Track { id?: string; name: string; artist?: string; image?: unknown }
+
+/** A Spotify track as drawn: texts that are no text read as missing; anything but a record is no track. */
+function track(v: unknown): Track | null {
+  if (!isRecord(v)) return null;
+  return { id: idOf(v.id), name: nameOf(v.name) ?? '', artist: nameOf(v.artist), image: v.image };
+}
+
+function cover(track: Track | null, size: number, show: boolean): HTMLElement | null {
   if (!show) return null;
   const sq = h('span', 'sq-cover');
   sq.style.setProperty('width', size + 'px');
@@ -178,22 +202,23 @@ function cover(track: any, size: number, show: boolean): HTMLElement | null {
 const mediaQueue: View = (root, d, send, o, _tap, flight) => {
   root.classList.add('sq');
   const show = o.covers !== false;
-  const cur = d.current;
+  const cur = track(d.current);
   const now = h('div', 'sq-now', cover(cur, 52, show), h('div', 'sq-text',
     h('div', 'sq-label', cur ? t('w.nowPlaying') : t('w.nothingPlaying')),
-    cur ? h('div', 'sq-name', String(cur.name ?? '')) : null,
-    cur && cur.artist ? h('div', 'sq-artist', String(cur.artist)) : null));
+    cur ? h('div', 'sq-name', cur.name) : null,
+    cur && cur.artist ? h('div', 'sq-artist', cur.artist) : null));
   if (d.playing === true) now.classList.add('playing');
   root.appendChild(now);
-  const queue = list<any>(d.queue);
+  // A null in the queue is no track: dropped, never read.
+  const queue = list<unknown>(d.queue).map(track).filter((q): q is Track => q !== null);
   if (!queue.length) { root.appendChild(h('div', 'deck-empty', t('w.queueEmpty'))); return; }
   root.appendChild(h('div', 'sq-head', t('w.upNext')));
   for (const q of queue) {
     const b = h('button', 'sq-item', cover(q, 36, show), h('span', 'sq-text',
-      h('span', 'sq-name', String(q.name ?? '')), q.artist ? h('span', 'sq-artist', String(q.artist)) : null)) as HTMLButtonElement;
+      h('span', 'sq-name', q.name), q.artist ? h('span', 'sq-artist', q.artist) : null)) as HTMLButtonElement;
     b.type = 'button';
-    b.setAttribute('aria-label', String(q.name ?? '') + (q.artist ? ' · ' + q.artist : ''));
-    const key = 'play-queued:' + String(q.id ?? '');
+    b.setAttribute('aria-label', q.name + (q.artist ? ' · ' + q.artist : ''));
+    const key = 'play-queued:' + (q.id ?? '');
     flight.show(b, key);
     b.addEventListener('click', () => {
       const sent = flight.run(key, () => send('play-queued', { id: q.id }));
@@ -206,10 +231,10 @@ const mediaQueue: View = (root, d, send, o, _tap, flight) => {
 };
 
 const mediaFavorites: View = (root, d, _send, _o, tap) => {
-  const cur = d.current;
+  const cur = track(d.current);
   const save = tap('Save to library', 'favorite');
   setDisabled(save, !(cur && cur.id));
-  root.append(h('div', 'deck-track', cur ? String(cur.name ?? '') : t('w.nothingPlaying')), h('div', 'deck-caption', cur && cur.artist ? String(cur.artist) : ''), save);
+  root.append(h('div', 'deck-track', cur ? cur.name : t('w.nothingPlaying')), h('div', 'deck-caption', cur && cur.artist ? cur.artist : ''), save);
 };
 
 /** Registers the nine integration types, in their fixed order. */

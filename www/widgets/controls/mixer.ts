@@ -1,7 +1,7 @@
 // The external mixer: gain faders and mute switches of the virtual mixer's bindings.
 import { h, t } from '../../main.js';
 import { deckCommand, type DeckAction } from './client.js';
-import { button, slider, empty, reconcile, setText, setPressed, setDisabled, list, type Slider } from './blocks.js';
+import { button, slider, empty, reconcile, setText, setPressed, setDisabled, list, type Slider, idEntries } from './blocks.js';
 import type { Render } from './small.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -15,7 +15,7 @@ export function mixerView(box: HTMLElement, o: WidgetOptions): Render {
   const rows = new Map<string, MixerRow>();
   return (data) => {
     const ids = list<unknown>(o.ids).map(String);
-    const entries = list(data.actions).filter((a) => a && (a.kind === 'mixer' || a.kind === 'mixer-mute') && (!ids.length || ids.includes(a.id)));
+    const entries = idEntries(data.actions).filter((a) => a && (a.kind === 'mixer' || a.kind === 'mixer-mute') && (!ids.length || ids.includes(a.id)));
     if (!entries.length) { rows.clear(); empty(root, 'Configure Voicemeeter bindings in desktop settings'); return; }
     const seen = new Set<string>();
     const nodes = entries.map((e) => {

@@ -2,7 +2,7 @@
 // stops a station, shows it at once and confirms it with a fresh read.
 import { h, haptic, API, inflight } from '../../main.js';
 import { deckCommand, deckState, type DeckAction, type DeckState } from './client.js';
-import { fail, empty, reconcile, setText, setPressed, setDisabled, list } from './blocks.js';
+import { fail, empty, reconcile, setText, setPressed, setDisabled, list, idEntries } from './blocks.js';
 import type { Render } from './small.js';
 import type { WidgetOptions } from '../../registry.js';
 
@@ -44,7 +44,7 @@ export function radioInitials(label: string): string {
 
 /** The radio entries a widget shows: its `ids` in their order, else all stations. */
 export function radioEntries(data: DeckState, o: WidgetOptions): DeckAction[] {
-  const all = list(data.actions).filter((a) => a && a.kind === 'radio');
+  const all = idEntries(data.actions).filter((a) => a && a.kind === 'radio');
   const ids = list<unknown>(o.ids).map(String);
   if (!ids.length) return all;
   return ids.map((id) => all.find((a) => a.id === id)).filter((a): a is DeckAction => !!a);

@@ -1,9 +1,9 @@
 // The deck's small views (emergency mute, desktops, lock, ducking, profiles,
 // music sleep timer, display brightness) and the meeting timer.
-import { h, t, store, inflight, isRecord } from '../../main.js';
+import { h, t, store, inflight, isRecord, numberOf, numberIn, shareOf, timeOf } from '../../main.js';
 import type { WidgetInstance, WidgetOptions } from '../../registry.js';
 import { deckCommand, type DeckState } from './client.js';
-import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, list, records, type Slider } from './blocks.js';
+import { button, slider, empty, reconcile, selectedPlayer, timeText, setText, setPressed, setDisabled, type Slider, idEntries } from './blocks.js';
 
 export type Render = (data: DeckState) => void;
 export interface Component { render(data: DeckState): void; destroy(): void }
@@ -16,9 +16,25 @@ export function stateless(box: HTMLElement, buttons: Array<[string, string, Reco
   return undefined;
 }
 
+/**
+ * A whole number of minutes from an option (a number or its text, as the
+ * editor may store it): one minute to a week, else `fallback` ("NaN" or
+ * "Sleep in -5 min" never shows).
+ */
+export function minutesOption(v: unknown, fallback: number): number {
+  const n = numberIn(numberOf(v), 1, 10_080);
+  return n === undefined ? fallback : Math.round(n);
+}
+
+/** The ducking level from its option, 0 to 100 (a number or its text); anything else is unset, 25. */
+export function duckLevel(v: unknown): number {
+  const n = shareOf(numberOf(v));
+  return n === undefined ? 25 : Math.round(n);
+}
+
 export function duckView(box: HTMLElement, o: WidgetOptions): Render {
   let on = false;
-  const level = o.level === undefined || o.level === null || o.level === '' ? 25 : Number(o.level);
+  const level = duckLevel(o.level);
   const b = button('Enable ducking', () => deckCommand('duck', { op: on ? 'off' : 'on', value: level }));
   box.appendChild(h('div', 'deck-toolbar', b));
   return (data) => {
@@ -34,7 +50,7 @@ export function profilesView(box: HTMLElement): Render {
   let sig: string | null = null;
   const flight = inflight();
   return (data) => {
-    const profiles = records(data.profiles);
+    const profiles = idEntries(data.profiles);
     const next = JSON.stringify(profiles);
     if (next === sig) return;
     sig = next;
@@ -44,7 +60,7 @@ export function profilesView(box: HTMLElement): Render {
 }
 
 export function sleepView(box: HTMLElement, o: WidgetOptions): Render {
-  const minutes = Number(o.minutes) || 30;
+  const minutes = minutesOption(o.minutes, 30);
   let playerId = '';
   const caption = h('div', 'deck-caption', t('w.noSleepTimer'));
   box.append(h('div', 'deck-toolbar',
@@ -53,9 +69,10 @@ export function sleepView(box: HTMLElement, o: WidgetOptions): Render {
   return (data) => {
     const player = selectedPlayer(data, o);
     playerId = player ? player.id : '';
-    const entry = player ? list(data.sleep).find((s) => s && s.id === player.id) : undefined;
+    // An entry whose end is no moment ("soon") is no timer the panel can count down.
+    const entry = player ? idEntries(data.sleep).find((s) => s.id === player.id && timeOf(s.at) !== undefined) : undefined;
     if (player && entry) {
-      const left = Math.max(0, Math.ceil((Number(entry.at) - Date.now()) / 60000)) || 0;
+      const left = Math.max(0, Math.ceil((entry.at - Date.now()) / 60000));
       setText(caption, 'Pausing ' + (player.name || 'player') + ' in ' + left + ' min');
     } else setText(caption, t('w.noSleepTimer'));
   };
@@ -68,7 +85,7 @@ export function brightnessView(box: HTMLElement, o: WidgetOptions): Render {
   box.appendChild(root);
   const rows = new Map<string, MonitorRow>();
   return (data) => {
-    let monitors = records(data.monitors);
+    let monitors = idEntries(data.monitors);
     if (o.device) monitors = monitors.filter((m) => m.id === o.device);
     if (!monitors.length) { rows.clear(); empty(root, t('w.noMonitors')); return; }
     const seen = new Set<string>();
@@ -83,7 +100,7 @@ export function brightnessView(box: HTMLElement, o: WidgetOptions): Render {
         rows.set(id, r);
       }
       setText(r.name, String(m.name ?? m.id));
-      const known = typeof m.brightness === 'number';
+      const known = shareOf(m.brightness) !== undefined;
       r.fader.set(known ? (m.brightness as number) : 0);
       setDisabled(r.fader.input, !known);
       if (!known) setText(r.fader.number, 'DDC/CI unavailable');
@@ -105,7 +122,7 @@ function readTimer(key: string): TimerRecord | null {
 /** A meeting clock kept as its start time in the local store, so it runs on while nothing shows it. */
 export function meetingTimer(box: HTMLElement, o: WidgetOptions): WidgetInstance {
   const key = 'meeting-timer:' + (o.timerId ? String(o.timerId) : 'default');
-  const limit = (Number(o.minutes) || 30) * 60000;
+  const limit = minutesOption(o.minutes, 30) * 60000;
   let rec: TimerRecord = readTimer(key) || { elapsed: 0, started: 0 };
   box.classList.add('control-deck');
   const clock = h('div', 'deck-track');

@@ -1,7 +1,7 @@
 // The installed-apps launcher and the device batteries of the pc module. The
 // apps list is read once a minute (again after 5 s when a load failed), the
 // batteries every 30 s; both redraw only when what they show changed.
-import { api, qs, API, h, own, t, toast, haptic, bridge, setText, inflight } from '../../main.js';
+import { api, qs, API, h, own, t, toast, haptic, bridge, setText, inflight, shareOf, numberOf, nameOf } from '../../main.js';
 import { every } from '../helpers.js';
 import type { WidgetContext, WidgetDefinition, WidgetInstance } from '../../registry.js';
 import { rawPost, reason, timerBag, str, list } from './integrations.js';
@@ -171,12 +171,13 @@ export const BAT_ICONS: Readonly<Record<string, string>> = Object.freeze({
   headphones: '🎧', mouse: '🖱️', keyboard: '⌨️', controller: '🎮', laptop: '💻', pen: '🖊️', phone: '📱', other: '🔋',
 });
 
-export interface DeviceBattery { name: string; level: number; kind: string; charging: boolean }
+/** A device's battery; `level` is undefined when the agent sent none that reads as a share. */
+export interface DeviceBattery { name: string; level?: number; kind: string; charging: boolean }
 
 /** The low threshold of the option: no number, or 0, gives 20. */
 export function lowMark(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : 20;
+  const n = shareOf(numberOf(v));
+  return n !== undefined && n !== 0 ? n : 20;
 }
 
 /** The bar colour of a level. */
@@ -192,8 +193,8 @@ export function phoneDevice(): DeviceBattery | null {
     const read = bridge?.battery;
     if (typeof read !== 'function') return null;
     const b = JSON.parse(String(read()));
-    const level = Number(b?.level);
-    if (!Number.isFinite(level) || level < 0) return null;
+    const level = shareOf(b?.level);
+    if (level === undefined) return null;
     return { name: 'This phone', level, kind: 'phone', charging: b.plugged === true };
   } catch {
     return null;
@@ -217,7 +218,7 @@ function createBatteries(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
 
   function devices(): DeviceBattery[] {
     const out: DeviceBattery[] = list(last?.devices).filter((d) => d && typeof d === 'object').map((d) => ({
-      name: str(d.name), level: Number(d.level) || 0, kind: str(d.kind), charging: d.charging === true,
+      name: nameOf(d.name) ?? '', level: shareOf(d.level), kind: str(d.kind), charging: d.charging === true,
     }));
     const phone = withPhone ? phoneDevice() : null;
     if (phone) out.push(phone);
@@ -225,15 +226,16 @@ function createBatteries(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   }
 
   function row(d: DeviceBattery): HTMLElement {
-    const lvl = Math.round(Math.min(100, Math.max(0, d.level)));
     const fill = h('i', 'bt-fill');
-    fill.style.setProperty('width', lvl + '%');
-    fill.style.setProperty('background', batteryColour(d.level, low));
-    const isLow = d.level <= low;
+    // A device that reports no level shows a dash and an empty bar, not a red "0%".
+    const lvl = d.level === undefined ? undefined : Math.round(d.level);
+    fill.style.setProperty('width', (lvl ?? 0) + '%');
+    if (d.level !== undefined) fill.style.setProperty('background', batteryColour(d.level, low));
+    const isLow = d.level !== undefined && d.level <= low;
     return h('div', 'bt-row' + (isLow ? ' low' : ''),
       h('span', 'bt-icon', own(BAT_ICONS, d.kind) ?? BAT_ICONS.other),
       h('span', 'bt-main', h('span', 'bt-name', d.name), h('span', 'bt-bar', fill)),
-      h('b', 'bt-level', (d.charging ? '⚡' : '') + lvl + '%'));
+      h('b', 'bt-level', (d.charging ? '⚡' : '') + (lvl === undefined ? '—' : lvl + '%')));
   }
 
   function draw(): void {

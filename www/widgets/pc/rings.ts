@@ -3,7 +3,7 @@
 import type { DataKind, WidgetContext, WidgetInstance } from '../../registry.js';
 import {
   D, cfg, h, t, api, haptic, bridge, quotaProviders, paceInfo, quotaColour, fmtDur, fmtHM, toggleRulesPause, showRulesToggle, rulesPaused,
-  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setText, setTextMarked, finite, inflight, setDisabled,
+  gpusOf, gpuMem, shortGpu, r1, cssVar, own, setText, setTextMarked, finite, inflight, setDisabled, shareOf, timeOf, nameOf,
 } from '../../main.js';
 import { every, dialEl, ringRow } from '../helpers.js';
 import { readBattery, tempPart } from './state.js';
@@ -65,12 +65,14 @@ export function createQuotaring(box: HTMLElement, ctx: WidgetContext): WidgetIns
       sub.classList.remove('hot');
       return;
     }
-    const pct = Number(l.percent) || 0;
+    const read = shareOf(l.percent, 1000);
+    const pct = read ?? 0;
     dial.style.setProperty('--qc', pct >= 95 ? '#ef4444' : pct >= 80 ? '#f59e0b' : colour);
     const pace = paceInfo(l);
-    dial.set(pct, String(Math.round(pct)), '%', pace ? pace.elapsed : undefined);
+    dial.set(pct, read === undefined ? '—' : String(Math.round(pct)), read === undefined ? '' : '%', pace ? pace.elapsed : undefined);
     setText(label, name + ' · ' + limitName(l.label));
-    setTextMarked(sub, typeof l.resetsAt === 'number' ? t('w.quotaring.resetsIn', { dur: fmtDur(l.resetsAt - Date.now()) }) : '');
+    const resets = timeOf(l.resetsAt);
+    setTextMarked(sub, resets !== undefined ? t('w.quotaring.resetsIn', { dur: fmtDur(resets - Date.now()) }) : '');
     sub.classList.toggle('hot', pace?.cls === 'over');
   };
   return {
@@ -103,7 +105,7 @@ export function createVolume(box: HTMLElement): WidgetInstance {
       const turn = ++asked;
       haptic();
       // Only the answer to the latest press paints: an earlier one that arrives late is older news.
-      sent.then((v) => { if (turn === asked && alive && v && typeof v === 'object') paint(Number(v.volume) || 0, !!v.muted); }, () => undefined);
+      sent.then((v) => { if (turn === asked && alive && v && typeof v === 'object') paint(shareOf(v.volume), !!v.muted); }, () => undefined);
     });
     return b;
   };
@@ -126,12 +128,13 @@ export function createVolume(box: HTMLElement): WidgetInstance {
   };
 
   const upright = (): boolean => box.clientHeight > 1.15 * box.clientWidth;
-  const paint = (v: number, muted: boolean): void => {
-    const pct = Math.max(0, Math.min(100, v)) + '%';
+  // A volume that is no share (1e308, a text) reads as missing: "n/a" and an empty bar.
+  const paint = (v: number | undefined, muted: boolean): void => {
+    const pct = (v ?? 0) + '%';
     const vert = box.classList.contains('vert');
     if (vert) { fill.style.setProperty('height', pct); fill.style.setProperty('width', '100%'); }
     else { fill.style.setProperty('width', pct); fill.style.setProperty('height', '100%'); }
-    setText(value, muted ? 'muted' : Math.round(v) + '%');
+    setText(value, muted ? 'muted' : v === undefined ? 'n/a' : Math.round(v) + '%');
     box.classList.toggle('muted', muted);
   };
   const controllable = (): boolean => {
@@ -177,7 +180,7 @@ export function createVolume(box: HTMLElement): WidgetInstance {
       fill.style.setProperty(vert ? 'height' : 'width', '0%');
       box.classList.remove('muted');
     } else if (!dragging) {
-      paint(Number(a.volume) || 0, !!a.muted);
+      paint(shareOf(a.volume), !!a.muted);
     }
   };
   update();
@@ -230,7 +233,7 @@ export function createRules(box: HTMLElement, ctx: WidgetContext): WidgetInstanc
     const rows: HTMLElement[] = paused ? [h('div', 'ru-note', 'Paused until ' + fmtHM(new Date(until)))] : [];
     for (const r of sorted) {
       rows.push(h('div', 'ru-row' + (on(r) && !paused ? ' on' : ''),
-        h('span', 'ru-ico', own(RULE_WHEN, r.when) ?? '⚡'), h('span', 'ru-name', String(r.name || r.when || '')), h('span', 'ru-dot')));
+        h('span', 'ru-ico', own(RULE_WHEN, r.when) ?? '⚡'), h('span', 'ru-name', nameOf(r.name) ?? nameOf(r.when) ?? ''), h('span', 'ru-dot')));
     }
     list.replaceChildren(...rows);
   };

@@ -1,7 +1,7 @@
 // Small tiles of the PC's and the phone's state: the on-air sign, the phone's
 // battery, the paired-computer switch and the busiest process groups.
 import type { WidgetContext, WidgetInstance } from '../../registry.js';
-import { D, h, t, setText, setTextMarked, bridge, pairedPcs, switchPc, transport, fillIcon, openSheet, haptic, fmtMem } from '../../main.js';
+import { D, h, t, setText, setTextMarked, bridge, pairedPcs, switchPc, transport, fillIcon, openSheet, haptic, fmtMem, shareOf, temperatureOf, countOf, nameOf } from '../../main.js';
 import { every, dialEl, canKillAnywhere } from '../helpers.js';
 import type { ProcessGroup } from '../../main.js';
 
@@ -11,15 +11,16 @@ export function readBattery(): { level: number; plugged: boolean; temp?: number 
     const raw = bridge?.battery?.();
     const b = JSON.parse(String(raw));
     if (!b || typeof b !== 'object') return null;
-    const level = Number(b.level);
-    if (!Number.isFinite(level) || level < 0) return null;
-    return { level, plugged: !!b.plugged, temp: typeof b.temp === 'number' ? b.temp : undefined };
+    // A level that is no share (negative: no reading; 1e308) gives no reading, a temperature no sensor reads none.
+    const level = shareOf(typeof b.level === 'string' ? Number(b.level) : b.level);
+    if (level === undefined) return null;
+    return { level, plugged: !!b.plugged, temp: temperatureOf(b.temp) };
   } catch { return null; }
 }
 
 /** " · 31°C"-style suffix for a known, non-zero temperature. */
 export const tempPart = (temp: number | undefined, unit: string): string =>
-  typeof temp === 'number' && Number.isFinite(temp) && temp !== 0 ? ' · ' + Math.round(temp) + unit : '';
+  temperatureOf(temp) !== undefined && temp !== 0 ? ' · ' + Math.round(temp as number) + unit : '';
 
 // --- On-air sign -------------------------------------------------------------
 
@@ -192,9 +193,10 @@ export function createTopprocs(box: HTMLElement, ctx: WidgetContext): WidgetInst
         r = made;
       }
       r.group = g;
-      const count = Number(g.count) || 0;
-      setText(r.name, String(g.title ?? g.name ?? '') + (count > 1 ? ' ×' + count : ''));
-      setText(r.val, byMem ? fmtMem(g.memMb) : (Number(g.cpu) || 0).toFixed(1) + '%');
+      const count = countOf(g.count) ?? 0;
+      setText(r.name, (nameOf(g.title) ?? nameOf(g.name) ?? '') + (count > 1 ? ' ×' + count : ''));
+      const cpu = shareOf(g.cpu, 1000);
+      setText(r.val, byMem ? fmtMem(g.memMb) : cpu === undefined ? '—' : cpu.toFixed(1) + '%');
       if (list.children[i] !== r.el) list.insertBefore(r.el, list.children[i] ?? null);
     });
   };

@@ -3,7 +3,7 @@
 // rotation, the hourly budget, quiet hours, snoozes and the chips of the card.
 import {
   online, approvals, D, hist, quotaProviders, fmtHM, fmtReset, LOCALE, store, bridge,
-  hasProcessesPage, gotoProcesses, renderApproval, toast, t, PREVIEW, isRecord, finite,
+  hasProcessesPage, gotoProcesses, renderApproval, toast, t, PREVIEW, isRecord, finite, shareOf,
 } from '../../main.js';
 import { petPrefs, loadPrefs, type PetPrefs, type ReminderSwitch } from './prefs.js';
 import type { QuotaProvider } from '../../main.js';
@@ -118,8 +118,10 @@ function batteryReading(): { level: number; plugged: boolean } | null {
     const raw = bridge?.battery?.();
     if (raw === undefined || raw === null) return null;
     const b = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    if (!isRecord(b) || !finite(b.level)) return null;
-    return { level: b.level, plugged: !!b.plugged };
+    // A negative level is the bridge's "no reading", as is one that is no share.
+    const level = isRecord(b) ? shareOf(b.level) : undefined;
+    if (level === undefined) return null;
+    return { level, plugged: !!b.plugged };
   } catch { return null; }
 }
 
