@@ -296,7 +296,7 @@ test.describe('Chromium 80, with its old-web-view notice', () => {
       const found: string[] = [];
       const measure80 = async (what: string, sel: string): Promise<void> => {
         await new Promise((r) => setTimeout(r, 450));
-        await o.page.screenshot({ path: test.info().outputPath(`old80-${what.replace(/[^a-z0-9]+/gi, '-')}.png`) });
+        await o.page.screenshot({ path: test.info().outputPath(`old80-${at}-${what.replace(/[^a-z0-9]+/gi, '-')}.png`) });
         for (const f of await evalIn(o.page, checkLayer, sel)) found.push(`${at} ${what} · ${f}`);
       };
       const click = (sel: string, text = ''): Promise<void> => evalIn(o.page, (s: string, t: string) => {

@@ -512,31 +512,31 @@ function moveBubble(x: number, y: number, animate: boolean): void {
   setData(b, 'x', String(x));
   setData(b, 'y', String(y));
 }
-// The bubble rests where it covers no control of the board (a media card's
-// buttons, a slider): along its side, the nearest height that leaves every
-// control's middle free, else its own place. The board is read at most every
-// few seconds, or when the place or the view changes.
+// The bubble rests where it covers no control of the screen beneath (a media
+// card's buttons, the launcher's choices): along its side, the nearest height
+// that leaves every control free, else its own place. The screen is read at
+// most every few seconds, or when the place or the view changes.
 const REST_EVERY = 4000;
 const rest: { key: string; at: number; y: number } = { key: '', at: 0, y: 0 };
 function restY(x: number, y: number, a: Area): number {
-  const pager = document.getElementById('pager');
-  if (!pager || (hasClass('vx-shell') && !hasClass('vx-mode-board'))) return y;
+  const board = !hasClass('vx-shell') || hasClass('vx-mode-board');
+  const under = board ? document.getElementById('pager') : document.querySelector<HTMLElement>('.vx-second');
+  if (!under || !under.offsetWidth) return y;
   const vw = window.innerWidth, vh = window.innerHeight;
-  const key = [vw, vh, Math.round(pager.scrollLeft), Math.round(x), Math.round(y)].join(',');
+  const key = [vw, vh, board, Math.round(under.scrollLeft), Math.round(under.scrollTop), Math.round(x), Math.round(y)].join(',');
   const now = Date.now();
   if (key === rest.key && now - rest.at < REST_EVERY) return rest.y;
-  const mids: number[] = [];
-  for (const el of Array.from(pager.querySelectorAll<HTMLElement>('button, input, select, a[href], [role="button"], [role="slider"]'))) {
+  const spans: Array<[number, number]> = [];
+  for (const el of Array.from(under.querySelectorAll<HTMLElement>('button, input, select, a[href], [role="button"], [role="slider"]'))) {
     const r = el.getBoundingClientRect();
-    const cx = (r.left + r.right) / 2, cy = (r.top + r.bottom) / 2;
-    if (r.width < 1 || cx < x - 4 || cx > x + BUBBLE + 4 || cy < 0 || cy > vh || cx < 0 || cx > vw) continue;
-    mids.push(cy);
+    if (r.width < 1 || Math.min(r.right, x + BUBBLE) - Math.max(r.left, x) < 8 || r.bottom < 0 || r.top > vh || r.left > vw || r.right < 0) continue;
+    spans.push([r.top, r.bottom]);
   }
-  const free = (top: number): boolean => mids.every((cy) => cy < top - 4 || cy > top + BUBBLE + 4);
+  const free = (top: number): boolean => spans.every(([t, b]) => b <= top + 2 || t >= top + BUBBLE - 2);
   const lo = a.t, hi = Math.max(a.t, a.b - BUBBLE);
   let out = y;
   if (!free(y)) {
-    for (let d = 8; d <= hi - lo; d += 8) {
+    for (let d = 4; d <= hi - lo; d += 4) {
       if (y + d <= hi && free(y + d)) { out = y + d; break; }
       if (y - d >= lo && free(y - d)) { out = y - d; break; }
     }
