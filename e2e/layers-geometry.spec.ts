@@ -272,6 +272,23 @@ test.describe('layers at phone size', () => {
     });
   }
 
+  test('the page-switch card takes the width its German texts need in portrait at 800×1280', async ({ page }) => {
+    const { config } = await sim('config') as { config: Record<string, Record<string, unknown>> };
+    const pages = [PAGES[0], { ...PAGES[1], title: 'Gaming-Abend mit Freunden', icon: '🎮' }];
+    await sim('config', { ...config, pages, display: { ...config.display, language: 'de' } });
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+    await expect(page.locator('#nvStay')).toHaveText('Bleiben');
+    await sim('event', { kind: 'goto', data: { page: 'long', name: 'Gaming-Abend am Freitag', detail: 'Die Regel des Abends', countdown: 60 } });
+    await expect(page.locator('#navCard')).toHaveClass(/\bon\b/, { timeout: 10_000 });
+    const found: string[] = [];
+    await measure(page, found, '800×1280 de page-switch card', '#navCard');
+    const cut = await page.evaluate(() => Array.from(document.querySelectorAll('#navCard .nv-body > *')).filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.id));
+    expect(cut).toEqual([]);
+    expect(found, found.join('\n')).toEqual([]);
+  });
+
   test('the prompt with a 20,000-character tool name at 1280×800', async ({ page }) => {
     await open(page, { width: 1280, height: 800 });
     const found: string[] = [];
