@@ -278,6 +278,26 @@ describe('the connection section', () => {
     expect(core.bridge.openSettings).toHaveBeenCalled();
   });
 
+  it('draws a bounded number of brain cards, the chosen one among them, and counts the rest', async () => {
+    const many = Array.from({ length: 3000 }, (_v, i) => ({ id: 'b' + i, name: 'Brain ' + i, available: true }));
+    for (const [chosen, last] of [['b2999', 'Brain 2999'], ['b3', 'Brain 15']] as const) {
+      agent.brains = many;
+      agent.brain = chosen;
+      const { main } = await mount();
+      const cards = Array.from(main.querySelectorAll('.vx-ac-brain'));
+      expect(cards.length).toBe(16);
+      expect(cards[15].querySelector('b')?.textContent).toBe(last);
+      expect(main.querySelectorAll('.vx-ac-brain.on').length).toBe(1);
+      expect(main.querySelector('.vx-ac-brainmore')?.textContent).toBe('acfg.brains.more {"n":2984}');
+    }
+    // A handful draws every card and no count.
+    agent.brains = many.slice(0, 16);
+    agent.brain = 'b0';
+    const { main } = await mount();
+    expect(main.querySelectorAll('.vx-ac-brain').length).toBe(16);
+    expect(main.querySelector('.vx-ac-brainmore')).toBeNull();
+  });
+
   it('shows wrong-typed agent values as their defaults', async () => {
     agent.pcName = { name: 'DESK' };
     agent.transport = ['usb'];

@@ -147,6 +147,25 @@ describe('bubble place', () => {
     expect(bubble().style.transform).toBe(`translate(${Math.round(want.x)}px, ${Math.round(want.y)}px)`);
   });
 
+  it.each([
+    ['a button under its place moves it to the nearest free height', [[250, 300]], 298],
+    ['a button clear of its column leaves it in place', [[250, 300, 100, 200]], 258],
+    ['controls down the whole side leave it in place', [[0, 480]], 258],
+  ] as const)('rests off the board\'s controls: %s', async (_n, rects, y) => {
+    const pager = document.createElement('div');
+    pager.id = 'pager';
+    Object.defineProperty(pager, 'offsetWidth', { value: 800 });
+    for (const [top, bottom, left = 700, right = 790] of rects as ReadonlyArray<readonly number[]>) {
+      const b = document.createElement('button');
+      b.getBoundingClientRect = () => ({ left, right, top, bottom, width: right - left, height: bottom - top, x: left, y: top, toJSON: () => ({}) });
+      pager.append(b);
+    }
+    document.body.append(pager);
+    await load();
+    expect(Number(bubble().dataset.x)).toBe(730);
+    expect(Number(bubble().dataset.y)).toBeCloseTo(y, 6);
+  });
+
   it('a loop turn with nothing changed writes no style', async () => {
     s.line = { kind: 'quota', key: 'q', text: 'Quota', mood: 'warn' };
     await load();
@@ -373,6 +392,28 @@ describe('the chat', () => {
 
 describe('the reminder line', () => {
   const warn: Rem = { kind: 'quota', key: 'q', text: 'Quota at 90%', mood: 'warn' };
+
+  it('keeps the line off the second-screen launcher, with the reminder still in the label, and out of the open process sheet\'s way', async () => {
+    s.line = warn;
+    document.body.className = 'vx-shell vx-mode-second';
+    const sheet = document.createElement('div');
+    sheet.id = 'pSheet';
+    sheet.hidden = true;
+    document.body.append(sheet);
+    await load();
+    expect(layer().hidden).toBe(false);
+    expect(say().hidden).toBe(true);
+    expect(bubble().getAttribute('aria-label')).toBe('w.pet.openWith:{"text":"Quota at 90%"}');
+    document.body.className = 'vx-shell vx-mode-board';
+    vi.advanceTimersByTime(1000);
+    expect(say().hidden).toBe(false);
+    sheet.hidden = false;
+    vi.advanceTimersByTime(1000);
+    expect(layer().hidden).toBe(true);
+    sheet.hidden = true;
+    vi.advanceTimersByTime(1000);
+    expect(layer().hidden).toBe(false);
+  });
 
   it('shows a reminder beside the bubble and fades it after the chosen seconds', async () => {
     s.line = warn;

@@ -512,10 +512,45 @@ function moveBubble(x: number, y: number, animate: boolean): void {
   setData(b, 'x', String(x));
   setData(b, 'y', String(y));
 }
+// The bubble rests where it covers no control of the screen beneath (a media
+// card's buttons, the launcher's choices): along its side, the nearest height
+// that leaves every control free, else its own place. The screen is read at
+// most every few seconds, or when the place or the view changes.
+const REST_EVERY = 4000;
+const rest: { key: string; at: number; y: number } = { key: '', at: 0, y: 0 };
+function restY(x: number, y: number, a: Area): number {
+  const board = !hasClass('vx-shell') || hasClass('vx-mode-board');
+  const under = board ? document.getElementById('pager') : document.querySelector<HTMLElement>('.vx-second');
+  if (!under || !under.offsetWidth) return y;
+  const vw = window.innerWidth, vh = window.innerHeight;
+  const key = [vw, vh, board, Math.round(under.scrollLeft), Math.round(under.scrollTop), Math.round(x), Math.round(y)].join(',');
+  const now = Date.now();
+  if (key === rest.key && now - rest.at < REST_EVERY) return rest.y;
+  const spans: Array<[number, number]> = [];
+  for (const el of Array.from(under.querySelectorAll<HTMLElement>('button, input, select, a[href], [role="button"], [role="slider"]'))) {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || Math.min(r.right, x + BUBBLE) - Math.max(r.left, x) < 8 || r.bottom < 0 || r.top > vh || r.left > vw || r.right < 0) continue;
+    spans.push([r.top, r.bottom]);
+  }
+  const free = (top: number): boolean => spans.every(([t, b]) => b <= top + 2 || t >= top + BUBBLE - 2);
+  const lo = a.t, hi = Math.max(a.t, a.b - BUBBLE);
+  let out = y;
+  if (!free(y)) {
+    for (let d = 4; d <= hi - lo; d += 4) {
+      if (y + d <= hi && free(y + d)) { out = y + d; break; }
+      if (y - d >= lo && free(y - d)) { out = y - d; break; }
+    }
+  }
+  rest.key = key; rest.at = now; rest.y = out;
+  return out;
+}
+
 function placeBubble(animate = false): void {
   if (!F.bubble) return;
   const p = loadPos();
-  const xy = bubbleXY(p);
+  const a = freeArea();
+  const xy = bubbleXY(p, a);
+  xy.y = restY(xy.x, xy.y, a);
   moveBubble(xy.x, xy.y, animate);
   setData(F.bubble, 'side', p.side);
   placeSay();
@@ -582,7 +617,13 @@ function petCardOpen(): boolean {
 export function blocked(): boolean {
   if (isOverlay()) return false;
   if (has.PREVIEW) return true;
-  return hasClass('night') || hasClass('vx-ov') || hasClass('vx-mode-assistant') || petCardOpen();
+  return hasClass('night') || hasClass('vx-ov') || hasClass('vx-mode-assistant') || petCardOpen() || sheetOpen();
+}
+
+/** The process sheet lists buttons where the bubble rests: it keeps out of its way as of the overview's. */
+function sheetOpen(): boolean {
+  const sheet = document.getElementById('pSheet');
+  return !!sheet && !sheet.hidden;
 }
 const shown = (): boolean => floatOn() && !F.userHidden && !blocked();
 
@@ -648,10 +689,12 @@ export function updateSay(): void {
   }
   const isReminder = !!r && r.kind !== 'idle';
   const said = isReminder && petWidgetShowing();
+  // Over the second-screen launcher the line would lie on its choices; the bubble's label still carries it.
+  const crowded = hasClass('vx-shell') && !hasClass('vx-mode-board');
   F.bubble.classList.toggle('pet-mood-warn', r?.mood === 'warn');
   F.bubble.classList.toggle('pet-mood-off', r?.mood === 'off');
   setLabel(isReminder ? t('w.pet.openWith', { text: r?.text ?? '' }) : t('float.open'));
-  if (!r || !isReminder || said) { hideSay(); return; }
+  if (!r || !isReminder || said || crowded) { hideSay(); return; }
   const key = String(r.key ?? '') + '|' + String(r.text ?? '');
   if (key === F.sayKey) return;
   F.sayKey = key;
@@ -866,7 +909,12 @@ function boot(): void {
       e.preventDefault(); e.stopImmediatePropagation();
       collapse();
     }, true);
-    if (typeof MutationObserver === 'function') new MutationObserver(() => sync()).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    if (typeof MutationObserver === 'function') {
+      const mo = new MutationObserver(() => sync());
+      mo.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+      const sheet = document.getElementById('pSheet');
+      if (sheet) mo.observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
+    }
   } else {
     const onEvent = (ev: unknown): void => {
       let e = ev;

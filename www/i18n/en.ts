@@ -513,6 +513,7 @@ export const extra: Record<string, string> = {
   "acfg.checking": "Checking…",
   "acfg.checked": "Brains checked again",
   "acfg.brains": "AI brain",
+  "acfg.brains.more": "{n} more brains on the computer are not listed here",
   "acfg.apiKey": "Enter API key",
   "acfg.model": "Model",
   "acfg.effort": "Thinking",

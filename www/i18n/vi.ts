@@ -513,6 +513,7 @@ export const extra: Record<string, string> = {
   "acfg.checking": "Đang kiểm tra…",
   "acfg.checked": "Đã kiểm tra lại các bộ não",
   "acfg.brains": "Bộ não AI",
+  "acfg.brains.more": "Còn {n} bộ não khác trên máy tính không được liệt kê ở đây",
   "acfg.apiKey": "Nhập khóa API",
   "acfg.model": "Mô hình",
   "acfg.effort": "Suy nghĩ",

@@ -1009,11 +1009,12 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   let shownWidth = '';
   const measure = (): void => {
     if (!alive) return;
-    const r = box.getBoundingClientRect();
-    const w = r.width;
+    // The layout box, not the drawn rectangle: a card that grows in from the
+    // PET's bubble is drawn scaled down for a moment.
+    const w = box.offsetWidth;
     if (!w) return;
     // A short widget box leaves out the quick asks and the note line.
-    const short = !bubble && box.classList.contains('w') && r.height < SHORT_WIDGET;
+    const short = !bubble && box.classList.contains('w') && box.offsetHeight < SHORT_WIDGET;
     if (box.classList.contains('as-short') !== short) box.classList.toggle('as-short', short);
     const cls = w >= (bubble ? WIDE.bubble : WIDE.full) ? 'as-wide' : 'as-narrow';
     if (cls === shownWidth) return;

@@ -56,11 +56,26 @@ function pcCard(scr: Screen, v: AssistantPrefs): HTMLElement {
     h('div', 'vx-ac-cardtext', h('div', 'vx-ac-rowtitle', title), h('div', 'vx-ac-rowsub', tt('pc.sub'))), btn);
 }
 
-function brainCards(scr: Screen, v: AssistantPrefs): HTMLElement {
+/** Brain cards drawn at most: an agent offers a handful, and every redraw builds them all anew. */
+export const BRAINS_DRAWN = 16;
+
+/** The brains that get a card: the first ones in the agent's order, the chosen one always among them. */
+export function drawnBrains<B extends { id: string }>(brains: readonly B[], chosen: string, max = BRAINS_DRAWN): B[] {
+  if (brains.length <= max) return brains.slice();
+  const out = brains.slice(0, max);
+  if (!out.some((b) => b.id === chosen)) {
+    const pick = brains.find((b) => b.id === chosen);
+    if (pick) out[max - 1] = pick;
+  }
+  return out;
+}
+
+function brainCards(scr: Screen, v: AssistantPrefs): Node[] {
   const group = h('div', 'vx-ac-brains');
   group.setAttribute('role', 'radiogroup');
   group.setAttribute('aria-label', tt('brains'));
-  for (const b of v.brains) {
+  const drawn = drawnBrains(v.brains, v.brain);
+  for (const b of drawn) {
     const on = b.id === v.brain;
     const state = b.available ? 'ready' : b.id === 'anthropic' ? 'key' : b.id === 'openai' ? 'setup' : 'na';
     const mcpOff = b.available && ((b.id === 'codex' && !v.mcp.codex) || (b.id === 'claude-code' && !v.mcp.claudeCode));
@@ -81,7 +96,8 @@ function brainCards(scr: Screen, v: AssistantPrefs): HTMLElement {
     });
     group.append(card);
   }
-  return group;
+  const left = v.brains.length - drawn.length;
+  return left > 0 ? [group, h('div', 'vx-ac-hint vx-ac-brainmore', tt('brains.more', { n: left }))] : [group];
 }
 
 function warnCard(v: AssistantPrefs): HTMLElement | null {
@@ -200,7 +216,7 @@ export function renderConnect(scr: Screen, v: AssistantPrefs): Node[] {
     headRow(tt('nav.connect'), null),
     pcCard(scr, v),
     label('vx-ac-label', tt('brains')),
-    brainCards(scr, v),
+    ...brainCards(scr, v),
     warnCard(v),
     ...modelCard(scr, v),
   ];

@@ -34,9 +34,16 @@ function navReserve(): number {
   return (Number.isFinite(v) ? v : 64) + 20;
 }
 
+/** The room the old-web-view notice takes at the top (0 when it is not shown). */
+function noticeRoom(): number {
+  const v = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--vx-notice-h'));
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}
+
 /** Places the card beside the PET and points its tail at it; gives the side. */
 export function place(card: HTMLElement, tail: HTMLElement, pet: Box, win = { w: window.innerWidth, h: window.innerHeight }, reserve = win.w > win.h ? M : navReserve()): string {
   const land = win.w > win.h;
+  const top = M + noticeRoom();
   let side: string;
   if (land) {
     const right = win.w - pet.right - G - M;
@@ -44,15 +51,15 @@ export function place(card: HTMLElement, tail: HTMLElement, pet: Box, win = { w:
     side = right >= left ? (right >= 320 ? 'right' : 'center') : (left >= 320 ? 'left' : 'center');
   } else {
     const below = win.h - pet.bottom - G - reserve;
-    const above = pet.top - G - M;
+    const above = pet.top - G - top;
     side = below >= above ? (below >= 300 ? 'below' : 'center') : (above >= 300 ? 'above' : 'center');
   }
   const edges: Record<string, [number, number, number, number]> = {
-    right: [pet.right + G, M, M, M],
-    left: [M, win.w - pet.left + G, M, M],
-    below: [M, M, pet.bottom + G, reserve],
-    above: [M, M, M, win.h - pet.top + G],
-    center: [M, M, M, land ? M : reserve],
+    right: [pet.right + G, M, top, M],
+    left: [M, win.w - pet.left + G, top, M],
+    below: [M, M, Math.max(top, pet.bottom + G), reserve],
+    above: [M, M, top, win.h - pet.top + G],
+    center: [M, M, top, land ? M : reserve],
   };
   const [l, r, tp, b] = edges[side];
   card.style.setProperty('left', l + 'px');
