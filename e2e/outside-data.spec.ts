@@ -147,21 +147,48 @@ test.describe('current Chromium', () => {
     expect(loads).toBe(2);
   });
 
-  test('a configuration with a member of the wrong type keeps the stored layout, also on an offline start', async ({ page }) => {
+  // Only a `pages` that holds no page record keeps the stored layout; any
+  // other member of the wrong kind reads as its empty form, and the version is
+  // taken either way: a renamed page shows and no request loop starts.
+  const CONFIG_CASES: Array<[string, Record<string, unknown>, boolean]> = [
+    ['pages null', { pages: null }, false],
+    ['pages [5]', { pages: [5] }, false],
+    ['pages ["x"]', { pages: ['x'] }, false],
+    ['pages [null]', { pages: [null] }, false],
+    ['pages a record', { pages: { 0: 1 } }, false],
+    ['cameras a record', { cameras: { rate: 1 } }, true],
+    ['codexBar a text', { codexBar: 'on' }, true],
+    ['rules a record', { rules: { a: 1 } }, true],
+    ['charge a list', { charge: [1] }, true],
+    ['shortcuts a number', { shortcuts: 5 }, true],
+  ];
+  test('a configuration with a member of the wrong kind: pages without a page keep the layout, other members read as empty, no request loop', async ({ page }) => {
     await sim('/_sim/reset');
     const { config } = await sim('/_sim/config') as { config: Record<string, unknown> };
-    const good = { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, pages: [{ id: 'a', title: 'A', widgets: [w('n', 'note', 0, 0, 4, 2, { text: 'kept' })] }, { id: 'b', title: 'B', widgets: [] }] };
+    const pages = (title: string) => [{ id: 'a', title, widgets: [w('n', 'note', 0, 0, 4, 2, { text: 'kept' })] }, { id: 'b', title: 'B', widgets: [] }];
+    const good = { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, pages: pages('A') };
     await sim('/_sim/config', good);
+    let asked = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/agent/api/config')) asked++; });
     await page.goto('/');
     await expect(page.locator('#pager section[data-id="a"] .w-note')).toContainText('kept');
-    for (const bad of [{ pages: { 0: good.pages[0] } }, { pages: 'a' }, { shortcuts: 5 }, { display: [] }]) {
-      await sim('/_sim/config', { ...good, ...bad });
-      await sim('/_sim/config?bump');
-      const asked = page.waitForResponse((r) => r.url().endsWith('/agent/api/config'));
-      await asked;
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
-      await expect(page.locator('#dots .dot')).toHaveCount(2);
-      expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('cfg') || '{}') as { pages?: Array<{ id: string }> }).pages?.map((p) => p.id))).toEqual(['a', 'b']);
+    const storedTitle = () => page.evaluate(() => (JSON.parse(localStorage.getItem('cfg') || '{}') as { pages?: Array<{ title: string }> }).pages?.[0]?.title);
+    let shown = 'A';
+    for (const [i, [name, bad, applies]] of CONFIG_CASES.entries()) {
+      const title = 'Renamed ' + i;
+      const before = asked;
+      await sim('/_sim/config', { ...good, pages: pages(title), ...bad });
+      await expect.poll(() => asked, { message: name }).toBeGreaterThan(before);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      await expect(page.locator('#dots .dot'), name).toHaveCount(2);
+      await expect(page.locator('#pager section[data-id="a"] .w-note'), name).toContainText('kept');
+      if (applies) shown = title;
+      await expect.poll(() => page.evaluate(async () => (await import('/main.js' as string)).cfg.pages[0].title), { message: name }).toBe(shown);
+      expect(await storedTitle(), name).toBe(shown);
+      // The version was taken: the states that follow ask nothing more.
+      const settled = asked;
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
+      expect(asked - settled, name).toBe(0);
     }
     // Offline: the stored layout, not the fallback page.
     await sim('/_sim/down');

@@ -37,6 +37,7 @@ vi.mock('../www/core/display.js', () => ({ setNight: m.setNight, undim: m.undim 
 vi.mock('../www/core/weather.js', () => ({ loadWeather: m.loadWeather }));
 
 type Events = typeof import('../www/core/events.js');
+const ev0 = await import('../www/core/events.js');
 type Link = typeof import('../www/core/link.js');
 type Shared = typeof import('../www/core/shared.js');
 let ev: Events;
@@ -128,6 +129,41 @@ describe('the pipeline', () => {
     expect(ev.preOpen()).toBe(false);
   });
 
+  // A broken sender's number far beyond what the states report: dispatched
+  // once, as any unseen number, but it moves no counter.
+  it.each([1e12, 2 ** 53, 1e308, 10 + ev0.SEQ_AHEAD_MAX + 1])('a bogus number %s stops no later event and shows no restart at the next connection', (bogus) => {
+    link.onAgentStream('open');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 10 }));
+    for (const seq of [11, bogus, 12, 13]) link.onAgentStream('event', JSON.stringify(e(seq)));
+    expect(dispatched()).toEqual([11, bogus, 12, 13]);
+    // The next connection's first state reports the honest number.
+    link.onAgentStream('close');
+    link.onAgentStream('open');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() + 1, evSeq: 13 }));
+    expect(ev.evSnapshot().replay).toBe(false);
+    link.onAgentStream('event', JSON.stringify(e(14)));
+    link.onAgentStream('event', JSON.stringify(e(bogus)));
+    expect(dispatched()).toEqual([11, bogus, 12, 13, 14]);
+  });
+
+  it('a bogus number pushed out of a full hold queue leaves the drop mark alone', () => {
+    link.applyState({ ts: Date.now(), evSeq: 5 });
+    ev.armReplay();
+    link.applyState({ ts: Date.now() + 1, evSeq: 0 });
+    ev.evOffer(e(1e12));
+    for (const seq of range(0, 100)) ev.evOffer(e(seq));
+    expect(ev.evSnapshot().drop).toBe(0);
+    ev.closeReplay(99);
+    expect(ev.evSnapshot().replay).toBe(false);
+    expect(dispatched()).toEqual(range(0, 100));
+  });
+
+  it('a high number within reach of the states still counts: an old one listed again below it stays out', () => {
+    link.applyState({ ts: Date.now(), evSeq: 1000 });
+    for (const seq of [1500, 1000]) ev.evOffer(e(seq));
+    expect(dispatched()).toEqual([1500]);
+  });
+
   it('a handler that throws does not stop the events after it', () => {
     m.audio.mockImplementationOnce(() => { throw new Error('boom'); });
     expect(() => { ev.evOffer(e(1)); ev.evOffer(e(2)); }).not.toThrow();
@@ -203,20 +239,51 @@ describe('one agent message does only so much', () => {
   const many = (n: number, kind: string, from = 1) => Array.from({ length: n }, (_, i) => ({ seq: from + i, kind, data: { target: 'pc' } }));
   const settle = async (): Promise<void> => { for (let i = 0; i < 4; i++) await Promise.resolve(); };
 
-  it('10,000 "refresh" events in one state make one pass of the loaders', async () => {
-    // Online first: coming online loads the records by itself.
-    link.applyState({ ts: Date.now() - 1, evSeq: 0 });
-    await settle();
-    vi.clearAllMocks();
-    link.applyState({ ts: Date.now(), evSeq: 10_000, events: many(10_000, 'refresh') });
-    await settle();
-    expect(m.loadConfig).toHaveBeenCalledTimes(1);
-    expect(m.loadWeather).toHaveBeenCalledTimes(1);
-    expect(m.api.mock.calls.map((c) => c[0])).toEqual(['/quotas', '/work', '/push', '/calendar']);
-    // A later order is a new pass.
-    link.applyState({ ts: Date.now() + 1, evSeq: 10_001, events: many(1, 'refresh', 10_001) });
-    await settle();
-    expect(m.loadConfig).toHaveBeenCalledTimes(2);
+  it('10,000 "refresh" events in one state make one pass of the loaders; a later order, one more after the gap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      // Online first: coming online loads the records by itself.
+      link.applyState({ ts: Date.now() - 1, evSeq: 0 });
+      await settle();
+      vi.clearAllMocks();
+      link.applyState({ ts: Date.now(), evSeq: 10_000, events: many(10_000, 'refresh') });
+      await settle();
+      expect(m.loadConfig).toHaveBeenCalledTimes(1);
+      expect(m.loadWeather).toHaveBeenCalledTimes(1);
+      expect(m.api.mock.calls.map((c) => c[0])).toEqual(['/quotas', '/work', '/push', '/calendar']);
+      link.applyState({ ts: Date.now() + 1, evSeq: 10_001, events: many(1, 'refresh', 10_001) });
+      await settle();
+      expect(m.loadConfig).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(ev.REFRESH_GAP_MS);
+      expect(m.loadConfig).toHaveBeenCalledTimes(2);
+    } finally { vi.useRealTimers(); }
+  });
+
+  it('1,000 "refresh" orders in separate messages over 5 s: a pass a second, each loader one request at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    // The agent answers each load after 300 ms.
+    m.api.mockImplementation((path: string) => new Promise((r) => setTimeout(() => r(path === '/push' ? { items: {} } : {}), 300)));
+    try {
+      link.onAgentStream('open');
+      link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.clearAllMocks();
+      for (let i = 1; i <= 1000; i++) {
+        link.onAgentStream('event', JSON.stringify({ seq: i, kind: 'refresh' }));
+        await vi.advanceTimersByTimeAsync(5);
+      }
+      await vi.advanceTimersByTimeAsync(3000);
+      const asked = (p: string) => m.api.mock.calls.filter((c) => c[0] === p).length;
+      for (const p of ['/quotas', '/work', '/calendar']) {
+        expect(asked(p), p).toBeGreaterThanOrEqual(5);
+        expect(asked(p), p).toBeLessThanOrEqual(7);
+      }
+      expect(m.loadConfig.mock.calls.length).toBeLessThanOrEqual(7);
+      expect(m.loadWeather.mock.calls.length).toBeLessThanOrEqual(7);
+    } finally {
+      vi.useRealTimers();
+      m.api.mockImplementation(async () => ({}));
+    }
   });
 
   it('only the newest events of a huge state are looked at, and the stored state keeps only those', () => {

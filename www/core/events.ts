@@ -9,7 +9,7 @@
 // notices; its data kinds go out with emit, a notice too.
 import { PREVIEW } from './boot.js';
 import { D, nightOn, setWakeUntil } from './shared.js';
-import { bridge, buzz, store, toast } from './helpers.js';
+import { bridge, buzz, oneAtATime, store, toast } from './helpers.js';
 import { loadConfig } from './config.js';
 import { loadWeather } from './weather.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
@@ -53,13 +53,25 @@ const seen = new Set<number>();
  *  within that reach the stream and the poll may still interleave freely. */
 let highSeq = -Infinity;
 const tooOld = (seq: number): boolean => seq <= highSeq - SEEN_MAX;
+/** How far a streamed event's number may run ahead of the newest number a
+ *  state reported: the events of a busy second or two. A number beyond it is
+ *  bogus (1e12 from a broken sender) and moves none of the counters, which
+ *  would otherwise take every later event for an old one; the event itself
+ *  is still dispatched once, as any unseen number is. */
+export const SEQ_AHEAD_MAX = 10_000;
+/** The newest event number the states of this run reported; -1 while none did. */
+let reportedSeq = -1;
+/** A state reported its event number (after the restart check of its run). */
+export function reportSeq(seq: number): void { if (seq > reportedSeq) reportedSeq = seq; }
+/** True for a number within reach of what the states reported, which may move the counters. */
+export function plausibleSeq(seq: number): boolean { return seq <= reportedSeq + SEQ_AHEAD_MAX; }
 let hold: AgentEvent[] = [];
 /** Events of a stream connection that came before its first state; null = closed. */
 let pre: unknown[] | null = null;
 
 
 function markSeen(seq: number): void {
-  if (seq > highSeq) highSeq = seq;
+  if (seq > highSeq && plausibleSeq(seq)) highSeq = seq;
   seen.add(seq);
   if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as number);
 }
@@ -73,7 +85,7 @@ export function evOffer(e: unknown): void {
     hold.push(ev);
     if (hold.length > HOLD_MAX) {
       const out = hold.shift() as AgentEvent;
-      if (out.seq > evDrop) evDrop = out.seq;
+      if (out.seq > evDrop && plausibleSeq(out.seq)) evDrop = out.seq;
     }
     return;
   }
@@ -97,6 +109,7 @@ export function evDrain(): void {
 export function armReplay(): void {
   seen.clear();
   highSeq = -Infinity;
+  reportedSeq = -1;
   hold = [];
   evDrop = 0;
   evReplay = true;
@@ -188,22 +201,37 @@ export function handleEvent(e: AgentEvent): void {
   }
 }
 
-let refreshQueued = false;
+/** Refresh orders are merged over this time: one pass of the loaders at once, then at most one more per gap. */
+export const REFRESH_GAP_MS = 1000;
+let refreshDue = false;
+let lastRefresh = -Infinity;
 
-/** Every "refresh" of one message (or of one run of the pipeline) makes one pass of the loaders. */
+/**
+ * Every "refresh" of one message makes one pass of the loaders, and orders in
+ * separate messages are merged over REFRESH_GAP_MS: a flood of them costs a
+ * pass a second (each loader folding what comes while its request is on its
+ * way), and the last order is always followed by a pass.
+ */
 function refreshSoon(): void {
-  if (refreshQueued) return;
-  refreshQueued = true;
-  void Promise.resolve().then(() => {
-    refreshQueued = false;
+  if (refreshDue) return;
+  refreshDue = true;
+  const run = (): void => {
+    refreshDue = false;
+    lastRefresh = sinceStart();
     loadConfig();
     loadQuotas();
     loadWork();
     loadPush(true);
-    (loadWeather as (force?: boolean) => unknown)(true);
+    refreshWeather();
     loadCalendar();
-  });
+  };
+  const wait = lastRefresh + REFRESH_GAP_MS - sinceStart();
+  if (wait > 0) setTimeout(run, wait);
+  else void Promise.resolve().then(run);
 }
+
+/** The forced weather load of a refresh, one at a time as the other loaders. */
+const refreshWeather = oneAtATime(async () => { await (loadWeather as (force?: boolean) => Promise<unknown>)(true); });
 
 /** Monotonic time since the page started, ms. */
 const sinceStart = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : 0);
