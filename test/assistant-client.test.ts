@@ -43,6 +43,11 @@ describe('the question\'s query', () => {
     expect(T.askQuery('hi', { alts: [], conf: null })).toBe('text=hi');
   });
 
+  it('leaves out an alternative that cannot be encoded and still sends the question', () => {
+    expect(T.askQuery('hi', { alts: ['a\uD83D', 'ok'], conf: null })).toBe('text=hi&alt=ok');
+    expect(T.askQuery('h\uD83Di')).toBeNull();
+  });
+
   it.each([
     [0, 'running', true, 400], [0, 'confirm', true, 1500], [0, 'running', false, 1500],
     [1, 'running', true, 1500], [3, 'running', true, 1500], [4, 'running', true, 3000],

@@ -2,7 +2,7 @@
 // card, stop and new conversation), the view in its full or bubble look, and
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
-import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText } from '../../main.js';
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText, wellFormed } from '../../main.js';
 import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
@@ -693,7 +693,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   /** Asks `raw`; with `typed` the field keeps the text until the agent has accepted the question. */
   async function ask(raw: string, rec?: RecognizerAlternatives | null, typed = false): Promise<void> {
     if (!alive) return;
-    const text = String(raw ?? '').trim();
+    // A lone half of a pair (a cut the recognizer or the keyboard made) could never be sent.
+    const text = wellFormed(String(raw ?? '')).trim();
     if (!text) { say(t('w.assistant.noMatch')); return; }
     let query = askQuery(text, rec);
     if (query === null) { say(t('w.assistant.tooLong')); return; }
