@@ -647,7 +647,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     lastStateAt = Date.now();
     const r = await call('/assistant/state');
     if (!alive) return null;
-    if (!r.ok) {
+    // A 2xx whose body stalls or does not parse is a failed read: the state (and its history) stays.
+    if (!r.ok || !r.read) {
       stateFailed = true;
       renderChip();
       if (idle()) say(t(r.status === 404 ? 'w.assistant.notFound' : 'w.assistant.offline'));
@@ -901,7 +902,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     cardButtons(true);
     const r = await sent;
     if (!alive || turn !== tr) return;
-    if (!r.ok) {
+    // An answer that cannot be read says nothing of whether the PC took it: the card stays.
+    if (!r.ok || !r.read) {
       // The buttons come back for this same card only; a card shown meanwhile keeps its own guard.
       if (tr.shownCall === callId && !card.hidden && !guardTimer) cardButtons(false);
       toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err');
