@@ -286,6 +286,12 @@ describe('one agent message does only so much', () => {
     }
   });
 
+  it('the process list keeps only its groups that are records', async () => {
+    m.api.mockImplementationOnce(async () => ({ groups: [null, { name: 'a' }, 5, 'x', [1]], total: 'many' }));
+    await link.loadProcs();
+    expect((shared.D.procs as { groups: unknown[] }).groups).toEqual([{ name: 'a' }]);
+  });
+
   it('only the newest events of a huge state are looked at, and the stored state keeps only those', () => {
     const s = { ts: Date.now(), evSeq: 100_000, events: many(100_000, 'audio') };
     link.applyState(s);

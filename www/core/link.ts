@@ -437,6 +437,8 @@ export const loadProcs = oneAtATime(async () => {
   const p = await fetchRecord<ProcessList>('/procs?top=150');
   if (!p) return;
   cutList(p, 'groups', LIST_MAX.groups);
+  // A group that is not a record (a null from the agent) reads as missing for every reader.
+  if (Array.isArray(p.groups)) p.groups = p.groups.filter(isRecord) as ProcessList['groups'];
   D.procs = p;
   emit('procs');
 });
