@@ -129,7 +129,7 @@ test.describe('current Chromium', () => {
     expect(drawn.rules).toBeLessThanOrEqual(100);
   });
 
-  test('a reload order reloads once; the same order listed again, and new ones within minutes, do not', async ({ page }) => {
+  test('a reload order reloads once; the same order listed again, and one without a time within minutes, do not', async ({ page }) => {
     await sim('/_sim/reset');
     let loads = 0;
     page.on('load', () => { loads++; });
@@ -139,8 +139,8 @@ test.describe('current Chromium', () => {
     await sim('/_sim/event', { kind: 'reload', data: null });
     await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
     await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
-    // The agent keeps listing its order, and orders again: the page stays.
-    await sim('/_sim/event', { kind: 'reload', data: null });
+    // The agent keeps listing its order, and orders again without a time: the page stays.
+    await sim('/_sim/event', { kind: 'reload', data: null, at: null });
     await sim('/_sim/event', { kind: 'notify', data: { text: 'after the reloads', vibrate: false } });
     await expect(page.locator('#toast .toast-msg')).toHaveText('after the reloads');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));

@@ -319,7 +319,7 @@ describe('the reload order', () => {
     try { fn(reload); } finally { if (real) Object.defineProperty(window, 'location', real); }
   }
 
-  it('an order raised before this page started is ignored; a fresh one reloads, once in five minutes', () => {
+  it('an order raised before this page started is ignored; a fresh one reloads; one without a time, once in five minutes', () => {
     vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       vi.setSystemTime(new Date('2026-03-03T12:00:00Z'));
@@ -332,15 +332,28 @@ describe('the reload order', () => {
         expect(reload).not.toHaveBeenCalled();
         ev.handleEvent({ seq: 2, kind: 'reload', at: agent - 1000 });
         expect(reload).toHaveBeenCalledTimes(1);
-        // The page did not go away (or came back): an agent that orders again is held off.
-        ev.handleEvent({ seq: 3, kind: 'reload', at: agent });
+        // An order without a time is held off for five minutes after the last reload.
         ev.handleEvent({ seq: 4, kind: 'reload' });
         expect(reload).toHaveBeenCalledTimes(1);
+        // A new order with its time, raised after this page started, is followed.
+        ev.handleEvent({ seq: 3, kind: 'reload', at: agent });
+        expect(reload).toHaveBeenCalledTimes(2);
         vi.advanceTimersByTime(ev.RELOAD_GAP_MS);
         ev.handleEvent({ seq: 5, kind: 'reload' });
-        expect(reload).toHaveBeenCalledTimes(2);
+        expect(reload).toHaveBeenCalledTimes(3);
       });
     } finally { vi.useRealTimers(); }
+  });
+
+  it.each([
+    ['an order with its time', Date.now() + 1000],
+    ['an order without a time', undefined],
+  ])('%s is refused when the guard cannot write its record (storage full)', (_n, at) => {
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => { throw new DOMException('full', 'QuotaExceededError'); });
+    try {
+      expect(ev.mayReload(at)).toBe(false);
+    } finally { full.mockRestore(); }
+    expect(ev.mayReload(at)).toBe(true);
   });
 
   it('the gap is kept across the reload itself, through storage', () => {

@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { IncomingMessage } from 'node:http';
-import { json, pushValue, readBody, type Fault, type Handler, type Received, type Sim } from './sim.js';
+import { json, pushValue, readBody, type AgentEvent, type Fault, type Handler, type Received, type Sim } from './sim.js';
 import { isControlRead } from './control.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -35,8 +35,10 @@ export function createSim(): Sim {
     tickers: [],
     resetters: [],
     on(methodPath, handler) { this.routes.set(methodPath, handler); },
-    raise(kind, data) {
-      const ev = { seq: this.nextSeq++, kind, data, at: this.now() };
+    raise(kind, data, untimed = false) {
+      const ev: AgentEvent = { seq: this.nextSeq++, kind, data, at: this.now() };
+      // An order of an older agent, which carries no time.
+      if (untimed) delete ev.at;
       this.events.push(ev);
       if (this.events.length > 200) this.events.shift();
       // Raised while no stream listens: the next stream state carries it.
@@ -246,7 +248,7 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
       return json(res, { ok: true });
     case '/_sim/event': {
       const b = body ? JSON.parse(body) : {};
-      return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null));
+      return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null, b.at === null));
     }
     case '/_sim/config': {
       if (q.has('bump')) sim.cfgVersion++;

@@ -239,16 +239,21 @@ const sinceStart = (): number => (typeof performance !== 'undefined' && performa
 /**
  * A reload order is followed only when it was raised after this page started
  * (on the agent's clock: an order the agent keeps listing must not reload the
- * page it made), and at most once in RELOAD_GAP_MS by the phone's clock,
- * remembered across the reloads.
+ * page it made). An order without a time is followed at most once in
+ * RELOAD_GAP_MS by the phone's clock, remembered across the reloads. Either
+ * way the guard's record must be written: a guard that cannot remember (the
+ * storage is full) refuses, or a looping agent would reload without end.
  */
 export function mayReload(at: unknown, now = Date.now()): boolean {
   const agent = agentNow();
-  if (finite(at) && agent !== null && at < agent - sinceStart()) return false;
-  const last: unknown = store.get('reloadAt', null);
-  if (finite(last) && last <= now && now - last < RELOAD_GAP_MS) return false;
+  if (finite(at)) {
+    if (agent !== null && at < agent - sinceStart()) return false;
+  } else {
+    const last: unknown = store.get('reloadAt', null);
+    if (finite(last) && last <= now && now - last < RELOAD_GAP_MS) return false;
+  }
   store.set('reloadAt', now);
-  return true;
+  return store.get('reloadAt', null) === now;
 }
 
 /** The toast look of a notification level. */
