@@ -367,6 +367,19 @@ describe('the reload order', () => {
 });
 
 describe('notifications', () => {
+  it('cuts a huge text and title where they enter, by characters, and a stored list\'s texts when read', async () => {
+    ev.handleNotify({ title: '😀'.repeat(5000), text: 'x'.repeat(3_000_000), level: 'warn'.repeat(1000), vibrate: false });
+    const [note] = shared.D.notes as Array<{ title: string; text: string; level: string }>;
+    expect(Array.from(note.title)).toHaveLength(ev.NOTE_TITLE_MAX);
+    expect(note.title.endsWith('😀')).toBe(true);
+    expect(note.text).toHaveLength(ev.NOTE_TEXT_MAX);
+    expect(note.level.length).toBeLessThanOrEqual(40);
+    expect(String(m.toast.mock.calls[0][0])).toHaveLength(ev.NOTE_TEXT_MAX);
+    expect(localStorage.getItem('notes')!.length).toBeLessThan(50_000);
+    localStorage.setItem('notes', JSON.stringify([{ title: 't', text: 'y'.repeat(100_000), level: 'info', at: 1 }]));
+    expect(ev.readNotes()[0].text).toHaveLength(ev.NOTE_TEXT_MAX);
+  });
+
   it.each<[unknown, string, string, string]>([
     ['error', 'err', '0,90,90,90,90,160', 'error'],
     ['ok', 'ok', '0,70,110,70', 'ok'],

@@ -9,7 +9,7 @@
 // notices; its data kinds go out with emit, a notice too.
 import { PREVIEW } from './boot.js';
 import { D, nightOn, setWakeUntil } from './shared.js';
-import { bridge, buzz, oneAtATime, store, toast } from './helpers.js';
+import { bridge, buzz, cutPoints, oneAtATime, store, toast } from './helpers.js';
 import { loadConfig } from './config.js';
 import { loadWeather } from './weather.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
@@ -35,6 +35,9 @@ export const STATE_EVENTS_MAX = HOLD_MAX;
 export const RELOAD_GAP_MS = 5 * 60_000;
 const PRE_MAX = 100;
 const NOTES_MAX = 30;
+/** A notification's text and title are cut to these many characters where they enter (a toast shows a few lines). */
+export const NOTE_TEXT_MAX = 1000;
+export const NOTE_TITLE_MAX = 200;
 /** A second-screen request older than this opens nothing (a replay after a restart). */
 const DISPLAY_MAX_AGE_MS = 60_000;
 const WAKE_HOLD_MS = 30_000;
@@ -272,12 +275,18 @@ export function countdownOf(v: unknown): number | null {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** A text of a notification, cut to `max` characters. */
+const noteText = (v: unknown, max: number): string => cutPoints(text(v), max);
 
 /** The stored notification list; anything but a list counts as empty. */
 export function readNotes(): NoteEntry[] {
   const v: unknown = store.get('notes', []);
   // Cut on read as well: a list stored by an older build, or edited by hand, may be longer.
-  return Array.isArray(v) ? (v.filter(isRecord).slice(0, NOTES_MAX) as unknown as NoteEntry[]) : [];
+  if (!Array.isArray(v)) return [];
+  // Texts too: a list stored before the bound would be written back whole with every notification.
+  return v.filter(isRecord).slice(0, NOTES_MAX).map((n) => ({
+    ...n, title: noteText(n.title, NOTE_TITLE_MAX), text: noteText(n.text, NOTE_TEXT_MAX),
+  })) as unknown as NoteEntry[];
 }
 D.notes = readNotes();
 
@@ -290,14 +299,15 @@ export function handleNotify(raw: unknown): void {
   notify('wake', { night });
   const secs = finite(d.seconds) && d.seconds !== 0 ? d.seconds : 5;
   // A title that is not text (a record from a webhook) counts as none, not as "[object Object]".
-  const title = typeof d.title === 'string' ? d.title : null;
-  toast(text(d.text), kind, title ?? undefined, Math.max(1, secs));
+  const title = typeof d.title === 'string' ? cutPoints(d.title, NOTE_TITLE_MAX) : null;
+  const body = noteText(d.text, NOTE_TEXT_MAX);
+  toast(body, kind, title ?? undefined, Math.max(1, secs));
   if (d.vibrate !== false) buzz(kind === 'err' ? '0,90,90,90,90,160' : '0,70,110,70');
 
   const entry: NoteEntry = {
     title: title ?? '',
-    text: text(d.text),
-    level: d.level === undefined || d.level === null ? 'info' : text(d.level),
+    text: body,
+    level: d.level === undefined || d.level === null ? 'info' : noteText(d.level, 40),
     at: Date.now(),
   };
   const list = Array.isArray(D.notes) ? D.notes : [];
