@@ -61,6 +61,13 @@ describe('norm', () => {
     expect(() => encodeURIComponent(got)).not.toThrow();
   });
 
+  it('keeps at most its bound of a huge brain list', () => {
+    const brains = Array.from({ length: 3000 }, (_, i) => ({ id: 'b' + i, name: 'Brain ' + i, available: true }));
+    const p = P.norm({ brains });
+    expect(p.brains).toHaveLength(P.BRAINS_MAX);
+    expect(p.brains[0].id).toBe('b0');
+  });
+
   it('reads permissions, brains and model choices by their rules', () => {
     const p = P.norm({
       permissions: [{ id: 'files', value: 'maybe', risk: 'extreme' }, { value: 'allow' }],

@@ -671,6 +671,14 @@ describe('the PET section', () => {
     expect(posts.map((p) => p.toString())).toEqual(['pet.quietStart=22%3A00&pet.quietEnd=07%3A00&pet.reminders.quota=false']);
   });
 
+  it('keys words the same on every phone: a Turkish locale does not change "I"', () => {
+    const turkish = vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string) { return this.replace(/I/g, 'ı').toLowerCase(); });
+    try {
+      expect(V.wordKey('  IKEA ')).toBe('ikea');
+      expect(V.wordKey('İstanbul')).toBe('i̇stanbul');
+    } finally { turkish.mockRestore(); }
+  });
+
   it('a name with half an emoji from the agent jams nothing: the next edit and a later switch reach the agent', async () => {
     agent.pet = { name: 'A'.repeat(15) + '\uD83D' };
     const { main } = await mount('pet');

@@ -83,6 +83,8 @@ export type PrefsStatus = 'idle' | 'loading' | 'ok' | 'old' | 'off';
 export interface CallResult { ok: boolean; status: number; data: Record<string, unknown>; readable: boolean }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The most brains of a preferences or state answer that are kept. */
+export const BRAINS_MAX = 32;
 /** A non-blank text as it came, else null. */
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
@@ -205,7 +207,8 @@ export function norm(v: unknown): AssistantPrefs {
     (Array.isArray(list) ? list.filter((e): e is WithId => isRecord(e) && typeof e.id === 'string') : []);
   return {
     brain: text(a.brain),
-    brains: withId(a.brains).map(normBrain),
+    // Cut where it enters: a PC has a handful of brains, a broken agent thousands.
+    brains: withId(a.brains).slice(0, BRAINS_MAX).map(normBrain),
     pcName: optText(a.pcName),
     transport: a.transport === 'usb' || a.transport === 'lan' || a.transport === 'local' ? a.transport : '',
     language: optText(a.language) ?? 'vi-VN',
