@@ -53,6 +53,32 @@ function answers(p: string) {
   };
 }
 
+/** Delivers `n` stream messages of one "refresh" event each, every one in a task of its own; gives the time taken and the longest task. */
+function floodRefresh(n: number): Promise<{ ms: number; longest: number }> {
+  return (async () => {
+    const core = await import('/main.js' as string);
+    const on = (window as unknown as { onAgentStream(e: string, d: string): void }).onAgentStream;
+    let longest = 0;
+    const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); });
+    obs.observe({ entryTypes: ['longtask'] });
+    const from = (core.evSeq ?? 0) + 1;
+    const ch = new MessageChannel();
+    const t0 = performance.now();
+    await new Promise<void>((done) => {
+      let i = 0;
+      ch.port1.onmessage = () => {
+        on('event', JSON.stringify({ seq: from + i, kind: 'refresh', at: Date.now() }));
+        if (++i < n) ch.port2.postMessage(0); else done();
+      };
+      ch.port2.postMessage(0);
+    });
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 300));
+    obs.disconnect();
+    return { ms, longest };
+  })();
+}
+
 test.describe('current Chromium', () => {
   for (const [i, p] of PAYLOADS.entries()) {
     test(`payload ${i + 1} in every field from the agent and the configuration runs nothing and fetches nothing`, async ({ page }) => {
@@ -129,6 +155,32 @@ test.describe('current Chromium', () => {
     expect(drawn.rules).toBeLessThanOrEqual(100);
   });
 
+  // Refresh orders each in a message of its own: merged over time, each loader
+  // one request in flight; counted by requests and by the longest task.
+  for (const n of [1000, 10_000]) {
+    test(`${n} refresh events in separate stream messages: a few requests per loader and no stall`, async ({ page }) => {
+      await sim('/_sim/reset');
+      await page.goto('/');
+      await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+      await expect.poll(() => page.evaluate(async () => (await import('/main.js' as string)).streaming())).toBe(true);
+      const counts: Record<string, number> = {};
+      page.on('request', (r) => {
+        const m = /\/agent\/api\/(config|quotas|work|push|calendar)(\?|$)/.exec(r.url());
+        if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+      });
+      const run = await page.evaluate(floodRefresh, n);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
+      // A pass a second while the orders come, and one after the last.
+      const most = Math.ceil(run.ms / 1000) + 3;
+      for (const k of ['config', 'quotas', 'work', 'push', 'calendar']) {
+        expect(counts[k] ?? 0, k).toBeGreaterThanOrEqual(1);
+        expect(counts[k] ?? 0, k).toBeLessThanOrEqual(most);
+      }
+      // A stall check: no task of over 200 ms while the orders came.
+      expect(run.longest).toBeLessThan(200);
+    });
+  }
+
   test('a reload order reloads once; the same order listed again, and one without a time within minutes, do not', async ({ page }) => {
     await sim('/_sim/reset');
     let loads = 0;
@@ -200,6 +252,25 @@ test.describe('current Chromium', () => {
 
 test.describe('Chromium 80', () => {
   old80(test);
+
+  test('1000 refresh events in separate stream messages: a few requests per loader and no stall', async () => {
+    await sim('/_sim/reset');
+    const o = await openOld80('/');
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await expect.poll(() => evalIn(o.page, () => import('/main.js' as string).then((m) => m.streaming() === true)), { timeout: 10_000 }).toBe(true);
+      const counts: Record<string, number> = {};
+      o.page.on('request', (r) => {
+        const m = /\/agent\/api\/(config|quotas|work|push|calendar)(\?|$)/.exec(r.url());
+        if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+      });
+      const run = await evalIn(o.page, floodRefresh, 1000);
+      await new Promise((r) => setTimeout(r, 2500));
+      for (const k of ['config', 'quotas', 'work', 'push', 'calendar']) expect(counts[k] ?? 0, k).toBeLessThanOrEqual(Math.ceil(run.ms / 1000) + 3);
+      expect(run.longest).toBeLessThan(200);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
 
   test('a payload in the agent\'s texts and colours runs nothing and fetches nothing', async () => {
     await sim('/_sim/reset');
