@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAgent } from '../tools/agent/server.js';
+import { simRequest } from '../tools/agent/control.js';
 import { startDevServer } from '../tools/devserver.js';
 import { chromiumPath } from '../e2e/chromium-path.js';
 import { benchConfig } from './layout.js';
@@ -127,8 +128,7 @@ function breakdown(snap: any): string {
 async function main(): Promise<void> {
   const agent = await startAgent(AGENT_PORT);
   const dev = await startDevServer({ port: PORT, agent: agent.url, bridge: true });
-  const control = async (path: string, body?: unknown): Promise<any> =>
-    (await fetch(agent.url + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })).json();
+  const control = (path: string, body?: unknown): Promise<any> => simRequest(agent.url, '/_sim/' + path, body);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     await control('reset');

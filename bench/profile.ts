@@ -9,6 +9,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { chromium } from 'playwright-core';
 import { startAgent } from '../tools/agent/server.js';
+import { simRequest } from '../tools/agent/control.js';
 import { startDevServer } from '../tools/devserver.js';
 import { chromiumPath } from '../e2e/chromium-path.js';
 import { benchConfig, nightAround } from './layout.js';
@@ -68,10 +69,7 @@ function table(title: string, rec: Record<string, number>, per: number): void {
 async function main(): Promise<void> {
   const agent = await startAgent(AGENT_PORT);
   const dev = await startDevServer({ port: PORT, agent: agent.url, bridge: true });
-  const control = async (path: string, body?: unknown): Promise<any> => {
-    const res = await fetch(agent.url + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-    return res.json();
-  };
+  const control = (path: string, body?: unknown): Promise<any> => simRequest(agent.url, '/_sim/' + path, body);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await control('reset');

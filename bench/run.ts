@@ -12,6 +12,7 @@ import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAgent } from '../tools/agent/server.js';
+import { simRequest } from '../tools/agent/control.js';
 import { startDevServer } from '../tools/devserver.js';
 import { chromiumPath } from '../e2e/chromium-path.js';
 import { GROUPS, measureWeight, readBudget } from '../tools/size-check.js';
@@ -55,10 +56,8 @@ const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-b
 let agentUrl = '';
 let devUrl = '';
 
-async function control(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(agentUrl + '/_sim/' + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`/_sim/${path}: HTTP ${res.status}`);
-  return res.json();
+function control(path: string, body?: unknown): Promise<any> {
+  return simRequest(agentUrl, '/_sim/' + path, body);
 }
 
 /** A fresh agent run serving the bench's configuration; the configuration and its full page. */

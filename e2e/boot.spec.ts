@@ -123,6 +123,24 @@ test.describe('current Chromium', () => {
     expect(res.text).toBe('<img src=x onerror="window.__owned=1">\nERR bridge said [key]');
   });
 
+  test('5,000 distinct failures and a huge one keep the list short and the page responsive', async ({ page }) => {
+    await page.goto('/');
+    await booted(page);
+    const res = await page.evaluate(() => {
+      const t0 = performance.now();
+      window.__kvFail!('X'.repeat(3_000_000));
+      for (let i = 0; i < 5000; i++) window.__kvFail!('ERR number ' + i);
+      const took = performance.now() - t0;
+      const lines = document.getElementById('jsfail')!.textContent!.split('\n');
+      return { took, count: lines.length, first: lines[0].length, last: lines[lines.length - 1] };
+    });
+    // A stall check, not a speed test: the unbounded list took seconds.
+    expect(res.took).toBeLessThan(200);
+    expect(res.count).toBe(41);
+    expect(res.first).toBeLessThan(700);
+    expect(res.last).toBe('+4961');
+  });
+
   test('the overlay page loads its modules on its small core without errors', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

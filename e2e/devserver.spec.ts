@@ -1,6 +1,7 @@
 import { test, expect } from './fixture.js';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { AGENT_URL, DEV_PORT } from './ports.js';
+import { simFetch } from './sim.js';
 
 /** A raw request to the dev server with this exact request target; gives the status. */
 function rawGet(target: string, headers: Record<string, string> = {}): Promise<number> {
@@ -15,11 +16,11 @@ function rawGet(target: string, headers: Record<string, string> = {}): Promise<n
 }
 
 test.describe('the phone app stand-in', () => {
-  test.afterEach(async ({ request }) => { await request.get(`${AGENT_URL}/_sim/clear`); });
+  test.afterEach(async () => { await simFetch('/_sim/clear'); });
 
   test('a request without the panel header that is not an image is refused before the agent', async ({ request }) => {
     // One armed failure on the agent: whichever request reaches it first takes it.
-    await request.get(`${AGENT_URL}/_sim/fault?path=/state&kind=fail&status=418&count=1`);
+    await simFetch('/_sim/fault?path=/state&kind=fail&status=418&count=1');
     const refused = await request.get('/agent/api/state', { headers: { accept: 'application/json' } });
     expect(refused.status()).toBe(403);
     const posted = await request.post('/agent/api/state', { headers: { accept: '*/*' } });

@@ -46,6 +46,22 @@ test.beforeEach(async () => {
   await sim('reset');
 });
 
+/** Notes a and b, a streamed event with a bogus number, c and d, a reconnect, then e; `shown` waits for the list. */
+async function bogusRun(shown: (want: string[]) => Promise<unknown>, bogus = 1e12): Promise<void> {
+  for (const text of ['a', 'b']) await raise('notify', { text, vibrate: false });
+  await shown(['b', 'a']);
+  await sim('broadcast', { event: 'event', data: { seq: bogus, kind: 'notify', data: { text: 'bogus', vibrate: false }, at: Date.now() } });
+  await shown(['bogus', 'b', 'a']);
+  for (const text of ['c', 'd']) await raise('notify', { text, vibrate: false });
+  await shown(['d', 'c', 'bogus', 'b', 'a']);
+  // The stream goes and comes back: its first state reports the honest number.
+  await sim('down');
+  await new Promise((r) => setTimeout(r, 500));
+  await sim('up');
+  await raise('notify', { text: 'e', vibrate: false });
+  await shown(['e', 'd', 'c', 'bogus', 'b', 'a']);
+}
+
 test.describe('the panel follows the agent', () => {
   test('by poll without a stream, and by the stream when there is one', async ({ page }) => {
     await open(page, '?nostream');
@@ -216,6 +232,20 @@ test.describe('fault matrix', () => {
     await expectClean(page);
   });
 
+  // A broken sender's event number far beyond what the states report: it
+  // shows once, stops no later event, and the next connection replays nothing.
+  for (const bogus of [1e12, 1e308]) {
+    test(`a streamed event numbered ${bogus} stops no later event, also across a reconnect`, async ({ page }) => {
+      await open(page);
+      await expect.poll(async () => (await snap(page)).streaming, { timeout: 6000 }).toBe(true);
+      await bogusRun((want) => expect.poll(async () => (await snap(page)).notes, { timeout: 8000 }).toEqual(want), bogus);
+      expect(await page.evaluate(async () => (await import('/main.js' as string)).evSnapshot().replay)).toBe(false);
+      await page.waitForTimeout(2500);
+      expect((await snap(page)).notes).toEqual(['e', 'd', 'c', 'bogus', 'b', 'a']);
+      await expectClean(page);
+    });
+  }
+
   const faults: Array<[string, string, boolean]> = [
     ['500 answers', 'fault?path=/state&kind=fail&status=500', false],
     ['a hang past the deadline', 'fault?path=/state&kind=stall&ms=60000', true],
@@ -309,6 +339,20 @@ test.describe('Chromium 80', () => {
       await expect.poll(isOnline, { timeout: 8000 }).toBe(false);
       await sim('up');
       await expect.poll(isOnline, { timeout: TWO_PASSES_MS + 1000 }).toBe(true);
+      expect(await evalIn(o.page, () => document.getElementById('jsfail')!.textContent)).toBe('');
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
+
+  test('a streamed event with a bogus number stops no later event, also across a reconnect', async () => {
+    const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      const read = () => evalIn(o.page, () => import('/main.js' as string).then((m) => ({ streaming: m.streaming() as boolean, notes: (m.D.notes || []).map((n: { text: string }) => n.text) as string[] })));
+      await expect.poll(async () => (await read()).streaming, { timeout: 8000 }).toBe(true);
+      await bogusRun((want) => expect.poll(async () => (await read()).notes, { timeout: 8000 }).toEqual(want));
+      await new Promise((r) => setTimeout(r, 2500));
+      expect((await read()).notes).toEqual(['e', 'd', 'c', 'bogus', 'b', 'a']);
       expect(await evalIn(o.page, () => document.getElementById('jsfail')!.textContent)).toBe('');
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }

@@ -53,6 +53,32 @@ function answers(p: string) {
   };
 }
 
+/** Delivers `n` stream messages of one "refresh" event each, every one in a task of its own; gives the time taken and the longest task. */
+function floodRefresh(n: number): Promise<{ ms: number; longest: number }> {
+  return (async () => {
+    const core = await import('/main.js' as string);
+    const on = (window as unknown as { onAgentStream(e: string, d: string): void }).onAgentStream;
+    let longest = 0;
+    const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); });
+    obs.observe({ entryTypes: ['longtask'] });
+    const from = (core.evSeq ?? 0) + 1;
+    const ch = new MessageChannel();
+    const t0 = performance.now();
+    await new Promise<void>((done) => {
+      let i = 0;
+      ch.port1.onmessage = () => {
+        on('event', JSON.stringify({ seq: from + i, kind: 'refresh', at: Date.now() }));
+        if (++i < n) ch.port2.postMessage(0); else done();
+      };
+      ch.port2.postMessage(0);
+    });
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 300));
+    obs.disconnect();
+    return { ms, longest };
+  })();
+}
+
 test.describe('current Chromium', () => {
   for (const [i, p] of PAYLOADS.entries()) {
     test(`payload ${i + 1} in every field from the agent and the configuration runs nothing and fetches nothing`, async ({ page }) => {
@@ -129,7 +155,33 @@ test.describe('current Chromium', () => {
     expect(drawn.rules).toBeLessThanOrEqual(100);
   });
 
-  test('a reload order reloads once; the same order listed again, and new ones within minutes, do not', async ({ page }) => {
+  // Refresh orders each in a message of its own: merged over time, each loader
+  // one request in flight; counted by requests and by the longest task.
+  for (const n of [1000, 10_000]) {
+    test(`${n} refresh events in separate stream messages: a few requests per loader and no stall`, async ({ page }) => {
+      await sim('/_sim/reset');
+      await page.goto('/');
+      await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+      await expect.poll(() => page.evaluate(async () => (await import('/main.js' as string)).streaming())).toBe(true);
+      const counts: Record<string, number> = {};
+      page.on('request', (r) => {
+        const m = /\/agent\/api\/(config|quotas|work|push|calendar)(\?|$)/.exec(r.url());
+        if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+      });
+      const run = await page.evaluate(floodRefresh, n);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 2500)));
+      // A pass a second while the orders come, and one after the last.
+      const most = Math.ceil(run.ms / 1000) + 3;
+      for (const k of ['config', 'quotas', 'work', 'push', 'calendar']) {
+        expect(counts[k] ?? 0, k).toBeGreaterThanOrEqual(1);
+        expect(counts[k] ?? 0, k).toBeLessThanOrEqual(most);
+      }
+      // A stall check: no task of over 200 ms while the orders came.
+      expect(run.longest).toBeLessThan(200);
+    });
+  }
+
+  test('a reload order reloads once; the same order listed again, and one without a time within minutes, do not', async ({ page }) => {
     await sim('/_sim/reset');
     let loads = 0;
     page.on('load', () => { loads++; });
@@ -139,29 +191,56 @@ test.describe('current Chromium', () => {
     await sim('/_sim/event', { kind: 'reload', data: null });
     await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
     await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
-    // The agent keeps listing its order, and orders again: the page stays.
-    await sim('/_sim/event', { kind: 'reload', data: null });
+    // The agent keeps listing its order, and orders again without a time: the page stays.
+    await sim('/_sim/event', { kind: 'reload', data: null, at: null });
     await sim('/_sim/event', { kind: 'notify', data: { text: 'after the reloads', vibrate: false } });
     await expect(page.locator('#toast .toast-msg')).toHaveText('after the reloads');
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
     expect(loads).toBe(2);
   });
 
-  test('a configuration with a member of the wrong type keeps the stored layout, also on an offline start', async ({ page }) => {
+  // Only a `pages` that holds no page record keeps the stored layout; any
+  // other member of the wrong kind reads as its empty form, and the version is
+  // taken either way: a renamed page shows and no request loop starts.
+  const CONFIG_CASES: Array<[string, Record<string, unknown>, boolean]> = [
+    ['pages null', { pages: null }, false],
+    ['pages [5]', { pages: [5] }, false],
+    ['pages ["x"]', { pages: ['x'] }, false],
+    ['pages [null]', { pages: [null] }, false],
+    ['pages a record', { pages: { 0: 1 } }, false],
+    ['cameras a record', { cameras: { rate: 1 } }, true],
+    ['codexBar a text', { codexBar: 'on' }, true],
+    ['rules a record', { rules: { a: 1 } }, true],
+    ['charge a list', { charge: [1] }, true],
+    ['shortcuts a number', { shortcuts: 5 }, true],
+  ];
+  test('a configuration with a member of the wrong kind: pages without a page keep the layout, other members read as empty, no request loop', async ({ page }) => {
     await sim('/_sim/reset');
     const { config } = await sim('/_sim/config') as { config: Record<string, unknown> };
-    const good = { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, pages: [{ id: 'a', title: 'A', widgets: [w('n', 'note', 0, 0, 4, 2, { text: 'kept' })] }, { id: 'b', title: 'B', widgets: [] }] };
+    const pages = (title: string) => [{ id: 'a', title, widgets: [w('n', 'note', 0, 0, 4, 2, { text: 'kept' })] }, { id: 'b', title: 'B', widgets: [] }];
+    const good = { ...config, display: { language: 'en', idleReturnSec: 0 }, night: { enabled: false }, pages: pages('A') };
     await sim('/_sim/config', good);
+    let asked = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/agent/api/config')) asked++; });
     await page.goto('/');
     await expect(page.locator('#pager section[data-id="a"] .w-note')).toContainText('kept');
-    for (const bad of [{ pages: { 0: good.pages[0] } }, { pages: 'a' }, { shortcuts: 5 }, { display: [] }]) {
-      await sim('/_sim/config', { ...good, ...bad });
-      await sim('/_sim/config?bump');
-      const asked = page.waitForResponse((r) => r.url().endsWith('/agent/api/config'));
-      await asked;
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
-      await expect(page.locator('#dots .dot')).toHaveCount(2);
-      expect(await page.evaluate(() => (JSON.parse(localStorage.getItem('cfg') || '{}') as { pages?: Array<{ id: string }> }).pages?.map((p) => p.id))).toEqual(['a', 'b']);
+    const storedTitle = () => page.evaluate(() => (JSON.parse(localStorage.getItem('cfg') || '{}') as { pages?: Array<{ title: string }> }).pages?.[0]?.title);
+    let shown = 'A';
+    for (const [i, [name, bad, applies]] of CONFIG_CASES.entries()) {
+      const title = 'Renamed ' + i;
+      const before = asked;
+      await sim('/_sim/config', { ...good, pages: pages(title), ...bad });
+      await expect.poll(() => asked, { message: name }).toBeGreaterThan(before);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      await expect(page.locator('#dots .dot'), name).toHaveCount(2);
+      await expect(page.locator('#pager section[data-id="a"] .w-note'), name).toContainText('kept');
+      if (applies) shown = title;
+      await expect.poll(() => page.evaluate(async () => (await import('/main.js' as string)).cfg.pages[0].title), { message: name }).toBe(shown);
+      expect(await storedTitle(), name).toBe(shown);
+      // The version was taken: the states that follow ask nothing more.
+      const settled = asked;
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
+      expect(asked - settled, name).toBe(0);
     }
     // Offline: the stored layout, not the fallback page.
     await sim('/_sim/down');
@@ -173,6 +252,25 @@ test.describe('current Chromium', () => {
 
 test.describe('Chromium 80', () => {
   old80(test);
+
+  test('1000 refresh events in separate stream messages: a few requests per loader and no stall', async () => {
+    await sim('/_sim/reset');
+    const o = await openOld80('/');
+    try {
+      await waitFor(o.page, () => window.__kvUp === true);
+      await expect.poll(() => evalIn(o.page, () => import('/main.js' as string).then((m) => m.streaming() === true)), { timeout: 10_000 }).toBe(true);
+      const counts: Record<string, number> = {};
+      o.page.on('request', (r) => {
+        const m = /\/agent\/api\/(config|quotas|work|push|calendar)(\?|$)/.exec(r.url());
+        if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+      });
+      const run = await evalIn(o.page, floodRefresh, 1000);
+      await new Promise((r) => setTimeout(r, 2500));
+      for (const k of ['config', 'quotas', 'work', 'push', 'calendar']) expect(counts[k] ?? 0, k).toBeLessThanOrEqual(Math.ceil(run.ms / 1000) + 3);
+      expect(run.longest).toBeLessThan(200);
+      expect(o.errors).toEqual([]);
+    } finally { await o.close(); }
+  });
 
   test('a payload in the agent\'s texts and colours runs nothing and fetches nothing', async () => {
     await sim('/_sim/reset');

@@ -2,7 +2,6 @@
 // jumping from a tile, the rules pause against the agent, the computer switch,
 // the agent update over USB and the installer beside the offline notice.
 import { test, expect, type Page } from './fixture.js';
-import { AGENT_URL } from './ports.js';
 import { simFetch } from './sim.js';
 import { old80, openOld80, waitFor, evalIn } from './old80.js';
 
@@ -103,7 +102,7 @@ test.describe('current Chromium', () => {
   test('a failed rules toggle says the PC did not answer and keeps the state', async ({ page }) => {
     await open(page);
     await page.keyboard.press('o');
-    await fetch(AGENT_URL + '/_sim/fault?path=/rules/pause&kind=fail&status=500');
+    await simFetch('/_sim/fault?path=/rules/pause&kind=fail&status=500');
     await page.locator('#ovRules').click();
     await expect(page.locator('#toast')).toContainText('The PC did not answer');
     await expect(page.locator('#toast')).toHaveClass(/\bwarn\b/);

@@ -38,10 +38,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   seen.length = 0;
-  await realFetch(base + '/_sim/reset');
+  await realFetch(base + '/_sim/reset', { method: 'POST' });
 });
 
-const arm = (q: string) => realFetch(base + '/_sim/fault?' + q).then((r) => r.json());
+const arm = (q: string) => realFetch(base + '/_sim/fault?' + q, { method: 'POST' }).then((r) => r.json());
 
 describe('api', () => {
   it('parses JSON by content type, with the panel header, no caching and the method given', async () => {
@@ -116,7 +116,7 @@ describe('safeFetch', () => {
   });
 
   it('hands an error answer back without the proxy', async () => {
-    const r = await safeFetch(base + '/agent/api/nothing');
+    const r = await safeFetch(base + '/agent/api/nothing', { headers: { 'X-Kalvar-Panel': '1' } });
     expect(r.status).toBe(404);
     expect(seen).toHaveLength(1);
   });
@@ -139,7 +139,7 @@ describe('safeFetch', () => {
 });
 
 describe('the agent\'s proxy', () => {
-  const proxy = (address: string) => realFetch(base + '/agent/api/proxy' + qs({ url: address }));
+  const proxy = (address: string) => realFetch(base + '/agent/api/proxy' + qs({ url: address }), { headers: { 'X-Kalvar-Panel': '1' } });
 
   it.each([
     ['https://example.com/latest', 403],

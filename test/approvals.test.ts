@@ -426,17 +426,31 @@ describe('answering', () => {
 });
 
 describe('loading the list', () => {
-  it('keeps one list request at a time', async () => {
+  it('keeps one list request at a time, with one more after it for the calls made meanwhile', async () => {
     const slow = held();
     reply('/approvals', slow.promise);
     const a = loadApprovals();
     await loadApprovals();
+    await loadApprovals();
+    expect(requests).toHaveLength(1);
     slow.release(list(prompt('p1')));
     await a;
-    expect(requests).toHaveLength(1);
-    expect(approvalShown()).toBe(true);
-    await show(prompt('p2'));
     expect(requests).toHaveLength(2);
+    expect(approvalShown()).toBe(true);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await show(prompt('p2'));
+    expect(requests).toHaveLength(3);
+  });
+
+  it('looks at no more than its bound of a huge list, each id once', async () => {
+    const items = Array.from({ length: 100_000 }, (_, i) => ({ ...prompt('p' + (i % 50)), description: 'd' + i }));
+    reply('/approvals', json(200, { items }));
+    await loadApprovals();
+    expect(A.approvals.map((p) => p.id)).toEqual(Array.from({ length: 50 }, (_, i) => 'p' + i));
+    // What lies beyond the bound is never looked at.
+    reply('/approvals', json(200, { items: [...Array.from({ length: A.APPROVALS_MAX }, () => prompt('p0')), prompt('late')] }));
+    await loadApprovals();
+    expect(A.approvals.map((p) => p.id)).toEqual(['p0']);
   });
 
   it.each([

@@ -43,6 +43,11 @@ describe('the question\'s query', () => {
     expect(T.askQuery('hi', { alts: [], conf: null })).toBe('text=hi');
   });
 
+  it('leaves out an alternative that cannot be encoded and still sends the question', () => {
+    expect(T.askQuery('hi', { alts: ['a\uD83D', 'ok'], conf: null })).toBe('text=hi&alt=ok');
+    expect(T.askQuery('h\uD83Di')).toBeNull();
+  });
+
   it.each([
     [0, 'running', true, 400], [0, 'confirm', true, 1500], [0, 'running', false, 1500],
     [1, 'running', true, 1500], [3, 'running', true, 1500], [4, 'running', true, 3000],
@@ -208,7 +213,7 @@ describe('a turn', () => {
 });
 
 describe('the confirmation card', () => {
-  function confirmAgent(confirmStatus = 200) {
+  function confirmAgent(confirmStatus = 200, confirmAnswer?: () => Answer) {
     let state = 'confirm';
     const events = [
       { seq: 1, kind: 'confirm', callId: 'c1', title: 'Delete?', detail: 'rm x' },
@@ -218,7 +223,7 @@ describe('the confirmation card', () => {
       '/assistant/state': () => ({ body: IDLE }),
       '/assistant/ask': () => ({ body: { turnId: 't1' } }),
       '/assistant/turn': (url) => ({ body: { state, events: events.filter((e) => e.seq > Number(url.searchParams.get('since'))) } }),
-      '/assistant/confirm': () => (confirmStatus === 200 ? { body: { ok: true } } : { status: confirmStatus, body: {} }),
+      '/assistant/confirm': () => confirmAnswer?.() ?? (confirmStatus === 200 ? { body: { ok: true } } : { status: confirmStatus, body: {} }),
     });
     return { calls, setState: (s: string) => { state = s; } };
   }
@@ -246,6 +251,24 @@ describe('the confirmation card', () => {
     // The newer call shows next, with a fresh guard.
     expect(q(card, '.as-card-detail').textContent).toBe('second');
     expect((q(card, '.as-deny') as HTMLButtonElement).disabled).toBe(true);
+    handle.destroy();
+  });
+
+  // A 2xx that cannot be read says nothing of whether the PC took the answer.
+  it.each<[string, () => Answer]>([
+    ['does not parse', () => ({ raw: '{"ok":' })],
+    ['stalls after the headers', () => ({ stall: true })],
+  ])('an answer whose 2xx body %s keeps the card with its buttons enabled', async (_name, make) => {
+    confirmAgent(200, make);
+    const { box, handle } = mount();
+    await flush();
+    handle.ask('delete it');
+    await flush(710);
+    q(box, '.as-deny').click();
+    await flush(10_500);
+    expect(q(box, '.as-card').hidden).toBe(false);
+    expect(q(box, '.as-card-title').textContent).toBe('Delete?');
+    expect((q(box, '.as-deny') as HTMLButtonElement).disabled).toBe(false);
     handle.destroy();
   });
 
@@ -458,6 +481,26 @@ describe('what the user typed', () => {
     await flush(100);
     expect(input.value).toBe('');
     expect(q(box, '.as-q').textContent).toBe('hello');
+    handle.destroy();
+  });
+});
+
+describe('a state read whose body cannot be read', () => {
+  it.each<[string, () => Answer]>([
+    ['does not parse', () => ({ raw: '{"brain":' })],
+    ['stalls after the headers', () => ({ stall: true })],
+  ])('is a failed read when the body %s: the earlier exchanges stay', async (_name, make) => {
+    let bad = false;
+    const history = [{ role: 'user', text: 'q1' }, { role: 'assistant', text: 'a1' }];
+    agent({ '/assistant/state': () => (bad ? make() : { body: { ...IDLE, history } }) });
+    const { box, handle } = mount();
+    await flush();
+    expect(box.querySelector('.as-pq')?.textContent).toBe('q1');
+    bad = true;
+    handle.refresh();
+    await flush(10_500);
+    expect(box.querySelector('.as-pq')?.textContent).toBe('q1');
+    expect(box.querySelector('.as-pa')?.textContent).toBe('a1');
     handle.destroy();
   });
 });

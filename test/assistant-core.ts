@@ -3,7 +3,7 @@
 // a recorded toast line. Requests go through the global fetch, which each test
 // replaces with `answer`.
 import { vi } from 'vitest';
-import { setText } from '../www/core/text.js';
+import { setText, cutPoints, wellFormed } from '../www/core/text.js';
 import * as guards from '../www/core/guards.js';
 import * as inflightCore from '../www/core/inflight.js';
 import * as notices from '../www/core/notices.js';
@@ -58,7 +58,7 @@ export function coreModule(): Record<string, unknown> {
     get curPage() { return core.curPage; },
     get D() { return core.D; },
     get W() { return core.W; },
-    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText,
+    API, PANEL_HEADERS, I18n, store, t, toast, haptic, buzz, h, audioState, setText, cutPoints, wellFormed,
     ...guards,
     ...inflightCore,
   };

@@ -51,6 +51,23 @@ describe('norm', () => {
     expect(P.norm({ pet: { name: null } }).pet).toMatchObject({ hasName: true, name: '' });
   });
 
+  it.each([
+    ['a lone high half at the end (an agent that cut through an emoji)', 'Mochi 🐱🐱🐱🐱🐱\uD83D', 'Mochi 🐱🐱🐱🐱🐱'],
+    ['a lone low half', '\uDC31Bo', 'Bo'],
+    ['17 characters ending in an emoji, cut by characters', 'A'.repeat(15) + '🐱🐱', 'A'.repeat(15) + '🐱'],
+  ])('a PET name read from outside with %s keeps whole characters', (_n, name, want) => {
+    const got = P.norm({ pet: { name } }).pet.name;
+    expect(got).toBe(want);
+    expect(() => encodeURIComponent(got)).not.toThrow();
+  });
+
+  it('keeps at most its bound of a huge brain list', () => {
+    const brains = Array.from({ length: 3000 }, (_, i) => ({ id: 'b' + i, name: 'Brain ' + i, available: true }));
+    const p = P.norm({ brains });
+    expect(p.brains).toHaveLength(P.BRAINS_MAX);
+    expect(p.brains[0].id).toBe('b0');
+  });
+
   it('reads permissions, brains and model choices by their rules', () => {
     const p = P.norm({
       permissions: [{ id: 'files', value: 'maybe', risk: 'extreme' }, { value: 'allow' }],
@@ -193,6 +210,13 @@ describe('writePrefs', () => {
     expect(calls[0].method).toBe('POST');
     expect(calls[0].url.search).toBe('?brain=codex&pet.name=A%26B&workDir=');
     expect(P.prefs()!.brain).toBe('codex');
+  });
+
+  it('never throws: a lone half of a pair is dropped from what it sends', async () => {
+    const calls = answer(() => ({ body: { pet: { name: 'Bo' } } }));
+    const r = await P.writePrefs({ 'pet.name': 'Bo\uD83D', ['k\uDC00']: 1 });
+    expect(r.ok).toBe(true);
+    expect(calls[0].url.search).toBe('?pet.name=Bo&k=1');
   });
 
   it('leaves the copy alone when refused', async () => {

@@ -691,6 +691,33 @@ describe('the PET section', () => {
     expect(posts.map((p) => p.toString())).toEqual(['pet.quietStart=22%3A00&pet.quietEnd=07%3A00&pet.reminders.quota=false']);
   });
 
+  it('keys words the same on every phone: a Turkish locale does not change "I"', () => {
+    const turkish = vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string) { return this.replace(/I/g, 'ı').toLowerCase(); });
+    try {
+      expect(V.wordKey('  IKEA ')).toBe('ikea');
+      expect(V.wordKey('İstanbul')).toBe('i̇stanbul');
+    } finally { turkish.mockRestore(); }
+  });
+
+  it('a name with half an emoji from the agent jams nothing: the next edit and a later switch reach the agent', async () => {
+    agent.pet = { name: 'A'.repeat(15) + '\uD83D' };
+    const { main } = await mount('pet');
+    const field = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    expect(field.value).toBe('A'.repeat(15));
+    click(main.querySelectorAll('.vx-ac-remind .vx-ac-swrow')[1]);
+    await settle();
+    const now = main.querySelector<HTMLInputElement>('[data-k="petName"]')!;
+    now.value = 'Kiki\uD83D';
+    now.dispatchEvent(new Event('input'));
+    now.dispatchEvent(new Event('change'));
+    await settle();
+    click(main.querySelectorAll('.vx-ac-remind .vx-ac-swrow')[0]);
+    await settle();
+    expect(posts.map((p) => [...p.keys()].join(','))).toEqual(['pet.reminders.quota', 'pet.name', 'pet.reminders.pcLoad']);
+    expect(posts[1].get('pet.name')).toBe('Kiki');
+    expect(document.getElementById('jsfail')?.textContent ?? '').toBe('');
+  });
+
   it('saves a cleared name on the phone and the agent, and shows the default name', async () => {
     agent.pet = { name: 'Mochi' };
     localStorage.setItem('vx.assist.local', JSON.stringify({ v: 2, petName: 'Mochi' }));

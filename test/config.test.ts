@@ -116,25 +116,16 @@ describe('loading the agent\'s configuration', () => {
   });
 
   it.each([
-    ['a text body', () => answer('<html>login</html>', 'text/html')],
-    ['a non-JSON body marked JSON', () => answer('{"config": nope', 'application/json')],
-    ['an answer without config', () => answer(JSON.stringify({ version: 3 }))],
-    ['a config that is not a record', () => serve('pages', 3)],
-    ['a config that is a list', () => serve([], 3)],
-    ['an answer that is a list', () => answer('[{"config":{}}]')],
-    ['null', () => answer('null')],
-    ['an HTTP error', () => answer(JSON.stringify({ config: {}, version: 3 }), 'application/json', 500)],
-    ['a network failure', () => vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }))],
-    // A member of the wrong type would replace the layout with the fallback page, now and offline.
-    ['pages as a record', () => serve({ ...AGENT, pages: { 0: AGENT.pages[0] } }, 3)],
-    ['pages as a text', () => serve({ ...AGENT, pages: 'home' }, 3)],
-    ['pages as a number', () => serve({ ...AGENT, pages: 0 }, 3)],
-    ['shortcuts as a record', () => serve({ ...AGENT, shortcuts: { id: 'x' } }, 3)],
-    ['display as a list', () => serve({ ...AGENT, display: [] }, 3)],
-    ['night as a text', () => serve({ ...AGENT, night: 'on' }, 3)],
-    ['weather as true', () => serve({ ...AGENT, weather: true }, 3)],
-    ['rules as a record', () => serve({ ...AGENT, rules: {} }, 3)],
-  ])('keeps the layout and the stored copy on %s', async (_n, arm) => {
+    ['a text body', () => answer('<html>login</html>', 'text/html'), 2],
+    ['a non-JSON body marked JSON', () => answer('{"config": nope', 'application/json'), 2],
+    ['an answer without config', () => answer(JSON.stringify({ version: 3 })), 3],
+    ['a config that is not a record', () => serve('pages', 3), 3],
+    ['a config that is a list', () => serve([], 3), 3],
+    ['an answer that is a list', () => answer('[{"config":{}}]'), 2],
+    ['null', () => answer('null'), 2],
+    ['an HTTP error', () => answer(JSON.stringify({ config: {}, version: 3 }), 'application/json', 500), 2],
+    ['a network failure', () => vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); })), 2],
+  ])('keeps the layout and the stored copy on %s, taking only a version it states', async (_n, arm, version) => {
     localStorage.setItem('cfg', JSON.stringify({ pages: AGENT.pages }));
     const m = await fresh();
     serve(AGENT, 2);
@@ -145,9 +136,42 @@ describe('loading the agent\'s configuration', () => {
     arm();
     await expect(m.loadConfig()).resolves.toBeUndefined();
     expect(m.cfg).toBe(before);
-    expect(m.cfgVersion).toBe(2);
+    // A version taken ends the loads that every state would start otherwise.
+    expect(m.cfgVersion).toBe(version);
     expect(localStorage.getItem('cfg')).toBe(stored);
     expect(spies.buildLayout).not.toHaveBeenCalled();
+  });
+
+  // Only a `pages` that holds no page record keeps the layout; any other
+  // member of the wrong kind reads as its empty form; the version is taken.
+  const RENAMED = [{ ...AGENT.pages[0], title: 'Renamed' }];
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['pages as null', { pages: null }, { pages: AGENT.pages }],
+    ['pages as a record', { pages: { 0: AGENT.pages[0] } }, { pages: AGENT.pages }],
+    ['pages as a text', { pages: 'home' }, { pages: AGENT.pages }],
+    ['pages as a number', { pages: 0 }, { pages: AGENT.pages }],
+    ['pages of numbers', { pages: [5] }, { pages: AGENT.pages }],
+    ['pages of texts', { pages: ['x'] }, { pages: AGENT.pages }],
+    ['pages of nulls', { pages: [null, null] }, { pages: AGENT.pages }],
+    ['pages with one record among junk', { pages: [5, RENAMED[0], null] }, { pages: RENAMED }],
+    ['no pages at all (the fallback page)', { pages: [] }, { pages: [] }],
+    ['cameras as a record', { pages: RENAMED, cameras: { rate: 2 } }, { pages: RENAMED, cameras: [] }],
+    ['codexBar as a text', { pages: RENAMED, codexBar: 'on' }, { pages: RENAMED, codexBar: {} }],
+    ['rules as a record', { pages: RENAMED, rules: {} }, { pages: RENAMED, rules: [] }],
+    ['charge as a list', { pages: RENAMED, charge: [1] }, { pages: RENAMED, charge: {} }],
+    ['shortcuts as a record', { pages: RENAMED, shortcuts: { id: 'x' } }, { pages: RENAMED, shortcuts: [] }],
+    ['display as a list', { pages: RENAMED, display: [] }, { pages: RENAMED, display: {} }],
+    ['night as a text', { pages: RENAMED, night: 'on' }, { pages: RENAMED, night: {} }],
+    ['weather as true', { pages: RENAMED, weather: true }, { pages: RENAMED, weather: {} }],
+  ])('%s: applied, stored and versioned', async (_n, change, want) => {
+    const m = await fresh();
+    serve(AGENT, 2);
+    await m.loadConfig();
+    serve({ ...AGENT, ...change }, 3);
+    await m.loadConfig();
+    expect(m.cfgVersion).toBe(3);
+    expect(m.cfg).toMatchObject(want);
+    expect(JSON.parse(localStorage.getItem('cfg') as string)).toEqual(m.cfg);
   });
 
   it('swallows a failing rebuild after storing the new configuration', async () => {

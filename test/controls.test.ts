@@ -107,6 +107,20 @@ describe('shared deck read', () => {
     expect(box.classList.contains('deck-offline')).toBe(false);
   });
 
+  it.each([['a text', 'Service Unavailable'], ['a list', []], ['null', null], ['a number', 5]])('a 2xx state that is %s is a failed read: the drawing stays, marked offline', async (_n, body) => {
+    const { box, inst } = mount('audio-mixer');
+    inst.update?.('tick');
+    await flush();
+    expect(box.querySelectorAll('.deck-channel')).toHaveLength(2);
+    core.api.mockImplementationOnce(async () => body);
+    vi.advanceTimersByTime(700);
+    inst.update?.('tick');
+    await flush();
+    expect(box.classList.contains('deck-offline')).toBe(true);
+    expect(box.querySelectorAll('.deck-channel')).toHaveLength(2);
+    await expect(deck.deckState(true)).resolves.toBeTruthy();
+  });
+
   it('a read that answers after destroy draws nothing', async () => {
     const hang = later<unknown>();
     core.api.mockImplementationOnce(() => hang.p);

@@ -37,6 +37,7 @@ vi.mock('../www/core/display.js', () => ({ setNight: m.setNight, undim: m.undim 
 vi.mock('../www/core/weather.js', () => ({ loadWeather: m.loadWeather }));
 
 type Events = typeof import('../www/core/events.js');
+const ev0 = await import('../www/core/events.js');
 type Link = typeof import('../www/core/link.js');
 type Shared = typeof import('../www/core/shared.js');
 let ev: Events;
@@ -128,6 +129,41 @@ describe('the pipeline', () => {
     expect(ev.preOpen()).toBe(false);
   });
 
+  // A broken sender's number far beyond what the states report: dispatched
+  // once, as any unseen number, but it moves no counter.
+  it.each([1e12, 2 ** 53, 1e308, 10 + ev0.SEQ_AHEAD_MAX + 1])('a bogus number %s stops no later event and shows no restart at the next connection', (bogus) => {
+    link.onAgentStream('open');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 10 }));
+    for (const seq of [11, bogus, 12, 13]) link.onAgentStream('event', JSON.stringify(e(seq)));
+    expect(dispatched()).toEqual([11, bogus, 12, 13]);
+    // The next connection's first state reports the honest number.
+    link.onAgentStream('close');
+    link.onAgentStream('open');
+    link.onAgentStream('state', JSON.stringify({ ts: Date.now() + 1, evSeq: 13 }));
+    expect(ev.evSnapshot().replay).toBe(false);
+    link.onAgentStream('event', JSON.stringify(e(14)));
+    link.onAgentStream('event', JSON.stringify(e(bogus)));
+    expect(dispatched()).toEqual([11, bogus, 12, 13, 14]);
+  });
+
+  it('a bogus number pushed out of a full hold queue leaves the drop mark alone', () => {
+    link.applyState({ ts: Date.now(), evSeq: 5 });
+    ev.armReplay();
+    link.applyState({ ts: Date.now() + 1, evSeq: 0 });
+    ev.evOffer(e(1e12));
+    for (const seq of range(0, 100)) ev.evOffer(e(seq));
+    expect(ev.evSnapshot().drop).toBe(0);
+    ev.closeReplay(99);
+    expect(ev.evSnapshot().replay).toBe(false);
+    expect(dispatched()).toEqual(range(0, 100));
+  });
+
+  it('a high number within reach of the states still counts: an old one listed again below it stays out', () => {
+    link.applyState({ ts: Date.now(), evSeq: 1000 });
+    for (const seq of [1500, 1000]) ev.evOffer(e(seq));
+    expect(dispatched()).toEqual([1500]);
+  });
+
   it('a handler that throws does not stop the events after it', () => {
     m.audio.mockImplementationOnce(() => { throw new Error('boom'); });
     expect(() => { ev.evOffer(e(1)); ev.evOffer(e(2)); }).not.toThrow();
@@ -203,20 +239,57 @@ describe('one agent message does only so much', () => {
   const many = (n: number, kind: string, from = 1) => Array.from({ length: n }, (_, i) => ({ seq: from + i, kind, data: { target: 'pc' } }));
   const settle = async (): Promise<void> => { for (let i = 0; i < 4; i++) await Promise.resolve(); };
 
-  it('10,000 "refresh" events in one state make one pass of the loaders', async () => {
-    // Online first: coming online loads the records by itself.
-    link.applyState({ ts: Date.now() - 1, evSeq: 0 });
-    await settle();
-    vi.clearAllMocks();
-    link.applyState({ ts: Date.now(), evSeq: 10_000, events: many(10_000, 'refresh') });
-    await settle();
-    expect(m.loadConfig).toHaveBeenCalledTimes(1);
-    expect(m.loadWeather).toHaveBeenCalledTimes(1);
-    expect(m.api.mock.calls.map((c) => c[0])).toEqual(['/quotas', '/work', '/push', '/calendar']);
-    // A later order is a new pass.
-    link.applyState({ ts: Date.now() + 1, evSeq: 10_001, events: many(1, 'refresh', 10_001) });
-    await settle();
-    expect(m.loadConfig).toHaveBeenCalledTimes(2);
+  it('10,000 "refresh" events in one state make one pass of the loaders; a later order, one more after the gap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      // Online first: coming online loads the records by itself.
+      link.applyState({ ts: Date.now() - 1, evSeq: 0 });
+      await settle();
+      vi.clearAllMocks();
+      link.applyState({ ts: Date.now(), evSeq: 10_000, events: many(10_000, 'refresh') });
+      await settle();
+      expect(m.loadConfig).toHaveBeenCalledTimes(1);
+      expect(m.loadWeather).toHaveBeenCalledTimes(1);
+      expect(m.api.mock.calls.map((c) => c[0])).toEqual(['/quotas', '/work', '/push', '/calendar']);
+      link.applyState({ ts: Date.now() + 1, evSeq: 10_001, events: many(1, 'refresh', 10_001) });
+      await settle();
+      expect(m.loadConfig).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(ev.REFRESH_GAP_MS);
+      expect(m.loadConfig).toHaveBeenCalledTimes(2);
+    } finally { vi.useRealTimers(); }
+  });
+
+  it('1,000 "refresh" orders in separate messages over 5 s: a pass a second, each loader one request at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    // The agent answers each load after 300 ms.
+    m.api.mockImplementation((path: string) => new Promise((r) => setTimeout(() => r(path === '/push' ? { items: {} } : {}), 300)));
+    try {
+      link.onAgentStream('open');
+      link.onAgentStream('state', JSON.stringify({ ts: Date.now(), evSeq: 0 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.clearAllMocks();
+      for (let i = 1; i <= 1000; i++) {
+        link.onAgentStream('event', JSON.stringify({ seq: i, kind: 'refresh' }));
+        await vi.advanceTimersByTimeAsync(5);
+      }
+      await vi.advanceTimersByTimeAsync(3000);
+      const asked = (p: string) => m.api.mock.calls.filter((c) => c[0] === p).length;
+      for (const p of ['/quotas', '/work', '/calendar']) {
+        expect(asked(p), p).toBeGreaterThanOrEqual(5);
+        expect(asked(p), p).toBeLessThanOrEqual(7);
+      }
+      expect(m.loadConfig.mock.calls.length).toBeLessThanOrEqual(7);
+      expect(m.loadWeather.mock.calls.length).toBeLessThanOrEqual(7);
+    } finally {
+      vi.useRealTimers();
+      m.api.mockImplementation(async () => ({}));
+    }
+  });
+
+  it('the process list keeps only its groups that are records', async () => {
+    m.api.mockImplementationOnce(async () => ({ groups: [null, { name: 'a' }, 5, 'x', [1]], total: 'many' }));
+    await link.loadProcs();
+    expect((shared.D.procs as { groups: unknown[] }).groups).toEqual([{ name: 'a' }]);
   });
 
   it('only the newest events of a huge state are looked at, and the stored state keeps only those', () => {
@@ -246,7 +319,7 @@ describe('the reload order', () => {
     try { fn(reload); } finally { if (real) Object.defineProperty(window, 'location', real); }
   }
 
-  it('an order raised before this page started is ignored; a fresh one reloads, once in five minutes', () => {
+  it('an order raised before this page started is ignored; a fresh one reloads; one without a time, once in five minutes', () => {
     vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       vi.setSystemTime(new Date('2026-03-03T12:00:00Z'));
@@ -259,15 +332,28 @@ describe('the reload order', () => {
         expect(reload).not.toHaveBeenCalled();
         ev.handleEvent({ seq: 2, kind: 'reload', at: agent - 1000 });
         expect(reload).toHaveBeenCalledTimes(1);
-        // The page did not go away (or came back): an agent that orders again is held off.
-        ev.handleEvent({ seq: 3, kind: 'reload', at: agent });
+        // An order without a time is held off for five minutes after the last reload.
         ev.handleEvent({ seq: 4, kind: 'reload' });
         expect(reload).toHaveBeenCalledTimes(1);
+        // A new order with its time, raised after this page started, is followed.
+        ev.handleEvent({ seq: 3, kind: 'reload', at: agent });
+        expect(reload).toHaveBeenCalledTimes(2);
         vi.advanceTimersByTime(ev.RELOAD_GAP_MS);
         ev.handleEvent({ seq: 5, kind: 'reload' });
-        expect(reload).toHaveBeenCalledTimes(2);
+        expect(reload).toHaveBeenCalledTimes(3);
       });
     } finally { vi.useRealTimers(); }
+  });
+
+  it.each([
+    ['an order with its time', Date.now() + 1000],
+    ['an order without a time', undefined],
+  ])('%s is refused when the guard cannot write its record (storage full)', (_n, at) => {
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => { throw new DOMException('full', 'QuotaExceededError'); });
+    try {
+      expect(ev.mayReload(at)).toBe(false);
+    } finally { full.mockRestore(); }
+    expect(ev.mayReload(at)).toBe(true);
   });
 
   it('the gap is kept across the reload itself, through storage', () => {
@@ -281,6 +367,19 @@ describe('the reload order', () => {
 });
 
 describe('notifications', () => {
+  it('cuts a huge text and title where they enter, by characters, and a stored list\'s texts when read', async () => {
+    ev.handleNotify({ title: '😀'.repeat(5000), text: 'x'.repeat(3_000_000), level: 'warn'.repeat(1000), vibrate: false });
+    const [note] = shared.D.notes as Array<{ title: string; text: string; level: string }>;
+    expect(Array.from(note.title)).toHaveLength(ev.NOTE_TITLE_MAX);
+    expect(note.title.endsWith('😀')).toBe(true);
+    expect(note.text).toHaveLength(ev.NOTE_TEXT_MAX);
+    expect(note.level.length).toBeLessThanOrEqual(40);
+    expect(String(m.toast.mock.calls[0][0])).toHaveLength(ev.NOTE_TEXT_MAX);
+    expect(localStorage.getItem('notes')!.length).toBeLessThan(50_000);
+    localStorage.setItem('notes', JSON.stringify([{ title: 't', text: 'y'.repeat(100_000), level: 'info', at: 1 }]));
+    expect(ev.readNotes()[0].text).toHaveLength(ev.NOTE_TEXT_MAX);
+  });
+
   it.each<[unknown, string, string, string]>([
     ['error', 'err', '0,90,90,90,90,160', 'error'],
     ['ok', 'ok', '0,70,110,70', 'ok'],

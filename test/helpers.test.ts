@@ -445,3 +445,28 @@ describe('guards for outside values', () => {
     expect([{}, { a: 1 }, [], null, 'x', 1, undefined].map(H.isRecord)).toEqual([true, true, false, false, false, false, false]);
   });
 });
+
+describe('a loader one at a time', () => {
+  it('folds the calls made while a pass is on its way into one more pass, and a failure into nothing', async () => {
+    const h = await load();
+    const ends: Array<() => void> = [];
+    let starts = 0;
+    let fail = false;
+    const run = h.oneAtATime(() => { starts++; return new Promise<void>((ok, no) => ends.push(() => (fail ? no(new Error('x')) : ok()))); });
+    const first = run();
+    const during = [run(), run(), run()];
+    expect(starts).toBe(1);
+    expect(during[0]).toBe(during[2]);
+    fail = true;
+    ends.shift()!();
+    await first;
+    await Promise.resolve();
+    expect(starts).toBe(2);
+    fail = false;
+    ends.shift()!();
+    await expect(Promise.all(during)).resolves.toBeDefined();
+    // Idle again: a call starts at once.
+    void run();
+    expect(starts).toBe(3);
+  });
+});

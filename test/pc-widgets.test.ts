@@ -375,6 +375,23 @@ describe('processes', () => {
     expect(text(box, '.pr-sum')).toBe('6 processes · 3 apps · tap one for details');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a total that is a text', 'many', '4 processes · 2 apps · tap one for details'],
+    ['a total that is null', null, '4 processes · 2 apps · tap one for details'],
+    ['a total that is a record', { n: 1 }, '4 processes · 2 apps · tap one for details'],
+    ['a total that is a number', 90, '90 processes · 2 apps · tap one for details'],
+  ])('a list with null and odd groups and %s draws the filtered groups, and the next good list draws', (_n, total, summary) => {
+    const { box, inst } = mount('processes', {}, [400, 300]);
+    core.D.procs = { groups: [null, { name: 'a', title: 'A', cpu: 3, count: 3 }, 5, 'x', { name: 'b', title: 'B', cpu: 1 }], total };
+    expect(() => inst.update?.('procs')).not.toThrow();
+    expect(shownNames(box)).toEqual(['A ×3', 'B']);
+    expect(text(box, '.pr-sum')).toBe(summary);
+    core.D.procs = { groups: groups(3), total: 7 };
+    inst.update?.('procs');
+    expect(shownNames(box)).toEqual(['Prog 0', 'Prog 1 ×2', 'Prog 2 ×3']);
+    expect(text(box, '.pr-sum')).toBe('7 processes · 3 apps · tap one for details');
+  });
+
   it('keeps the sort of the agent for equal memory', () => {
     expect(P.sortGroups([{ name: 'x', memMb: 5, cpu: 1 }, { name: 'y', memMb: 5, cpu: 9 }], 'mem').map((g) => g.name)).toEqual(['x', 'y']);
   });

@@ -14,8 +14,9 @@ const core = vi.hoisted(() => ({
   approvalShown: 0,
 }));
 vi.mock('../www/main.js', async () => ({
-  // The core's guards, as they are.
+  // The core's guards and text helpers, as they are.
   ...(await import('../www/core/guards.js')),
+  ...(await import('../www/core/text.js')),
   get online() { return core.online; },
   get approvals() { return core.approvals; },
   get D() { return core.D; },

@@ -6,6 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import type { Server } from 'node:http';
 import { startAgent } from '../tools/agent/server.js';
+import { PANEL_HEADER, simRequest } from '../tools/agent/control.js';
 import { PTT_LEASE_MS, ARM_LEASE_MS } from '../tools/agent/routes/controls.js';
 
 let server: Server;
@@ -14,19 +15,19 @@ let base = '';
 beforeAll(async () => { ({ server, url: base } = await startAgent(0)); });
 afterAll(async () => { await new Promise<void>((r) => server.close(() => r())); });
 beforeEach(async () => {
-  await fetch(base + '/_sim/reset');
+  await simRequest(base, '/_sim/reset');
   // Only the clock is moved by hand; the server's own timers run as usual.
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2025-03-10T14:00:00Z'));
 });
 afterEach(() => { vi.useRealTimers(); });
 
-const get = async (path: string): Promise<any> => (await fetch(base + '/agent/api' + path)).json();
+const get = async (path: string): Promise<any> => (await fetch(base + '/agent/api' + path, { headers: PANEL_HEADER })).json();
 const cmd = async (kind: string, q: string): Promise<{ ok?: boolean; error?: string; lease?: string }> =>
-  (await fetch(base + '/agent/api/controls/command/' + kind + '?' + q, { method: 'POST' })).json();
+  (await fetch(base + '/agent/api/controls/command/' + kind + '?' + q, { method: 'POST', headers: PANEL_HEADER })).json();
 const setDeck = async (change: Record<string, unknown>): Promise<void> => {
   const deck = await get('/controls/state');
-  await fetch(base + '/_sim/data', { method: 'POST', body: JSON.stringify({ deck: { ...deck, ...change } }) });
+  await simRequest(base, '/_sim/data', { deck: { ...deck, ...change } });
 };
 const later = (ms: number): void => { vi.setSystemTime(Date.now() + ms); };
 
@@ -66,7 +67,7 @@ describe('the deck state', () => {
       audio: { ...deck.audio, sessions: [null, ...deck.audio.sessions], devices: [null, ...deck.audio.devices] },
       actions: [null, ...deck.actions], powerPlans: [null, ...deck.powerPlans],
     });
-    const served = await fetch(base + '/agent/api/controls/state');
+    const served = await fetch(base + '/agent/api/controls/state', { headers: PANEL_HEADER });
     expect(served.status).toBe(200);
     expect((await served.json()).media[0]).toBeNull();
     for (const [kind, q] of [['power-plan', 'id=perf'], ['action', 'id=jazz&op=toggle'], ['panic', ''], ['default', 'id=hp&op=all']]) {
@@ -77,23 +78,23 @@ describe('the deck state', () => {
 
 describe('the command record', () => {
   it('keeps each command with the fault it met, filters by path and forgets on request', async () => {
-    await fetch(base + '/_sim/fault?path=/controls/command/media&kind=slow&ms=10&count=1');
+    await simRequest(base, '/_sim/fault?path=/controls/command/media&kind=slow&ms=10&count=1');
     await cmd('media', 'id=spotify&op=next');
     await cmd('media', 'id=spotify&op=prev');
     await get('/controls/state');
-    await fetch(base + '/agent/api/obs/stream', { method: 'POST' });
-    const media = (await (await fetch(base + '/_sim/received?path=/controls/command/media')).json()).received;
+    await fetch(base + '/agent/api/obs/stream', { method: 'POST', headers: PANEL_HEADER });
+    const media = (await simRequest(base, '/_sim/received?path=/controls/command/media')).received;
     expect(media.map((r: { query: string; fault?: string }) => [r.query, r.fault])).toEqual([['id=spotify&op=next', 'slow'], ['id=spotify&op=prev', undefined]]);
     // An exact fault leaves the longer paths it begins alone.
-    await fetch(base + '/_sim/fault?path=/controls/command/power&kind=fail&status=503&exact=1');
-    expect((await fetch(base + '/agent/api/controls/command/power-arm?id=sleep&op=begin', { method: 'POST' })).status).toBe(200);
-    expect((await fetch(base + '/agent/api/controls/command/power?id=sleep', { method: 'POST' })).status).toBe(503);
-    await fetch(base + '/_sim/clear');
-    const all = (await (await fetch(base + '/_sim/received?forget')).json()).received;
+    await simRequest(base, '/_sim/fault?path=/controls/command/power&kind=fail&status=503&exact=1');
+    expect((await fetch(base + '/agent/api/controls/command/power-arm?id=sleep&op=begin', { method: 'POST', headers: PANEL_HEADER })).status).toBe(200);
+    expect((await fetch(base + '/agent/api/controls/command/power?id=sleep', { method: 'POST', headers: PANEL_HEADER })).status).toBe(503);
+    await simRequest(base, '/_sim/clear');
+    const all = (await simRequest(base, '/_sim/received?forget')).received;
     expect(all.map((r: { path: string; fault?: string }) => [r.path, r.fault])).toEqual([
       ['/controls/command/media', 'slow'], ['/controls/command/media', undefined], ['/obs/stream', undefined],
       ['/controls/command/power-arm', undefined], ['/controls/command/power', 'fail'],
     ]);
-    expect((await (await fetch(base + '/_sim/received')).json()).received).toEqual([]);
+    expect((await simRequest(base, '/_sim/received')).received).toEqual([]);
   });
 });

@@ -58,6 +58,19 @@ describe('parseAlts', () => {
     expect(S.parseAlts({ alts }, 'a').alts).toEqual(['b', 'c', 'd', 'e']);
     expect(S.parseAlts({ alts: [{ t: 'x'.repeat(350) }] }, 'a').alts[0]).toHaveLength(300);
   });
+
+  // Cut by code points: never half an emoji, and what is taken can always be encoded.
+  it.each([
+    ['an emoji across the cut', 'x'.repeat(299) + '😀' + 'y', 'x'.repeat(299) + '😀'],
+    ['emoji only', '😀'.repeat(350), '😀'.repeat(300)],
+    ['a lone high half from the recognizer', 'ab\uD83D', 'ab'],
+    ['a lone low half', '\uDE00ab', 'ab'],
+    ['a pair kept whole', 'a😀b', 'a😀b'],
+  ])('%s', (_name, heard, want) => {
+    const [alt] = S.parseAlts({ alts: [{ t: heard }] }, 'best').alts;
+    expect(alt).toBe(want);
+    expect(() => encodeURIComponent(alt)).not.toThrow();
+  });
 });
 
 describe('speakable', () => {

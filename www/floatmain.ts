@@ -6,7 +6,7 @@ import type { KalvarI18nApi } from './i18n/types.js';
 import { isRecord } from './core/guards.js';
 
 export { W } from './registry.js';
-export { setText, setStyle } from './core/text.js';
+export { setText, setStyle, cutPoints, wellFormed } from './core/text.js';
 // No pipeline here notifies; the shared modules still subscribe as they load.
 export { on } from './core/notices.js';
 export { onBeat } from './core/beat.js';

@@ -6,7 +6,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { json, pushValue, readBody, type Fault, type Handler, type Received, type Sim } from './sim.js';
+import type { IncomingMessage } from 'node:http';
+import { json, pushValue, readBody, type AgentEvent, type Fault, type Handler, type Received, type Sim } from './sim.js';
+import { isControlRead } from './control.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BASE = '/agent/api';
@@ -33,8 +35,10 @@ export function createSim(): Sim {
     tickers: [],
     resetters: [],
     on(methodPath, handler) { this.routes.set(methodPath, handler); },
-    raise(kind, data) {
-      const ev = { seq: this.nextSeq++, kind, data, at: this.now() };
+    raise(kind, data, untimed = false) {
+      const ev: AgentEvent = { seq: this.nextSeq++, kind, data, at: this.now() };
+      // An order of an older agent, which carries no time.
+      if (untimed) delete ev.at;
       this.events.push(ev);
       if (this.events.length > 200) this.events.shift();
       // Raised while no stream listens: the next stream state carries it.
@@ -101,9 +105,8 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
     const path = url.pathname;
     try {
       if (path.startsWith('/_sim/')) {
-        // A page the developer opens could post here: a browser says where it came from.
-        const origin = req.headers.origin;
-        if (origin !== undefined && origin !== 'http://' + req.headers.host) { json(res, { error: 'foreign origin' }, 403); return; }
+        const refused = controlRefusal(req, path + url.search);
+        if (refused) { json(res, { error: refused.error }, refused.status); return; }
         return await control(sim, req, res, url);
       }
       if (path === '/stream') {
@@ -120,6 +123,12 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
       const base = path.startsWith(BASE + '/') || path === BASE ? BASE : path.startsWith(OWN + '/') ? OWN : '';
       if (!base) { res.writeHead(404).end(); return; }
       const sub = path.slice(base.length) || '/';
+      // As the real agent: the panel's header on everything but the webhooks
+      // of the user's scripts (on its own paths) and plain image requests.
+      if (req.headers['x-kalvar-panel'] !== '1' && !(base === OWN && isWebhook(req.method, sub)) && !isPlainImage(req)) {
+        json(res, { error: 'not a panel request' }, 403);
+        return;
+      }
       const fault = takeFault(sim, sub);
       if (fault?.kind === 'down') { res.destroy(); return; }
       if (req.method !== 'GET') note(sim, { method: req.method || 'POST', path: sub, query: url.search.replace(/^\?/, ''), at: sim.now(), fault: fault?.kind });
@@ -150,6 +159,37 @@ export async function startAgent(port = 0, host = '127.0.0.1'): Promise<{ server
   const addr = server.address();
   const url = `http://${host}:${typeof addr === 'object' && addr ? addr.port : port}`;
   return { server, sim, url };
+}
+
+/** The webhooks the agent offers scripts on the PC and other machines, which send no panel header. */
+function isWebhook(method: string | undefined, sub: string): boolean {
+  return method === 'POST' && (sub.startsWith('/push/') || sub === '/notify' || sub === '/display/start');
+}
+
+/** An image element's request (icons, album art, logos), which carries no header of the page's. */
+function isPlainImage(req: IncomingMessage): boolean {
+  if (req.method !== 'GET') return false;
+  const dest = String(req.headers['sec-fetch-dest'] || '');
+  return dest === 'image' || (!dest && String(req.headers.accept || '').startsWith('image/'));
+}
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/**
+ * Why a control call is refused, or null: it must come from this machine, name
+ * this server as its host (a rebinding name does not), carry no foreign origin,
+ * and change state only by POST.
+ */
+function controlRefusal(req: IncomingMessage, target: string): { status: number; error: string } | null {
+  const { remoteAddress = '', localAddress = '', localPort } = req.socket;
+  if (remoteAddress !== localAddress && !LOOPBACK.test(remoteAddress)) return { status: 403, error: 'not from this machine' };
+  const local = localAddress.replace(/^::ffff:/, '');
+  const names = new Set([`127.0.0.1:${localPort}`, `localhost:${localPort}`, `[::1]:${localPort}`, (local.includes(':') ? `[${local}]` : local) + ':' + localPort]);
+  if (!names.has(String(req.headers.host || ''))) return { status: 403, error: 'foreign host' };
+  const origin = req.headers.origin;
+  if (origin !== undefined && !(origin.startsWith('http://') && names.has(origin.slice('http://'.length)))) return { status: 403, error: 'foreign origin' };
+  if (req.method !== 'POST' && !isControlRead(target)) return { status: 405, error: 'a change takes a POST' };
+  return null;
 }
 
 /** Keeps a received command for the tests, which count what reached the PC. */
@@ -208,11 +248,11 @@ async function control(sim: Sim, req: any, res: ServerResponse, url: URL): Promi
       return json(res, { ok: true });
     case '/_sim/event': {
       const b = body ? JSON.parse(body) : {};
-      return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null));
+      return json(res, sim.raise(b.kind || q.get('kind') || 'notify', b.data ?? null, b.at === null));
     }
     case '/_sim/config': {
-      if (req.method === 'POST') { sim.config = JSON.parse(body || '{}'); sim.cfgVersion++; }
-      else if (q.has('bump')) sim.cfgVersion++;
+      if (q.has('bump')) sim.cfgVersion++;
+      else if (req.method === 'POST') { sim.config = JSON.parse(body || '{}'); sim.cfgVersion++; }
       return json(res, { config: sim.config, version: sim.cfgVersion });
     }
     case '/_sim/data': {

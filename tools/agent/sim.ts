@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export interface AgentEvent { seq: number; kind: string; data: any; at: number }
+export interface AgentEvent { seq: number; kind: string; data: any; at?: number }
 
 /** A fault the control interface arms for agent paths starting with `path`. */
 export interface Fault {
@@ -40,7 +40,8 @@ export interface Sim {
   received: Received[];
   /** Members that route files keep for themselves. */
   data: Record<string, any>;
-  raise(kind: string, data: any): AgentEvent;
+  /** Raises an event; `untimed` leaves its time out, as an older agent's. */
+  raise(kind: string, data: any, untimed?: boolean): AgentEvent;
   restart(): void;
   /** Sends one message to every open live stream. */
   broadcast(event: string, data: unknown): void;

@@ -33,6 +33,8 @@ const LIST_MS = 8000; // a dozing phone answers slowly; an abort would look like
 const ANSWER_MS = 4000;
 const ANSWERED_CAP = 50;
 const EXPIRY_GRACE_MS = 3000;
+/** The most prompts of one list answer that are looked at; a PC never has more waiting. */
+export const APPROVALS_MAX = 100;
 const NIGHT_WAKE_MS = 60_000;
 const BUZZ = '0,120,80,120,80,240';
 
@@ -45,6 +47,8 @@ const answered = new Set<string>();
 /** Ids whose answer is on its way. */
 const submitting = new Set<string>();
 let approvalBusy = false;
+/** A load was asked for while one was on its way: one more follows it. */
+let approvalAgain = false;
 let listTimer: (() => void) | undefined;
 /** The one-second countdown: it runs only while a card is up. */
 let countdown: ReturnType<typeof setInterval> | undefined;
@@ -98,15 +102,18 @@ function listOf(body: unknown): ApprovalPrompt[] | null {
   if (items === undefined || items === null) return [];
   if (!Array.isArray(items)) return null;
   const out: ApprovalPrompt[] = [];
+  const ids = new Set<string>();
   // The deadline is the PC's: judged on the phone's clock, a skew would hide a
   // pending prompt or stretch its countdown.
   const now = agentTime();
-  for (const it of items) {
+  // Cut before use: a broken agent's hundred thousand prompts cost no more than a full list.
+  for (const it of items.slice(0, APPROVALS_MAX)) {
     const p = toPrompt(it);
-    if (!p || answered.has(p.id) || out.some((q) => q.id === p.id)) continue;
+    if (!p || answered.has(p.id) || ids.has(p.id)) continue;
     // Already over: showing it would only vibrate and wake the screen for an
     // instant on every pass.
     if (now - p.expiresAt > EXPIRY_GRACE_MS) continue;
+    ids.add(p.id);
     out.push(p);
   }
   return out;
@@ -114,20 +121,27 @@ function listOf(body: unknown): ApprovalPrompt[] | null {
 
 /** Asks the agent for the pending prompts and shows the first. Never rejects. */
 export async function loadApprovals(): Promise<void> {
-  if (PREVIEW || approvalBusy) return;
+  if (PREVIEW) return;
+  // An event while a list is on its way may mean a prompt that list lacks: one more load after it.
+  if (approvalBusy) { approvalAgain = true; return; }
   approvalBusy = true;
+  try { await loadApprovalsOnce(); } finally {
+    approvalBusy = false;
+    if (approvalAgain) { approvalAgain = false; void loadApprovals(); }
+  }
+}
+
+async function loadApprovalsOnce(): Promise<void> {
   let list: ApprovalPrompt[] | null;
   try {
     const body: unknown = await api('/approvals', 'GET', LIST_MS);
     list = listOf(body);
     if (!list) throw new Error('not a prompt list');
   } catch (e) {
-    approvalBusy = false;
     const msg = e instanceof Error ? e.message : String(e);
     if (!/abort|timeout/i.test(msg)) console.warn('approvals: list request failed:', msg);
     return;
   }
-  approvalBusy = false;
   approvals = list;
   renderApproval();
 }
@@ -277,6 +291,7 @@ export function resetApprovals(): void {
   answered.clear();
   submitting.clear();
   approvalBusy = false;
+  approvalAgain = false;
   setHidden($('approval'), true);
 }
 

@@ -6,32 +6,55 @@
 // Floor: loaders and the event pipeline. May call: the helpers, the guards,
 // the notices and the configuration record.
 import { PREVIEW } from './boot.js';
-import { api, store } from './helpers.js';
+import { api, oneAtATime, store } from './helpers.js';
 import { isRecord } from './guards.js';
 import { notify } from './notices.js';
-import { cfg, DEFAULT_CFG, badMembers, overlayConfig, pageShown, readConfig, setCfg, setCfgVersion } from './settings.js';
+import { cfg, DEFAULT_CFG, type PanelConfig, holdsPages, overlayConfig, pageShown, readConfig, setCfg, setCfgVersion } from './settings.js';
 
-export { cfg, cfgVersion, DEFAULT_CFG, FALLBACK_PAGES, badMembers, overlayConfig, pageShown, readConfig } from './settings.js';
+export { cfg, cfgVersion, DEFAULT_CFG, FALLBACK_PAGES, holdsPages, overlayConfig, pageShown, readConfig } from './settings.js';
 export type { PanelConfig } from './settings.js';
 
+/** A version as the agent states it: a text or a number. */
+const isVersion = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/**
+ * The configuration an answer gives: the defaults overlaid with it, each known
+ * member of the wrong kind read as its empty form, except `pages`: one that
+ * holds no page record keeps the current layout. Entries of `pages` that are
+ * not records go.
+ */
+export function answerConfig(c: Record<string, unknown>, current: PanelConfig): PanelConfig {
+  const next = overlayConfig(c);
+  if (c.pages !== undefined && !holdsPages(c.pages)) next.pages = current.pages;
+  else if (Array.isArray(next.pages)) next.pages = next.pages.filter(isRecord);
+  return next;
+}
+
 /** Asks the agent for the configuration and applies it when it differs; never fails. */
-export async function loadConfig(): Promise<void> {
+export function loadConfig(): Promise<void> {
+  return configLoads();
+}
+
+const configLoads = oneAtATime(async (): Promise<void> => {
   if (PREVIEW) return;
   let answer: unknown;
   try { answer = await api('/config'); } catch { return; }
-  // Anything but a record with a record `config` (a text body, an error record)
-  // is a failed answer: it must not replace the pages with the fallback page.
-  if (!isRecord(answer) || !isRecord(answer.config)) return;
-  const bad = badMembers(answer.config);
-  if (bad.length) { console.warn('[config] refused: wrong type of ' + bad.join(', ')); return; }
-  const before = JSON.stringify(cfg);
-  const next = overlayConfig(answer.config);
-  setCfg(next);
+  if (!isRecord(answer)) return;
+  // A config that is not a record (a text, an error record) is a failed
+  // answer: it must not replace the pages with the fallback page. Its version
+  // is taken all the same, or every later state would ask again for it.
+  if (!isRecord(answer.config)) {
+    if (isVersion(answer.version)) setCfgVersion(answer.version);
+    return;
+  }
   setCfgVersion(answer.version ?? null);
+  const before = JSON.stringify(cfg);
+  const next = answerConfig(answer.config, cfg);
+  setCfg(next);
   if (JSON.stringify(next) === before) return;
   store.set('cfg', next);
   notify('config', { weather: true });
-}
+});
 
 // The weather member of the previous editor message; the first message always differs.
 let previewWeather: string | undefined;

@@ -9,7 +9,7 @@
 // notices; its data kinds go out with emit, a notice too.
 import { PREVIEW } from './boot.js';
 import { D, nightOn, setWakeUntil } from './shared.js';
-import { bridge, buzz, store, toast } from './helpers.js';
+import { bridge, buzz, cutPoints, oneAtATime, store, toast } from './helpers.js';
 import { loadConfig } from './config.js';
 import { loadWeather } from './weather.js';
 import { agentNow, loadCalendar, loadPush, loadQuotas, loadWork } from './link.js';
@@ -35,6 +35,9 @@ export const STATE_EVENTS_MAX = HOLD_MAX;
 export const RELOAD_GAP_MS = 5 * 60_000;
 const PRE_MAX = 100;
 const NOTES_MAX = 30;
+/** A notification's text and title are cut to these many characters where they enter (a toast shows a few lines). */
+export const NOTE_TEXT_MAX = 1000;
+export const NOTE_TITLE_MAX = 200;
 /** A second-screen request older than this opens nothing (a replay after a restart). */
 const DISPLAY_MAX_AGE_MS = 60_000;
 const WAKE_HOLD_MS = 30_000;
@@ -53,13 +56,25 @@ const seen = new Set<number>();
  *  within that reach the stream and the poll may still interleave freely. */
 let highSeq = -Infinity;
 const tooOld = (seq: number): boolean => seq <= highSeq - SEEN_MAX;
+/** How far a streamed event's number may run ahead of the newest number a
+ *  state reported: the events of a busy second or two. A number beyond it is
+ *  bogus (1e12 from a broken sender) and moves none of the counters, which
+ *  would otherwise take every later event for an old one; the event itself
+ *  is still dispatched once, as any unseen number is. */
+export const SEQ_AHEAD_MAX = 10_000;
+/** The newest event number the states of this run reported; -1 while none did. */
+let reportedSeq = -1;
+/** A state reported its event number (after the restart check of its run). */
+export function reportSeq(seq: number): void { if (seq > reportedSeq) reportedSeq = seq; }
+/** True for a number within reach of what the states reported, which may move the counters. */
+export function plausibleSeq(seq: number): boolean { return seq <= reportedSeq + SEQ_AHEAD_MAX; }
 let hold: AgentEvent[] = [];
 /** Events of a stream connection that came before its first state; null = closed. */
 let pre: unknown[] | null = null;
 
 
 function markSeen(seq: number): void {
-  if (seq > highSeq) highSeq = seq;
+  if (seq > highSeq && plausibleSeq(seq)) highSeq = seq;
   seen.add(seq);
   if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as number);
 }
@@ -73,7 +88,7 @@ export function evOffer(e: unknown): void {
     hold.push(ev);
     if (hold.length > HOLD_MAX) {
       const out = hold.shift() as AgentEvent;
-      if (out.seq > evDrop) evDrop = out.seq;
+      if (out.seq > evDrop && plausibleSeq(out.seq)) evDrop = out.seq;
     }
     return;
   }
@@ -97,6 +112,7 @@ export function evDrain(): void {
 export function armReplay(): void {
   seen.clear();
   highSeq = -Infinity;
+  reportedSeq = -1;
   hold = [];
   evDrop = 0;
   evReplay = true;
@@ -188,22 +204,37 @@ export function handleEvent(e: AgentEvent): void {
   }
 }
 
-let refreshQueued = false;
+/** Refresh orders are merged over this time: one pass of the loaders at once, then at most one more per gap. */
+export const REFRESH_GAP_MS = 1000;
+let refreshDue = false;
+let lastRefresh = -Infinity;
 
-/** Every "refresh" of one message (or of one run of the pipeline) makes one pass of the loaders. */
+/**
+ * Every "refresh" of one message makes one pass of the loaders, and orders in
+ * separate messages are merged over REFRESH_GAP_MS: a flood of them costs a
+ * pass a second (each loader folding what comes while its request is on its
+ * way), and the last order is always followed by a pass.
+ */
 function refreshSoon(): void {
-  if (refreshQueued) return;
-  refreshQueued = true;
-  void Promise.resolve().then(() => {
-    refreshQueued = false;
+  if (refreshDue) return;
+  refreshDue = true;
+  const run = (): void => {
+    refreshDue = false;
+    lastRefresh = sinceStart();
     loadConfig();
     loadQuotas();
     loadWork();
     loadPush(true);
-    (loadWeather as (force?: boolean) => unknown)(true);
+    refreshWeather();
     loadCalendar();
-  });
+  };
+  const wait = lastRefresh + REFRESH_GAP_MS - sinceStart();
+  if (wait > 0) setTimeout(run, wait);
+  else void Promise.resolve().then(run);
 }
+
+/** The forced weather load of a refresh, one at a time as the other loaders. */
+const refreshWeather = oneAtATime(async () => { await (loadWeather as (force?: boolean) => Promise<unknown>)(true); });
 
 /** Monotonic time since the page started, ms. */
 const sinceStart = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : 0);
@@ -211,16 +242,21 @@ const sinceStart = (): number => (typeof performance !== 'undefined' && performa
 /**
  * A reload order is followed only when it was raised after this page started
  * (on the agent's clock: an order the agent keeps listing must not reload the
- * page it made), and at most once in RELOAD_GAP_MS by the phone's clock,
- * remembered across the reloads.
+ * page it made). An order without a time is followed at most once in
+ * RELOAD_GAP_MS by the phone's clock, remembered across the reloads. Either
+ * way the guard's record must be written: a guard that cannot remember (the
+ * storage is full) refuses, or a looping agent would reload without end.
  */
 export function mayReload(at: unknown, now = Date.now()): boolean {
   const agent = agentNow();
-  if (finite(at) && agent !== null && at < agent - sinceStart()) return false;
-  const last: unknown = store.get('reloadAt', null);
-  if (finite(last) && last <= now && now - last < RELOAD_GAP_MS) return false;
+  if (finite(at)) {
+    if (agent !== null && at < agent - sinceStart()) return false;
+  } else {
+    const last: unknown = store.get('reloadAt', null);
+    if (finite(last) && last <= now && now - last < RELOAD_GAP_MS) return false;
+  }
   store.set('reloadAt', now);
-  return true;
+  return store.get('reloadAt', null) === now;
 }
 
 /** The toast look of a notification level. */
@@ -240,12 +276,18 @@ export function countdownOf(v: unknown): number | null {
 
 // A text, or a number as its text; a record or a list reads as none, never as "[object Object]".
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** A text of a notification, cut to `max` characters. */
+const noteText = (v: unknown, max: number): string => cutPoints(text(v), max);
 
 /** The stored notification list; anything but a list counts as empty. */
 export function readNotes(): NoteEntry[] {
   const v: unknown = store.get('notes', []);
   // Cut on read as well: a list stored by an older build, or edited by hand, may be longer.
-  return Array.isArray(v) ? (v.filter(isRecord).slice(0, NOTES_MAX) as unknown as NoteEntry[]) : [];
+  if (!Array.isArray(v)) return [];
+  // Texts too: a list stored before the bound would be written back whole with every notification.
+  return v.filter(isRecord).slice(0, NOTES_MAX).map((n) => ({
+    ...n, title: noteText(n.title, NOTE_TITLE_MAX), text: noteText(n.text, NOTE_TEXT_MAX),
+  })) as unknown as NoteEntry[];
 }
 D.notes = readNotes();
 
@@ -258,15 +300,16 @@ export function handleNotify(raw: unknown): void {
   notify('wake', { night });
   const secs = finite(d.seconds) && d.seconds !== 0 ? d.seconds : 5;
   // A title that is not text (a record from a webhook) counts as none, not as "[object Object]".
-  const title = typeof d.title === 'string' ? d.title : null;
-  toast(text(d.text), kind, title ?? undefined, Math.max(1, secs));
+  const title = typeof d.title === 'string' ? cutPoints(d.title, NOTE_TITLE_MAX) : null;
+  const body = noteText(d.text, NOTE_TEXT_MAX);
+  toast(body, kind, title ?? undefined, Math.max(1, secs));
   if (d.vibrate !== false) buzz(kind === 'err' ? '0,90,90,90,90,160' : '0,70,110,70');
 
   const entry: NoteEntry = {
     title: title ?? '',
-    text: text(d.text),
+    text: body,
     // A level that is no text (a record, a list) counts as none: "info".
-    level: typeof d.level === 'string' ? d.level : 'info',
+    level: typeof d.level === 'string' ? cutPoints(d.level, 40) : 'info',
     at: Date.now(),
   };
   const list = Array.isArray(D.notes) ? D.notes : [];

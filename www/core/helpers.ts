@@ -93,6 +93,30 @@ export function api<T = unknown>(path: string, method = 'GET', timeout = 2500): 
 }
 
 /**
+ * A loader that keeps one request in flight. A call while one is on its way
+ * asks for one more pass after it, however many calls come meanwhile (the
+ * pass on its way may have been answered before what the caller needs to
+ * see), and is settled when that pass ends. A failure of the load is
+ * swallowed, as a loader's must be.
+ */
+export function oneAtATime(load: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const pass = (async () => {
+      try { await load(); } catch { /* the next trigger tries again */ } finally { running = null; }
+    })();
+    running = pass;
+    return pass;
+  };
+  return () => {
+    if (!running) return start();
+    again ??= running.then(() => { again = null; return start(); });
+    return again;
+  };
+}
+
+/**
  * A request to an outside address. When it fails on the network (an answer of
  * any status is no failure), the caller did not cancel it and the address is
  * HTTPS, the same request goes once through the agent's "/proxy".

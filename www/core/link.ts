@@ -10,14 +10,14 @@ import { D, hist, HIST, online, setOnlineValue, setRulesPaused, type HistKey } f
 import { notify, emit } from './notices.js';
 import { isRecord, finite, timeOf } from './guards.js';
 import { readState, readQuotas, readEvent, readWork } from './readings.js';
-import { api, bridge, qs } from './helpers.js';
+import { api, bridge, oneAtATime, qs } from './helpers.js';
 import { onBeat } from './beat.js';
 import { PREVIEW } from './boot.js';
 import { loadConfig, cfgVersion } from './config.js';
 import { gpuOf, gpuMem } from './metrics.js';
 import { setLiveMedia } from './media.js';
 import { notifyTransitions } from './support.js';
-import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, type AgentEvent } from './events.js';
+import { evOffer, evReplay, evGen, armReplay, closeReplay, openPre, preOpen, bufferPre, flushPre, newestEvents, plausibleSeq, reportSeq, type AgentEvent } from './events.js';
 
 // The records exchanged with the agent live in records.ts; their names are the link's to export.
 export type {
@@ -249,6 +249,7 @@ export function applyState(s: AgentState, replayGen: number | null = null): bool
     closedSeq = -1;
   }
   if (fresh && seq !== null && (ts === null || ts >= closedSeqAt)) closedSeq = -1;
+  if (fresh && seq !== null) reportSeq(seq);
   const accepted = fresh || (replayGen !== null && replayGen === evGen);
   if (accepted && Array.isArray(s.events)) for (const e of s.events) evOffer(e);
   if (fresh) {
@@ -362,7 +363,8 @@ export function onAgentStream(event: string, data?: unknown): void {
       cutList(msg, 'b', LIST_MAX.bands);
       window.dispatchEvent(new CustomEvent('kalvar-spectrum', { detail: msg }));
     } else if (event === 'event') {
-      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq) {
+      // A bogus number far beyond what the states report proves no restart later.
+      if (isRecord(msg) && finite(msg.seq) && msg.seq > streamSeq && plausibleSeq(msg.seq)) {
         streamSeq = msg.seq;
         streamSeqAt = finite(msg.at) ? msg.at : -Infinity;
       }
@@ -411,19 +413,21 @@ export function fixCalendar(c: CalendarRecord): CalendarRecord {
   return c;
 }
 
-export async function loadCalendar(): Promise<void> {
+// Each loader keeps one request in flight, with at most one more after it
+// when asked meanwhile: a flood of orders costs two requests, not one each.
+export const loadCalendar = oneAtATime(async () => {
   const c = await fetchRecord<CalendarRecord>('/calendar');
   if (!c) return;
   D.calendar = fixCalendar(c);
   emit('calendar');
-}
+});
 
-export async function loadQuotas(): Promise<void> {
+export const loadQuotas = oneAtATime(async () => {
   const q = await fetchRecord<QuotaRecord>('/quotas');
   if (!q) return;
   D.quotas = boundQuotas(q);
   emit('quotas');
-}
+});
 
 /** Stores a work record that came by any way and tells the session notices. */
 export function applyWork(w: WorkRecord): void {
@@ -432,18 +436,20 @@ export function applyWork(w: WorkRecord): void {
   emit('work');
 }
 
-export async function loadWork(): Promise<void> {
+export const loadWork = oneAtATime(async () => {
   const w = await fetchRecord<WorkRecord>('/work');
   if (w) applyWork(w);
-}
+});
 
-export async function loadProcs(): Promise<void> {
+export const loadProcs = oneAtATime(async () => {
   const p = await fetchRecord<ProcessList>('/procs?top=150');
   if (!p) return;
   cutList(p, 'groups', LIST_MAX.groups);
+  // A group that is not a record (a null from the agent) reads as missing for every reader.
+  if (Array.isArray(p.groups)) p.groups = p.groups.filter(isRecord) as ProcessList['groups'];
   D.procs = p;
   emit('procs');
-}
+});
 
 let pushLoading = false;
 /** A load that must see data newer than the one on its way was asked for meanwhile. */

@@ -94,21 +94,14 @@ export function overlayConfig(over: unknown): PanelConfig {
 }
 
 /**
- * The known members of a configuration that have the wrong type (null counts
- * as missing). An answer with any of them is refused whole: storing it would
- * replace the layout with the fallback page, on this start and the next
+ * True for a `pages` member that a layout can be read from: a list that
+ * holds a page record, or the empty list (no pages: the fallback page shows).
+ * Anything else (null, a text, a record, [5], ["x"], [null]) is a broken
+ * answer's, and must not replace the layout, on this start and the next
  * offline one.
  */
-export function badMembers(c: Record<string, unknown>): string[] {
-  const bad: string[] = [];
-  for (const k of Object.keys(MEMBER_KINDS)) {
-    if (!Object.prototype.hasOwnProperty.call(c, k)) continue;
-    const v = c[k];
-    if (v === null || v === undefined) continue;
-    const ok = MEMBER_KINDS[k] === 'list' ? Array.isArray(v) : isRecord(v);
-    if (!ok) bad.push(k);
-  }
-  return bad;
+export function holdsPages(v: unknown): v is unknown[] {
+  return Array.isArray(v) && (v.length === 0 || v.some(isRecord));
 }
 
 /** The live configuration; replaced whole, never changed in place. */

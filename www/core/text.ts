@@ -44,3 +44,22 @@ export function setTextMarked(el: Element | null | undefined, text: string): voi
     else el.setAttribute('data-empty', '');
   }
 }
+
+/** The text with every lone half of a surrogate pair dropped: such a half cannot be encoded for a request. */
+export function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '');
+}
+
+/**
+ * The first `max` code points of a text: a cut never splits a character
+ * written as a surrogate pair (an emoji), and a huge text is not walked whole.
+ */
+export function cutPoints(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let i = 0;
+  for (let n = 0; n < max && i < s.length; n++) {
+    const c = s.charCodeAt(i);
+    i += c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+  }
+  return s.slice(0, i);
+}

@@ -3,7 +3,7 @@
 // module keeps a normalised copy, reads it again at most every five minutes
 // unless a reader forces it, writes a batch of changes with one POST, and tells
 // its subscribers and the page when a new copy arrives.
-import { API, PANEL_HEADERS, PREVIEW, bridge, store, isRecord, finite } from '../main.js';
+import { API, PANEL_HEADERS, PREVIEW, bridge, store, isRecord, finite, wellFormed } from '../main.js';
 // The screen's private files get the store's functions handed in, not imported;
 // the screen itself loads when first opened (assistscreen.ts).
 import type { AssistantPrefsView, MountOptions, Store } from './assistprefs/frame.js';
@@ -83,6 +83,8 @@ export type PrefsStatus = 'idle' | 'loading' | 'ok' | 'old' | 'off';
 export interface CallResult { ok: boolean; status: number; data: Record<string, unknown>; readable: boolean }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The most brains of a preferences or state answer that are kept. */
+export const BRAINS_MAX = 32;
 /** A non-blank text as it came, else null. */
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
@@ -94,7 +96,8 @@ const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
  */
 export function cleanName(v: unknown): string {
   if (typeof v !== 'string') return '';
-  const s = v.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  // A lone half of a pair (an agent that cut through an emoji) could never be written back.
+  const s = wellFormed(v.replace(/[\u0000-\u001f\u007f]/g, '')).trim();
   return s.length <= PET_NAME_MAX ? s : Array.from(s).slice(0, PET_NAME_MAX).join('');
 }
 
@@ -204,7 +207,8 @@ export function norm(v: unknown): AssistantPrefs {
     (Array.isArray(list) ? list.filter((e): e is WithId => isRecord(e) && typeof e.id === 'string') : []);
   return {
     brain: text(a.brain),
-    brains: withId(a.brains).map(normBrain),
+    // Cut where it enters: a PC has a handful of brains, a broken agent thousands.
+    brains: withId(a.brains).slice(0, BRAINS_MAX).map(normBrain),
     pcName: optText(a.pcName),
     transport: a.transport === 'usb' || a.transport === 'lan' || a.transport === 'local' ? a.transport : '',
     language: optText(a.language) ?? 'vi-VN',
@@ -344,13 +348,20 @@ export function onPrefs(fn: (p: AssistantPrefs | null) => void): () => void {
 
 /** One POST of every key of `params`; a 2xx answer becomes the shared copy. */
 export async function writePrefs(params: Record<string, unknown>): Promise<CallResult> {
-  const query = Object.keys(params)
-    .map((k) => {
-      const v = params[k];
-      return encodeURIComponent(k) + '=' + encodeURIComponent(v === undefined || v === null ? '' : String(v));
-    })
-    .join('&');
-  const r = await call('/assistant/prefs?' + query, 'POST');
+  let r: CallResult;
+  try {
+    // A lone half of a pair is dropped, so that encoding never throws.
+    const query = Object.keys(params)
+      .map((k) => {
+        const v = params[k];
+        return encodeURIComponent(wellFormed(k)) + '=' + encodeURIComponent(wellFormed(v === undefined || v === null ? '' : String(v)));
+      })
+      .join('&');
+    r = await call('/assistant/prefs?' + query, 'POST');
+  } catch {
+    // A write never throws: the caller hears of a failure and its queue goes on.
+    return { ok: false, status: 0, data: {}, readable: false };
+  }
   if (isPrefsAnswer(r)) {
     cache = norm(r.data);
     status = 'ok';

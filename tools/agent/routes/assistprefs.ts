@@ -134,7 +134,8 @@ export function register(sim: Sim): void {
     for (const [k, v] of url.searchParams) {
       if (k.startsWith('perm.')) { perms.find((x) => x.id === k.slice(5)).value = v; continue; }
       if (k === 'workDir' || k === 'instructions') { p[k] = v.trim() || null; continue; }
-      if (k === 'pet.name') { p.pet = { ...p.pet, name: v.slice(0, 16) }; continue; }
+      // By characters, as the agent cuts: never half an emoji.
+      if (k === 'pet.name') { p.pet = { ...p.pet, name: Array.from(v).slice(0, 16).join('') }; continue; }
       if (k.startsWith('lex.')) { lexicon(p, k, v); continue; }
       const parts = k.split('.');
       if (parts.some((x) => x === '__proto__' || x === 'constructor' || x === 'prototype')) continue;

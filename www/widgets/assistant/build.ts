@@ -2,8 +2,8 @@
 // card, stop and new conversation), the view in its full or bubble look, and
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
-import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText, nameOf } from '../../main.js';
-import { loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
+import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText, nameOf, wellFormed } from '../../main.js';
+import { BRAINS_MAX, loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
 
@@ -659,7 +659,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     lastStateAt = Date.now();
     const r = await call('/assistant/state');
     if (!alive) return null;
-    if (!r.ok) {
+    // A 2xx whose body stalls or does not parse is a failed read: the state (and its history) stays.
+    if (!r.ok || !r.read) {
       stateFailed = true;
       renderChip();
       if (idle()) say(t(r.status === 404 ? 'w.assistant.notFound' : 'w.assistant.offline'));
@@ -667,6 +668,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     }
     stateFailed = false;
     state = r.data as AssistantState;
+    // Cut where it enters: each redraw looks the brain up in the list.
+    if (Array.isArray(state.brains) && state.brains.length > BRAINS_MAX) state.brains = state.brains.slice(0, BRAINS_MAX);
     renderChip();
     const tid = state.turnId === undefined || state.turnId === null ? '' : String(state.turnId);
     if (state.busy === true && tid && !(turn && (turn.id === tid || turn.state === 'sending'))) {
@@ -705,7 +708,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
   /** Asks `raw`; with `typed` the field keeps the text until the agent has accepted the question. */
   async function ask(raw: string, rec?: RecognizerAlternatives | null, typed = false): Promise<void> {
     if (!alive) return;
-    const text = String(raw ?? '').trim();
+    // A lone half of a pair (a cut the recognizer or the keyboard made) could never be sent.
+    const text = wellFormed(String(raw ?? '')).trim();
     if (!text) { say(t('w.assistant.noMatch')); return; }
     let query = askQuery(text, rec);
     if (query === null) { say(t('w.assistant.tooLong')); return; }
@@ -912,7 +916,8 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     cardButtons(true);
     const r = await sent;
     if (!alive || turn !== tr) return;
-    if (!r.ok) {
+    // An answer that cannot be read says nothing of whether the PC took it: the card stays.
+    if (!r.ok || !r.read) {
       // The buttons come back for this same card only; a card shown meanwhile keeps its own guard.
       if (tr.shownCall === callId && !card.hidden && !guardTimer) cardButtons(false);
       toast(typeof r.data.error === 'string' && r.data.error ? r.data.error : t('w.assistant.offline'), 'err');

@@ -1,7 +1,12 @@
 // Text functions of the spoken conversation: telling a spoken yes from a no,
 // reading the recognizer's alternatives, turning a reply into text that reads
 // well aloud, and choosing the recognition language and its expected words.
+import { cutPoints, wellFormed } from '../../main.js';
 import { prefs, voicePrefs } from '../assistprefs.js';
+
+/** At most this many alternatives, each at most MAX_ALT_CHARS code points. */
+export const MAX_ALTS = 4;
+export const MAX_ALT_CHARS = 300;
 
 export interface RecognizerAlternatives { alts: string[]; conf: number | null }
 export interface ListenOptions { bias: string[]; langs: string[] }
@@ -48,7 +53,8 @@ export function parseAlts(extra: unknown, best: string): RecognizerAlternatives 
   let conf: number | null = null;
   for (const e of list) {
     const r: { t?: unknown; c?: unknown } = e && typeof e === 'object' ? e : {};
-    const t = String(r.t ?? '').trim();
+    // A lone half of a pair from the recognizer could never be sent.
+    const t = wellFormed(String(r.t ?? '')).trim();
     if (!t) continue;
     const c = typeof r.c === 'number' && Number.isFinite(r.c) && r.c > 0 ? Math.min(1, r.c) : null;
     const key = altKey(t);
@@ -56,9 +62,9 @@ export function parseAlts(extra: unknown, best: string): RecognizerAlternatives 
       if (conf === null) conf = c;
       continue;
     }
-    if (seen.has(key) || alts.length >= 4) continue;
+    if (seen.has(key) || alts.length >= MAX_ALTS) continue;
     seen.add(key);
-    alts.push(t.slice(0, 300));
+    alts.push(cutPoints(t, MAX_ALT_CHARS));
   }
   return { alts, conf };
 }

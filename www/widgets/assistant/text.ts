@@ -9,19 +9,27 @@ export const SLOW_MS = 1500;
 export const CONFIRM_MS = 60000;
 export const PAST_EXCHANGES = 3;
 
+/** A text URI-encoded, or null when it holds what cannot be encoded (a lone half of a pair). */
+function encoded(s: string): string | null {
+  try { return encodeURIComponent(s); } catch { return null; }
+}
+
 /**
  * The query of a question ("text=…" with alternatives and confidence), or null
  * when the question is too long to send whole. Alternatives are added only
  * while the query stays well within the agent's request-line limit.
  */
 export function askQuery(text: string, rec?: RecognizerAlternatives | null): string | null {
-  const enc = encodeURIComponent(text);
-  if (text.length > MAX_CHARS || enc.length > MAX_QUERY) return null;
+  const enc = encoded(text);
+  if (enc === null || text.length > MAX_CHARS || enc.length > MAX_QUERY) return null;
   let q = 'text=' + enc;
   let used = enc.length;
   if (rec) {
     for (const alt of rec.alts ?? []) {
-      const part = '&alt=' + encodeURIComponent(alt);
+      const alt1 = encoded(alt);
+      // An alternative that cannot be encoded is left out; the question still goes.
+      if (alt1 === null) continue;
+      const part = '&alt=' + alt1;
       if (used + part.length > MAX_QUERY - 200) break;
       q += part;
       used += part.length;

@@ -183,9 +183,12 @@ export function mountScreen(root: HTMLElement, options: MountOptions, S: Store):
     sending = carried;
     const params: Record<string, unknown> = {};
     for (const [k, v] of carried) params[k] = wire(v);
-    let r;
+    let r: StoreModule.CallResult;
     try {
       r = await S.writePrefs(params);
+    } catch {
+      // A write that failed in any way leaves the queue: the next change must still go.
+      r = { ok: false, status: 0, data: {}, readable: false };
     } finally {
       sending = null;
     }

@@ -27,7 +27,8 @@ onShow((scr) => { st(scr).tries = 0; });
 onDestroy((scr) => { const s = st(scr); if (s.timer) { clearTimeout(s.timer); s.timer = null; } });
 
 /** The key two words are compared by. */
-export const wordKey = (w: string): string => w.trim().toLocaleLowerCase();
+// Locale-independent: on a Turkish phone toLocaleLowerCase would turn "I" into a dotless "ı".
+export const wordKey = (w: string): string => w.trim().toLowerCase();
 /** A word as it may travel: no control characters or "|", single spaces, at most 60 characters. */
 export const cleanWord = (w: string, max = 60): string =>
   w.replace(/[\u0000-\u001f\u007f|]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, max);

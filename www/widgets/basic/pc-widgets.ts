@@ -3,7 +3,7 @@
 import {
   D, hist, METRICS, metricText, chart, gpusOf, gpuMem, gpuMemText, shortGpu,
   color, r1, fmtMem, h, t, haptic, currentProcessesSort, registerProcessesSorter, openSheet, fillIcon, setText, setTextMarked,
-  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteNumber as num, setStyle, shareOf, nameOf,
+  type MetricDescriptor, type HistKey, type ProcessGroup, type AgentState, finiteNumber as num, setStyle, shareOf, nameOf, isRecord,
 } from '../../main.js';
 import { define, dialEl, ringRow, shapeClass, bindProcessLink } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
@@ -321,7 +321,8 @@ export function procSummary(s: AgentState | null | undefined, list: { groups?: P
     const used = num(pc.ramUsedGb), total = num(pc.ramTotalGb);
     if (used !== undefined && total) load = 'Total RAM ' + Math.round((used / total) * 100) + '% (' + Math.round(used) + '/' + Math.round(total) + ' GB) · ';
   }
-  const groups = Array.isArray(list.groups) ? list.groups : [];
+  // Entries that are not records (a null from the agent) count for nothing.
+  const groups = Array.isArray(list.groups) ? list.groups.filter(isRecord) : [];
   const n = num(list.total) ?? groups.reduce((a, g) => a + (num(g.count) ?? 1), 0);
   const counts = wide ? t('w.procsSummary', { n, apps: num(list.groupCount) ?? groups.length }) : t('w.procsSummaryShort', { n });
   return load + counts;
@@ -386,7 +387,7 @@ function createProcesses(box: HTMLElement, ctx: WidgetContext) {
     const shown = sortGroups(groups, sort).slice(0, cols * nRows);
     const value = (g: ProcessGroup): number => (sort === 'cpu' ? num(g.cpu) ?? 0 : num(g.memMb) ?? 0);
     const scale = Math.max(0.1, ...shown.map(value));
-    setText(summary, procSummary(D.state, P, sort, width > 380));
+    setText(summary, procSummary(D.state, { ...P, groups }, sort, width > 380));
     const key = cols + 'x' + nRows;
     if (key !== gridKey) {
       gridKey = key;

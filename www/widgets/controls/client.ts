@@ -44,6 +44,8 @@ export function deckState(force = false): Promise<DeckState> {
   }
   const noted = epoch;
   const read: Promise<DeckState> = api<DeckState>('/controls/state', 'GET', 15_000).then((s) => {
+    // A 2xx that is not a record (a text body, a list, null) is a failed read, not an empty PC.
+    if (!isRecord(s)) throw new Error('not a deck state');
     // A read that started before a command must not put back the older state.
     if (epoch === noted) { cached = s; at = now(); }
     return s;
