@@ -85,6 +85,14 @@ export interface CallResult { ok: boolean; status: number; data: Record<string, 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The most brains of a preferences or state answer that are kept. */
 export const BRAINS_MAX = 32;
+/** The first `BRAINS_MAX` brains, the chosen one among them wherever it stood. */
+export function boundBrains<T>(list: T[], chosen: string): T[] {
+  if (list.length <= BRAINS_MAX) return list;
+  const kept = list.slice(0, BRAINS_MAX);
+  const pick = chosen ? list.find((b) => isRecord(b) && b.id === chosen) : undefined;
+  if (pick !== undefined && !kept.includes(pick)) kept[BRAINS_MAX - 1] = pick;
+  return kept;
+}
 /** A non-blank text as it came, else null. */
 const optText = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
@@ -208,7 +216,7 @@ export function norm(v: unknown): AssistantPrefs {
   return {
     brain: text(a.brain),
     // Cut where it enters: a PC has a handful of brains, a broken agent thousands.
-    brains: withId(a.brains).slice(0, BRAINS_MAX).map(normBrain),
+    brains: boundBrains(withId(a.brains), text(a.brain)).map(normBrain),
     pcName: optText(a.pcName),
     transport: a.transport === 'usb' || a.transport === 'lan' || a.transport === 'local' ? a.transport : '',
     language: optText(a.language) ?? 'vi-VN',

@@ -3,7 +3,7 @@
 // the voice side: listening, held words, spoken answers to the card, reading
 // aloud and the hands-free conversation mode with its limits.
 import { API, D, PANEL_HEADERS, bridge, buzz, h, haptic, inflight, isRecord, own, setDisabled, t, toast, setText, nameOf, wellFormed } from '../../main.js';
-import { BRAINS_MAX, loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
+import { boundBrains, loadPrefs, localPrefs, speakWithPrefs, voicePrefs, type BrainInfo } from '../assistprefs.js';
 import { audioState } from '../audio.js';
 import { busyChecks, listening, ttsWatchers, WIDE } from './hub.js';
 
@@ -669,7 +669,7 @@ export function buildAssistant(box: HTMLElement, opts: AssistantOptions, setting
     stateFailed = false;
     state = r.data as AssistantState;
     // Cut where it enters: each redraw looks the brain up in the list.
-    if (Array.isArray(state.brains) && state.brains.length > BRAINS_MAX) state.brains = state.brains.slice(0, BRAINS_MAX);
+    if (Array.isArray(state.brains)) state.brains = boundBrains(state.brains, chosenBrain || (typeof state.brain === 'string' ? state.brain : ''));
     renderChip();
     const tid = state.turnId === undefined || state.turnId === null ? '' : String(state.turnId);
     if (state.busy === true && tid && !(turn && (turn.id === tid || turn.state === 'sending'))) {
