@@ -86,6 +86,11 @@ export interface WidgetDefinition {
   /** In portrait, a widget 6 or more columns wide keeps its area, not only its rows. */
   portraitArea?: boolean;
   create(box: HTMLElement, ctx: WidgetContext): WidgetInstance | void | undefined;
+  /**
+   * Code that `create` needs and that loads later: while it is not there the
+   * widget host shows the cell loading (or failed) and calls `create` once it is.
+   */
+  later?: { ready(): unknown; failed(): boolean; load(): Promise<unknown> };
   /** Members for other hosts (the PET's); the widget host ignores them. */
   [extra: string]: unknown;
 }

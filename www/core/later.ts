@@ -1,21 +1,50 @@
-// Code that loads later: a module's private file, fetched with import() when
-// first needed. It uses nothing of the core, so a module of either page may
-// copy it in.
+// Code that loads later: a module's private file or a whole widget module,
+// fetched with import() when first needed. It uses nothing of the core, so a
+// module of either page may copy it in; every holder of such a file (the
+// widget host's cells, a screen, a card) asks it through the same object.
+
+/** A file of code on its way: what it gave once there, whether its last try failed, and a new try. */
+export interface LaterFile<M = unknown> {
+  /** The module once it is there, else null. */
+  ready(): M | null;
+  /** True while the last try failed and no new one runs. */
+  failed(): boolean;
+  /** The module; joins a try in flight, or starts one (again, after a failure). */
+  load(): Promise<M>;
+}
 
 /**
- * Loads a module's private file of code once (`load` is its import());
- * a failure is listed in the boot box as a load failure of `file` (next to
- * the module's own file) and may be tried again.
+ * Loads a file of code once (`load` is its import()). A failure is listed in
+ * the boot box as a load failure of `file` (next to the module's own file);
+ * the next `load` tries again, under an address of its own, since the page
+ * keeps a failed module address failed for its whole life. Once it loads,
+ * its boot-box line is withdrawn.
  */
-export function laterCode<M>(file: string, base: string, load: () => Promise<M>): { ready(): M | null; load(): Promise<M> } {
+export function laterCode<M>(file: string, base: string, load: () => Promise<M>): LaterFile<M> {
+  const href = new URL(file, base).href;
   let mod: M | null = null;
   let pending: Promise<M> | null = null;
+  let tries = 0;
+  let failed = false;
   return {
     ready: () => mod,
+    failed: () => failed && !pending,
     load() {
-      pending ??= load().then((m) => (mod = m), (e) => {
+      if (mod) return Promise.resolve(mod);
+      if (pending) return pending;
+      const again = tries++ > 0;
+      // eslint-disable-next-line no-unsanitized/method -- the module's own file, beside it
+      const p = again ? (import(href + '?retry=' + tries) as Promise<M>) : load();
+      pending = p.then((m) => {
+        mod = m;
+        failed = false;
         pending = null;
-        window.__kvFail?.('LOAD FAIL ' + new URL(file, base).href);
+        window.__kvClear?.('LOAD FAIL ' + href);
+        return m;
+      }, (e: unknown) => {
+        failed = true;
+        pending = null;
+        window.__kvFail?.('LOAD FAIL ' + href);
         throw e;
       });
       return pending;

@@ -19,7 +19,7 @@ export function loadPcWidgets(): Promise<Later> {
   return later.load();
 }
 
-const waits = (type: string, needs: DataKind[], pick: (m: Later) => Create): WidgetDefinition => ({ needs, create: waiting(type, later, pick) });
+const waits = (type: string, needs: DataKind[], pick: (m: Later) => Create): WidgetDefinition => waiting(type, needs, later, pick);
 
 const TYPES: Array<[string, WidgetDefinition]> = [
   ['html', own(HTML_KINDS.slice(), createHtml)],

@@ -252,16 +252,34 @@ export function loadPetCard(): Promise<Card> {
   return card.load();
 }
 
-/** Opens the card from `fromBox` (or the first displayed PET). */
+/** A PET box in sight: on the shown page, in the board, in a shown Smart Stack card, without the night screen. */
+function petInSight(box: HTMLElement): boolean {
+  if (!box.isConnected || isNight()) return false;
+  const section = box.closest<HTMLElement>('section.page');
+  if (section && section.dataset.id !== String(pages[curPage]?.id ?? '')) return false;
+  if (box.closest('.stack-item:not(.active)')) return false;
+  const body = document.body.classList;
+  return !body.contains('vx-shell') || body.contains('vx-mode-board');
+}
+
+/**
+ * Opens the card from `fromBox` (or the first displayed PET). While its code
+ * is on its way the opening waits; it is dropped when the user has moved on
+ * meanwhile (another page, the PET gone or out of sight, the night screen).
+ */
 export function openOverlay(fromBox?: HTMLElement | null): void {
   const code = card.ready();
   if (code) { code.openOverlay(fromBox, cardEnv); return; }
   if (PREVIEW || opening || isNight()) return;
   const mine = opening = Date.now();
+  const shownPage = pages[curPage];
   // A failed load is listed in the boot box; the next tap tries again.
   card.load().then((m) => {
     if (opening !== mine) return;
     opening = 0;
+    if (pages[curPage] !== shownPage || isNight()) return;
+    const beside = fromBox ? [fromBox] : Array.from(document.querySelectorAll<HTMLElement>('.pet-host'));
+    if (!beside.some(petInSight)) return;
     m.openOverlay(fromBox, cardEnv);
   }, () => { if (opening === mine) opening = 0; });
 }

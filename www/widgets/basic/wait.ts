@@ -17,5 +17,8 @@ export function loadBasicWidgets(): Promise<Later> {
 
 /** Registers a standard type whose create function is in the waiting code. */
 export function defineLater(type: keyof Later['LATER_TYPES']): void {
-  define(type, waiting(type, code, (m) => m.LATER_TYPES[type] as Create));
+  const later = waiting(type, [], code, (m) => m.LATER_TYPES[type] as Create);
+  // Needs and flags come from the table of standard types.
+  const def = define(type, later.create);
+  if (def) def.later = later.later;
 }
