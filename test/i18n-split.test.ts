@@ -52,11 +52,15 @@ describe('the start tables', () => {
 
 describe('tables that arrive later', () => {
   it('start in Vietnamese holding what the panel shows; a later family waits for its file', () => {
-    const { api, holds } = startLike();
+    const { api, holds, usable } = startLike();
     expect(api.getLang()).toBe('vi');
     expect(api.t('panel.allow')).toBe(full.STRINGS.vi['panel.allow']);
     expect(api.t('s.nav.rules')).toBe(full.STRINGS.vi['s.nav.rules']);
-    expect(holds('vi')).toBe(true);
+    expect(usable('vi')).toBe(true);
+    expect(usable('en')).toBe(true);
+    expect(usable('de')).toBe(false);
+    // The whole table is not there, nor its later family.
+    expect(holds('vi')).toBe(false);
     expect(holds('vi', 'acfg.')).toBe(false);
     expect(holds('vi', 'panel.')).toBe(true);
     expect(holds('de')).toBe(false);
@@ -82,6 +86,7 @@ describe('tables that arrive later', () => {
     const { api, put, holds } = startLike();
     put(...handed('vi'));
     expect(holds('vi', 'acfg.')).toBe(true);
+    expect(holds('vi')).toBe(true);
     expect(api.t('s.pages.layout')).toBe(full.STRINGS.vi['s.pages.layout']);
     expect(api.t('acfg.back')).toBe(full.STRINGS.vi['acfg.back']);
     put(...handed('catalog-vi'));

@@ -145,6 +145,13 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
       return;
     }
+    if (path === '/_dev/reset') {
+      // Every served file as it is again: no delays, no failures.
+      delays.clear();
+      failures.clear();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
     if (path === '/_dev/fail') {
       // A served file fails its next `times` requests (every one without it; 0 ends it), as a
       // busy phone's or a broken update's would: with `status`, else 503; "cut" drops the connection.

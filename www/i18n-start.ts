@@ -75,8 +75,10 @@ import { START, LATER_FAMILIES, LATER_CATALOG } from 'virtual:i18n-start';
   const tables = Object.freeze({
     /** Called by a table file: its table is here. */
     put: (name: string, map: Record<string, string>) => { if (map && typeof map === 'object') i18n.put(String(name), map); },
-    /** True when the table (or its `family` of keys) is there. */
+    /** True when the whole table (or its `family` of keys) is there. */
     has: (name: string, family?: string) => i18n.holds(name, family),
+    /** True when a language's table holds what the panel shows outside the later families. */
+    ready: (code: string) => i18n.usable(code),
     /** True when the last fetch of the table failed and none runs. */
     failed: (name: string) => !!failed[name] && !pending[name],
     load,
@@ -90,7 +92,7 @@ import { START, LATER_FAMILIES, LATER_CATALOG } from 'virtual:i18n-start';
   // The stored language's table before the modules run, as a blocking script:
   // the page's thread stays free while it comes, and the first drawing has it.
   const first = api.getLang();
-  if (!i18n.holds(first) && document.readyState === 'loading' && script) {
+  if (!i18n.usable(first) && document.readyState === 'loading' && script) {
     pending[first] = new Promise<boolean>((done) => settle(first, done));
     // eslint-disable-next-line no-unsanitized/method -- our own file: a known language code beside this script (a URL, whose quotes are escaped)
     document.write('<script src="' + urlOf(first) + '"></' + 'script>');

@@ -6,13 +6,13 @@
 import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
-import { loadBasicWidgets } from './widgets/basic.js';
-import { loadPcWidgets } from './widgets/pc.js';
-import { loadDeckViews } from './widgets/controls.js';
+import { basicCode } from './widgets/basic.js';
+import { pcCode } from './widgets/pc.js';
+import { viewCode } from './widgets/controls.js';
 import './widgets/dictate.js';
 import './widgets/assistant.js';
 import './widgets/audio.js';
-import { loadPetCard } from './widgets/pet.js';
+import { petCardCode } from './widgets/pet.js';
 import * as shellModule from './shell.js';
 import * as floatModule from './floatassist.js';
 
@@ -84,13 +84,11 @@ export function loadLater(): Promise<void> {
     link.href = new URL(file, import.meta.url).href;
     document.head.append(link);
   }
-  later = LATER.reduce<Promise<void>>((prev, { code }) => prev.then(() => code.load().then(() => undefined, (e) => { console.warn('[main] later code', e); })), Promise.resolve())
+  // Ahead of need: a file a cell already asked for and that failed waits for the cell's next need.
+  later = LATER.reduce<Promise<void>>((prev, { code }) => prev.then(() => code.prefetch()), Promise.resolve())
     .then(() => { if (skippedKnown()) relayout(); });
   // The code the loaded modules keep for widgets not shown yet and the PET's card (each lists its own failure).
-  void loadBasicWidgets().catch(() => undefined);
-  void loadPcWidgets().catch(() => undefined);
-  void loadPetCard().catch(() => undefined);
-  void loadDeckViews().catch(() => undefined);
+  for (const code of [basicCode, pcCode, petCardCode, viewCode]) void code.prefetch();
   return later;
 }
 on('unknownTypes', () => { void loadLater(); });

@@ -90,7 +90,7 @@ export interface WidgetDefinition {
    * Code that `create` needs and that loads later: while it is not there the
    * widget host shows the cell loading (or failed) and calls `create` once it is.
    */
-  later?: { ready(): unknown; failed(): boolean; load(): Promise<unknown> };
+  later?: { ready(): unknown; failed(): boolean; load(): Promise<unknown>; arrived(): Promise<unknown> };
   /** Members for other hosts (the PET's); the widget host ignores them. */
   [extra: string]: unknown;
 }

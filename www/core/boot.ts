@@ -9,6 +9,7 @@ declare global {
     /** The panel page's table files (i18n-start.js): absent where every table is held. */
     KalvarTables?: {
       has(name: string, family?: string): boolean;
+      ready(code: string): boolean;
       failed(name: string): boolean;
       load(name: string): Promise<boolean>;
       need(family?: string): Promise<boolean>;

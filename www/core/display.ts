@@ -322,7 +322,7 @@ let tableArrived = false;
  */
 function tableReady(code: string, I18n: I18nGlobal): boolean {
   const tables = window.KalvarTables;
-  if (!tables || tables.has(code)) return true;
+  if (!tables || tables.ready(code)) return true;
   if (tableWait === code) return code === I18n.getLang();
   if (tableFailed === code) { tableFailed = ''; return true; }
   tableWait = code;

@@ -294,15 +294,21 @@ function waitNote(m: MountRecord, failed: boolean): void {
   else failing.delete(m);
 }
 
-/** Asks for the cell's code (again); the widget is made in the cell once the code is there. */
+/** The cell waits for `code`: the widget is made in it once the code is there, whoever asked for it. */
+function waitFor(m: MountRecord, code: LaterCode): void {
+  m.wait = code;
+  const gen = generation;
+  void code.arrived().then(() => { if (gen === generation && m.wait === code) arrive(m); });
+  fetchCode(m);
+}
+
+/** Asks for the cell's code (again); a failure shows in the cell. */
 function fetchCode(m: MountRecord): void {
   const code = m.wait;
   if (!code) return;
   const gen = generation;
   waitNote(m, false);
-  code.load().then(() => {
-    if (gen === generation && m.wait === code) arrive(m);
-  }, () => {
+  code.load().catch(() => {
     if (gen !== generation || m.wait !== code) return;
     failedAt = Date.now();
     waitNote(m, true);
@@ -314,7 +320,7 @@ function arrive(m: MountRecord): void {
   const { box, w: wr } = m.ctx;
   failing.delete(m);
   const still = codeFor(wr.type);
-  if (still) { m.wait = still; fetchCode(m); return; }
+  if (still) { waitFor(m, still); return; }
   m.wait = undefined;
   box.classList.remove('w-wait-fail');
   box.textContent = '';
@@ -351,9 +357,8 @@ function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement
   const code = codeFor(wr.type);
   if (code) {
     // Its box stands at its place at once and says it is loading; a tap on a failed one tries again.
-    m.wait = code;
     box.addEventListener('click', () => { if (failing.has(m)) retryFailed(m); });
-    fetchCode(m);
+    waitFor(m, code);
   } else if (def) make(m, def);
   applyWidgetLook(box, appearance);
   mounted.push(m);

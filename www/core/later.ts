@@ -11,6 +11,10 @@ export interface LaterFile<M = unknown> {
   failed(): boolean;
   /** The module; joins a try in flight, or starts one (again, after a failure). */
   load(): Promise<M>;
+  /** Loads it ahead of need, unless it was tried already: a file that failed waits for a real need. */
+  prefetch(): Promise<void>;
+  /** Settles once the module is there, whoever asked for it; never fails. */
+  arrived(): Promise<M>;
 }
 
 /**
@@ -26,9 +30,13 @@ export function laterCode<M>(file: string, base: string, load: () => Promise<M>)
   let pending: Promise<M> | null = null;
   let tries = 0;
   let failed = false;
-  return {
+  let there: (m: M) => void = () => undefined;
+  const arrived = new Promise<M>((done) => { there = done; });
+  const later: LaterFile<M> = {
     ready: () => mod,
     failed: () => failed && !pending,
+    arrived: () => arrived,
+    prefetch: () => (tries ? Promise.resolve() : later.load().then(() => undefined, () => undefined)),
     load() {
       if (mod) return Promise.resolve(mod);
       if (pending) return pending;
@@ -40,6 +48,7 @@ export function laterCode<M>(file: string, base: string, load: () => Promise<M>)
         failed = false;
         pending = null;
         window.__kvClear?.('LOAD FAIL ' + href);
+        there(m);
         return m;
       }, (e: unknown) => {
         failed = true;
@@ -50,4 +59,5 @@ export function laterCode<M>(file: string, base: string, load: () => Promise<M>)
       return pending;
     },
   };
+  return later;
 }

@@ -58,8 +58,10 @@ export interface GrowingI18n {
   api: KalvarI18nApi;
   /** A language's whole merged table (by its code), or a catalog map ("catalog-" and the code), arrived. */
   put(name: string, map: Record<string, string>): void;
-  /** True when `name` (a code or "catalog-" and a code) leaves nothing, or nothing of `family`, to its file. */
+  /** True when `name` (a code or "catalog-" and a code) leaves nothing (or nothing of `family`) to its file. */
   holds(name: string, family?: string): boolean;
+  /** True when a language holds every key the panel shows outside the later families: it can be put in use. */
+  usable(code: string): boolean;
 }
 
 export function buildI18n(src: TableSource): KalvarI18nApi {
@@ -113,9 +115,11 @@ export function growingI18n(src: TableSource): GrowingI18n {
     if (!known(name)) return true;
     const l = lacking[name];
     if (!l) return true;
-    if (l === EVERY) return false;
-    return family === undefined ? true : !l.some((f) => family.startsWith(f) || f.startsWith(family));
+    if (l === EVERY || family === undefined) return false;
+    return !l.some((f) => family.startsWith(f) || f.startsWith(family));
   }
+
+  const usable = (code: string): boolean => !known(code) || lacking[code] !== EVERY;
 
   /** A language's text for a key, from what is there. */
   function find(code: string, key: string): string | undefined {
@@ -257,5 +261,5 @@ export function growingI18n(src: TableSource): GrowingI18n {
     applyDom,
     populateSelect,
   });
-  return { api, put, holds };
+  return { api, put, holds, usable };
 }

@@ -85,16 +85,18 @@ function buildAssistant(box: HTMLElement, opts: AssistantOptions, entry: Setting
   const queued: Array<(a: AssistantHandle) => void> = [];
   const note = h('div', 'empty as-wait', t('w.loading'));
   box.append(note);
+  // Built once the view is there, whoever asked for it.
+  void viewCode.arrived().then((m) => {
+    if (gone || real) return;
+    note.remove();
+    document.removeEventListener('vx-mode', onMode);
+    real = m.buildAssistant(box, opts, entry);
+    for (const run of queued.splice(0)) run(real);
+  });
   const ask = (): void => {
     note.textContent = t('w.loading');
     note.classList.remove('vx-assist-fail');
-    loadAssistantView().then((m) => {
-      if (gone || real) return;
-      note.remove();
-      document.removeEventListener('vx-mode', onMode);
-      real = m.buildAssistant(box, opts, entry);
-      for (const run of queued.splice(0)) run(real);
-    }, (e) => {
+    loadAssistantView().catch((e) => {
       console.error('[assistant] view', e);
       if (gone) return;
       failedAt = Date.now();

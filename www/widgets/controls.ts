@@ -14,7 +14,8 @@ export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
 
 type Views = typeof import('./controls/views.js');
-const viewCode = laterCode('controls-views.js', import.meta.url, () => import('./controls/views.js'));
+/** The deck's views, a file of code that loads later. */
+export const viewCode = laterCode('controls-views.js', import.meta.url, () => import('./controls/views.js'));
 
 /** The deck's views, loaded once, with the first deck widget drawn. */
 export function loadDeckViews(): Promise<Views> {
@@ -48,6 +49,7 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
       };
       // Another holder than the host (a Smart Stack's card) may make it before the views
       // are there: the box says so, and a file that fails is no sign of the PC being away.
+      void viewCode.arrived().then(attach);
       const fetchViews = (): Promise<void> => {
         note ??= box.appendChild(h('div', 'deck-empty'));
         note.textContent = t('w.loading');

@@ -122,9 +122,11 @@ export function waiting<M>(type: string, needs: DataKind[], code: LaterFile<M>, 
         try { inst.update?.(kind, false); } catch (e) { console.error('[widget] ' + type, e); }
       }
     };
+    // Drawn once the code is there, whoever asked for it.
+    void code.arrived().then(make);
     const ask = (): void => {
       note(t('w.loading'));
-      code.load().then(make, () => {
+      code.load().catch(() => {
         if (gone) return;
         failedAt = Date.now();
         note(type + ': ' + t('host.codeFail'));
