@@ -26,7 +26,7 @@ const devReset = () => fetch(DEV_URL + '/_dev/reset');
 interface Cell { file: string; id: string; type: string; w: number; h: number; options?: Record<string, unknown>; drawn?: string }
 /** One cell (or more) for every file of widget code that waits, all on the home page with a clock. */
 const CELLS: Cell[] = [
-  { file: '/widgets/stack.js', id: 'stk', type: 'stack', w: 2, h: 2, options: { widgets: [{ id: 'stk-c', type: 'quotaring' }] }, drawn: '.stack-item' },
+  { file: '/widgets/stack.js', id: 'stk', type: 'stack', w: 2, h: 2, options: { widgets: [{ id: 'stk-c', type: 'analog' }] }, drawn: '.stack-item .w-analog svg' },
   { file: '/widgets/time.js', id: 'dial', type: 'analog', w: 2, h: 2, drawn: 'svg' },
   { file: '/widgets/sky.js', id: 'sun', type: 'sun', w: 2, h: 2 },
   { file: '/widgets/web.js', id: 'fx', type: 'exchange', w: 2, h: 2 },
@@ -134,6 +134,10 @@ async function markCells(page: Page): Promise<void> {
 const states = (page: Page) => page.evaluate(cellState, CELLS.map((c) => c.id));
 const all = (s: string) => Object.fromEntries(CELLS.map((c) => [c.id, s]));
 const allMatching = (re: RegExp) => Object.fromEntries(CELLS.map((c) => [c.id, expect.stringMatching(re)]));
+
+/** The assistant's Customize, as the assistant's settings entry calls it; whether the screen shows. */
+const customizeIn = (page: Page) => page.evaluate(() => (window as unknown as { VennoxShell: { customize(s: string): boolean } }).VennoxShell.customize('connect'));
+const screenOn = (page: Page) => page.evaluate(() => document.body.classList.contains('vx-acfg-on'));
 
 /** Turns to the next page and back: the home page's cells are needed again. */
 async function awayAndBack(page: Page): Promise<void> {
@@ -247,8 +251,8 @@ test.describe('current Chromium', () => {
       const stored = await withHome([{ id: 'clock', type: 'clock', x: 0, y: 0, w: 4, h: 3 }]);
       await arm('/widgets/assistscreen.js', mode);
       await open(page, stored);
-      const customize = () => page.evaluate(() => (window as unknown as { VennoxShell: { customize(s: string): boolean } }).VennoxShell.customize('connect'));
-      const on = () => page.evaluate(() => document.body.classList.contains('vx-acfg-on'));
+      const customize = () => customizeIn(page);
+      const on = () => screenOn(page);
       expect(await customize()).toBe(true);
       const box = page.locator('.vx-acfg-box');
       if (mode === 'slow') {
@@ -313,8 +317,8 @@ test.describe('current Chromium', () => {
       await healthy(page);
 
       // The customisation screen needs English's "acfg." family (French lacks it), which the page does not hold.
-      const customize = () => page.evaluate(() => (window as unknown as { VennoxShell: { customize(s: string): boolean } }).VennoxShell.customize('connect'));
-      const on = () => page.evaluate(() => document.body.classList.contains('vx-acfg-on'));
+      const customize = () => customizeIn(page);
+      const on = () => screenOn(page);
       expect(await customize()).toBe(true);
       const box = page.locator('.vx-acfg-box');
       if (mode === 'slow') await expect(box.locator('.vx-acfg-wait')).toBeVisible();

@@ -11,10 +11,11 @@ import type { Table } from '../www/i18n/types.js';
 export const START_LANG = 'vi';
 /**
  * Families the start table leaves to the language's file: the layout
- * editor's texts and the assistant's customisation screen, which the panel
- * shows only once that screen opens, if at all.
+ * editor's texts, the assistant's customisation screen and the assistant's
+ * view, which the panel shows only once that screen or view opens (each
+ * waits for its family as for its code), if at all.
  */
-export const LATER_FAMILIES = ['s.', 'acfg.'];
+export const LATER_FAMILIES = ['s.', 'acfg.', 'w.assistant.'];
 /** Keys of those families that the panel shows outside them, carried from the start. */
 export const START_KEYS = ['s.nav.rules', 'acfg.confirmWaiting'];
 

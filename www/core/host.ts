@@ -4,7 +4,7 @@
 // and the data delivery. May call: the registry, the appearance resolver, the
 // configuration, the helpers, the pages, the sheet and the needs (it writes
 // the mounted widgets' needs there); it subscribes to "config".
-import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
+import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetOptions, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
 import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
 import { h, hour12, t } from './helpers.js';
@@ -62,14 +62,26 @@ export function laterTypes(types: readonly string[], code: LaterCode): void {
 
 const registered = (type: string): boolean => Object.prototype.hasOwnProperty.call(W, type);
 
-/** The code a widget type still waits for; null when it can be made now, or is no type the panel knows. */
-export function codeFor(type: string): LaterCode | null {
-  if (registered(type)) {
-    const later = W[type].later;
-    return later && !later.ready() ? later : null;
+/**
+ * The code a widget type still waits for, or that of a type it holds by its
+ * options `o`; null when it can be made now, or is no type the panel knows.
+ */
+export function codeFor(type: string, o?: WidgetOptions): LaterCode | null {
+  if (!registered(type)) {
+    const mod = moduleOf[type];
+    return mod && !mod.ready() ? mod : null;
   }
-  const mod = moduleOf[type];
-  return mod && !mod.ready() ? mod : null;
+  const def = W[type];
+  if (def.later && !def.later.ready()) return def.later;
+  if (o && typeof def.holds === 'function') {
+    let held: string[] = [];
+    try { held = def.holds(o); } catch { /* its own create says what is wrong */ }
+    for (const inner of held) {
+      const code = inner !== type ? codeFor(inner) : null;
+      if (code) return code;
+    }
+  }
+  return null;
 }
 
 /** Page changes write the shown page's index through this. */
@@ -319,7 +331,7 @@ function fetchCode(m: MountRecord): void {
 function arrive(m: MountRecord): void {
   const { box, w: wr } = m.ctx;
   failing.delete(m);
-  const still = codeFor(wr.type);
+  const still = codeFor(wr.type, m.ctx.o);
   if (still) { waitFor(m, still); return; }
   m.wait = undefined;
   box.classList.remove('w-wait-fail');
@@ -354,7 +366,7 @@ function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement
   const o = isRecord(wr.options) ? wr.options : {};
   const ctx: WidgetContext = { page, w: wr, o, box, appearance };
   const m: MountRecord = { pi, def: NO_DEF, inst: {}, ctx, dirty: true };
-  const code = codeFor(wr.type);
+  const code = codeFor(wr.type, o);
   if (code) {
     // Its box stands at its place at once and says it is loading; a tap on a failed one tries again.
     box.addEventListener('click', () => { if (failing.has(m)) retryFailed(m); });

@@ -4,7 +4,7 @@
 // import, after the dictation module has set the speech callback we wrap.
 // The view itself (assistant/build.ts) loads when the first assistant opens.
 import { W, bridge, curPage, pages } from '../main.js';
-import { toast, t, h } from '../main.js';
+import { toast, t, h, I18n } from '../main.js';
 import './assistprefs.js';
 import type { AssistantHandle, AssistantOptions, SettingsEntry } from './assistant/build.js';
 import { listening, ttsState } from './assistant/hub.js';
@@ -60,9 +60,19 @@ const settings = { can: canOpenAssistantSettings, open: openAssistantSettings };
 type View = typeof import('./assistant/build.js');
 const viewCode = laterCode('assistant-build.js', import.meta.url, () => import('./assistant/build.js'));
 
-/** The assistant's view, loaded once; the first assistant opened asks for it. */
+/** The view's texts: a family of keys the panel page fetches with the view (true where every table is held). */
+const viewTexts = (): Promise<boolean> => window.KalvarTables?.need('w.assistant.') ?? Promise.resolve(true);
+const textsHeld = (): boolean => {
+  const tables = window.KalvarTables;
+  return !tables || (tables.has(I18n?.getLang() ?? 'en', 'w.assistant.') && tables.has('en', 'w.assistant.'));
+};
+
+/** The assistant's view and its texts, loaded once; the first assistant opened asks for them. */
 export function loadAssistantView(): Promise<View> {
-  return viewCode.load();
+  return Promise.all([viewCode.load(), viewTexts()]).then(([m, texts]) => {
+    if (!texts) throw new Error('the assistant\'s texts could not be loaded');
+    return m;
+  });
 }
 
 /** How often a failed view is tried again by the ticks of an assistant left open. */
@@ -78,33 +88,37 @@ const RETRY_MS = 10_000;
  */
 function buildAssistant(box: HTMLElement, opts: AssistantOptions, entry: SettingsEntry): AssistantHandle {
   const ready = viewCode.ready();
-  if (ready) return ready.buildAssistant(box, opts, entry);
+  if (ready && textsHeld()) return ready.buildAssistant(box, opts, entry);
   let real: AssistantHandle | null = null;
   let gone = false;
+  let failed = false;
   let failedAt = 0;
   const queued: Array<(a: AssistantHandle) => void> = [];
   const note = h('div', 'empty as-wait', t('w.loading'));
   box.append(note);
-  // Built once the view is there, whoever asked for it.
-  void viewCode.arrived().then((m) => {
+  const build = (m: View): void => {
     if (gone || real) return;
     note.remove();
     document.removeEventListener('vx-mode', onMode);
     real = m.buildAssistant(box, opts, entry);
     for (const run of queued.splice(0)) run(real);
-  });
+  };
+  // Built once the view and its texts are there, whoever asked for them.
+  void viewCode.arrived().then((m) => { if (textsHeld()) build(m); });
   const ask = (): void => {
+    failed = false;
     note.textContent = t('w.loading');
     note.classList.remove('vx-assist-fail');
-    loadAssistantView().catch((e) => {
+    loadAssistantView().then(build, (e) => {
       console.error('[assistant] view', e);
       if (gone) return;
+      failed = true;
       failedAt = Date.now();
       note.textContent = t('shell.assistantFail');
       note.classList.add('vx-assist-fail');
     });
   };
-  const again = (): void => { if (!gone && !real && viewCode.failed()) ask(); };
+  const again = (): void => { if (!gone && !real && failed) ask(); };
   const onMode = (ev: Event): void => { if ((ev as CustomEvent<{ mode?: string }>).detail?.mode === 'assistant') again(); };
   document.addEventListener('vx-mode', onMode);
   ask();

@@ -427,10 +427,10 @@ export type { AssistantPrefsView } from './assistprefs/frame.js';
 
 const screenCode = laterCode('assistscreen.js', import.meta.url, () => import('./assistscreen.js'));
 
-/** The screen's code and its texts ("acfg."), which come after the panel's start; true once both are there. */
+/** The screen's code and its texts ("acfg." and the assistant's), which come after the panel's start; true once all are there. */
 function screenReady(): Promise<boolean> {
   const tables = window.KalvarTables;
-  return Promise.all([screenCode.load(), tables ? tables.need('acfg.') : true]).then(([, texts]) => texts === true);
+  return Promise.all([screenCode.load(), tables ? tables.need('acfg.') : true, tables ? tables.need('w.assistant.') : true]).then(([, a, b]) => a === true && b === true);
 }
 
 /**
