@@ -336,6 +336,25 @@ test.describe('current Chromium', () => {
   }
 });
 
+test.describe('the overlay page', () => {
+  test.use({ viewport: { width: 360, height: 480 } });
+
+  for (const [calls, state] of [[['expand'], 'expanded'], [['expand', 'collapse'], 'collapsed'], [['collapse', 'restore'], 'expanded']] as const) {
+    test(`${calls.join(' then ')} while its modules load: the latest is carried out once they are there`, async ({ page }) => {
+      await withHome([{ id: 'clock', type: 'clock', x: 0, y: 0, w: 4, h: 3 }]);
+      await arm('/float/widgets/assistant.js', 'slow');
+      // The native shell calls as soon as the document is parsed, while the assistant's modules still load.
+      await page.addInitScript({ content: `document.addEventListener('DOMContentLoaded', function () { ${calls.map((c) => `VennoxFloat.${c}();`).join(' ')} window.__askedAt = VennoxFloat.state(); });` });
+      await page.goto('/float/', { waitUntil: 'domcontentloaded' });
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __askedAt?: string }).__askedAt)).toBe('hidden');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { VennoxFloat: { state(): string } }).VennoxFloat.state()), { timeout: SLOW_MS + 5_000 }).toBe(state);
+      if (state === 'expanded') await expect(page.locator('.vxf-card')).toBeVisible();
+      else await expect(page.locator('.vxf-card')).toHaveCount(0);
+      await healthy(page);
+    });
+  }
+});
+
 test.describe('Chromium 80', () => {
   old80(test);
 

@@ -42,4 +42,18 @@ describe('deck views loaded on demand', () => {
     const c = mount('audio-mixer');
     expect(c.box.children.length).toBe(2);
   });
+
+  it('emergency mute, virtual desktops and lock never read the state, nor show the PC offline when a read would fail', async () => {
+    await deck.loadDeckViews();
+    core.api.mockImplementation(async (p: string) => { if (p === '/controls/state') throw new Error('HTTP 503'); return { ok: true }; });
+    const before = stateReads().length;
+    for (const type of ['panic-mute', 'desktops', 'system-keys']) {
+      const w = mount(type);
+      await w.inst.update?.('tick');
+      await w.inst.update?.('tick');
+      expect(w.box.classList.contains('deck-offline'), type).toBe(false);
+      expect(w.box.querySelectorAll('.deck-button').length, type).toBeGreaterThan(0);
+    }
+    expect(stateReads()).toHaveLength(before);
+  });
 });
