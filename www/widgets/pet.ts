@@ -245,8 +245,9 @@ type Card = typeof import('./pet/card.js');
 /** The card's file of code. */
 export const petCardCode = laterCode('pet-card.js', import.meta.url, () => import('./pet/card.js'));
 const cardEnv = { optsOf: (host: HTMLElement) => hostOpts.get(host), isNight, reducedMotion };
-/** A first tap waits for the card's code: the card opens once it is there, and taps meanwhile add nothing. */
+/** A tap waits for the card's code: the card opens once it is there, for the latest tap (0: none waits); earlier taps add nothing. */
 let opening = 0;
+let openings = 0;
 
 /** The card's code, loaded once (with the first tap, or after the first state). */
 export function loadPetCard(): Promise<Card> {
@@ -271,8 +272,10 @@ function petInSight(box: HTMLElement): boolean {
 export function openOverlay(fromBox?: HTMLElement | null): void {
   const code = petCardCode.ready();
   if (code) { code.openOverlay(fromBox, cardEnv); return; }
-  if (PREVIEW || opening || isNight()) return;
-  const mine = opening = Date.now();
+  if (PREVIEW || isNight()) return;
+  // The latest tap decides where the card opens; the earlier ones are taken by it.
+  const mine = ++openings;
+  opening = mine;
   const shownPage = pages[curPage];
   // A failed load is listed in the boot box; the next tap tries again.
   petCardCode.load().then((m) => {
