@@ -134,7 +134,7 @@ test.describe('current Chromium', () => {
     await expect(page.locator('#overview .ov-title')).toHaveText('Toutes les pages');
   });
 
-  test('a Vietnamese panel reads no table file; a language chosen later shows its own texts at once, and every table reads as the whole script\'s', async ({ page, context }) => {
+  test('a Vietnamese panel reads no table file; a language chosen later shows once its table is there, and every table reads as the whole script\'s', async ({ page, context }) => {
     const tables: string[] = [];
     page.on('request', (r) => { const m = /\/i18n\/[^/?#]+$/.exec(new URL(r.url()).pathname); if (m) tables.push(m[0]); });
     await useLanguage(undefined);
@@ -143,21 +143,19 @@ test.describe('current Chromium', () => {
     await expect.poll(() => page.evaluate(readPage, ARG)).toEqual(expected('vi'));
     expect(tables).toEqual([]);
 
-    // In one task: the change, then the texts, before anything could have arrived later.
-    const seen = (await page.evaluate(`(() => {
-      const changed = (${switchTo})('de');
-      return { changed, page: (${readPage})(${JSON.stringify(ARG)}), install: document.querySelector('#offlineInstall [data-i18n]').textContent };
-    })()`)) as { changed: boolean; page: Seen; install: string };
-    expect(seen.changed).toBe(true);
-    expect(seen.page.lang).toBe('de');
-    expect(seen.page.texts['#nvStay']).toBe('Bleiben');
-    expect(seen.page.stale).toEqual([]);
-    // German lacks it: English stands in.
-    expect(seen.install).toBe('Install Vennox on the computer');
-    expect(tables).toEqual(['/i18n/de.json', '/i18n/en.json']);
+    // The configuration chooses German: Vietnamese stays until the table is there, then German shows.
+    await useLanguage('de');
+    await page.evaluate(async () => { await (await import(new URL('main.js', location.href).href)).loadConfig(); });
+    await expect(page.locator('#nvStay')).toHaveText('Bleiben');
+    await expect.poll(() => page.evaluate(readPage, ARG)).toMatchObject({ lang: 'de', stale: [] });
+    // German lacks it: English, held from the start, stands in.
+    await expect(page.locator('#offlineInstall [data-i18n]')).toHaveText('Install Vennox on the computer');
+    expect(tables).toEqual(['/i18n/de.js']);
 
-    const everything = () => {
-      const I = (window as unknown as { KalvarI18n: { STRINGS: unknown; CATALOG: unknown } }).KalvarI18n;
+    const everything = async () => {
+      const T = (window as unknown as { KalvarTables?: { load(n: string): Promise<boolean> } }).KalvarTables;
+      const I = (window as unknown as { KalvarI18n: { STRINGS: Record<string, unknown>; CATALOG: Record<string, unknown> } }).KalvarI18n;
+      if (T) await Promise.all([...Object.keys(I.STRINGS), ...Object.keys(I.CATALOG).map((c) => 'catalog-' + c)].map((n) => T.load(n)));
       return JSON.stringify({ strings: I.STRINGS, catalog: I.CATALOG });
     };
     const panel = await page.evaluate(everything);
@@ -169,13 +167,15 @@ test.describe('current Chromium', () => {
   });
 
   for (const failure of ['missing', 'unreachable'] as const) {
-    test(`a language whose table is ${failure} shows English in its place, and the panel goes on`, async ({ page }) => {
-      await page.route('**/i18n/de.json', (route) => (failure === 'missing' ? route.fulfill({ status: 404, body: 'not found' }) : route.abort()));
+    test(`a language whose table is ${failure} shows English in its place, names it in the boot box, and the panel goes on`, async ({ page }) => {
+      await page.route((u) => u.pathname === '/i18n/de.js', (route) => (failure === 'missing' ? route.fulfill({ status: 404, body: 'not found' }) : route.abort()));
       await useLanguage('de');
+      await page.addInitScript(() => localStorage.setItem('kv-lang', 'de'));
       await page.goto('/');
       await booted(page);
       await expect(page.locator('html')).toHaveAttribute('lang', 'de');
       await expect.poll(() => page.evaluate(readPage, ARG)).toEqual({ ...expected('en'), lang: 'de' });
+      await expect(page.locator('#jsfail')).toContainText('LOAD FAIL ' + new URL('/i18n/de.js', page.url()).href);
       // Still working: the next language change takes effect.
       expect(await page.evaluate(switchTo, 'vi')).toBe(true);
       expect(await page.evaluate(readPage, ARG)).toEqual(expected('vi'));
@@ -218,7 +218,7 @@ test.describe('Chromium 80', () => {
 
   test('a language whose table is missing shows English in its place, and the next change takes effect', async () => {
     await useLanguage('de');
-    const o = await openOld80('/', { missing: ['/i18n/de.json'] });
+    const o = await openOld80('/', { missing: ['/i18n/de.js'], beforeLoad: "localStorage.setItem('kv-lang', 'de');" });
     try {
       await waitFor(o.page, () => window.__kvUp === true);
       await waitFor(o.page, () => document.documentElement.lang === 'de');

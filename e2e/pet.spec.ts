@@ -242,7 +242,9 @@ test.describe('Chromium 80', () => {
   test('a resize keeps the card open with its typed text', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#pager .pet-host .pet-btn'));
+      // Once the configuration's pages stand: a tap made before would wait for the card's code, and the rebuild drops it.
+      await waitFor(o.page, () => window.__kvUp === true
+        && (document.querySelector('#pager .pet-host .pet-btn')?.getAttribute('aria-label') || '').startsWith('Open the assistant.'));
       await evalIn(o.page, () => (document.querySelector('#pager .pet-host .pet-btn') as HTMLElement).click());
       await waitFor(o.page, () => !!document.querySelector('#petOverlay .pet-card .as-input'));
       await evalIn(o.page, () => { (document.querySelector('#petOverlay .as-input') as HTMLInputElement).value = 'what is the weather'; });

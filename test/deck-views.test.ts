@@ -26,8 +26,8 @@ describe('deck views loaded on demand', () => {
     const b = mount('audio-mixer');
     const gone = mount('audio-mixer');
     gone.inst.destroy?.();
-    // Only the title until the views are there.
-    expect([...a.box.children].map((c) => c.className)).toEqual(['w-title']);
+    // The title and a loading line until the views are there.
+    expect([...a.box.children].map((c) => c.className)).toEqual(['w-title', 'deck-empty']);
     await Promise.all([a.inst.update?.('tick'), b.inst.update?.('tick'), gone.inst.update?.('tick')]);
     for (const w of [a, b]) {
       expect(w.box.querySelectorAll('.w-title')).toHaveLength(1);
@@ -35,11 +35,25 @@ describe('deck views loaded on demand', () => {
       expect(w.box.textContent).toContain('Spotify');
       expect(w.box.classList.contains('deck-offline')).toBe(false);
     }
-    expect([...gone.box.children].map((c) => c.className)).toEqual(['w-title']);
+    expect([...gone.box.children].map((c) => c.className)).toEqual(['w-title', 'deck-empty']);
     expect(stateReads()).toHaveLength(1);
     // Once loaded, a new widget has its view at once.
     await deck.loadDeckViews();
     const c = mount('audio-mixer');
     expect(c.box.children.length).toBe(2);
+  });
+
+  it('emergency mute, virtual desktops and lock never read the state, nor show the PC offline when a read would fail', async () => {
+    await deck.loadDeckViews();
+    core.api.mockImplementation(async (p: string) => { if (p === '/controls/state') throw new Error('HTTP 503'); return { ok: true }; });
+    const before = stateReads().length;
+    for (const type of ['panic-mute', 'desktops', 'system-keys']) {
+      const w = mount(type);
+      await w.inst.update?.('tick');
+      await w.inst.update?.('tick');
+      expect(w.box.classList.contains('deck-offline'), type).toBe(false);
+      expect(w.box.querySelectorAll('.deck-button').length, type).toBeGreaterThan(0);
+    }
+    expect(stateReads()).toHaveLength(before);
   });
 });

@@ -22,16 +22,18 @@ vi.mock('../www/main.js', async () => ({
 const pc = await import('../www/widgets/pc.js');
 
 describe('pc widgets whose code waits', () => {
-  it('draws a widget made before its code arrived, hands it the tick it missed, and leaves a destroyed one empty', async () => {
+  it('draws a widget made before its code arrived, hands it the tick it missed, and never draws a destroyed one', async () => {
     const early = mountBox('obs', {}, [400, 300]);
     const gone = mountBox('obs', {}, [400, 300]);
-    expect(early.box.childElementCount).toBe(0);
+    // Until the code is there the box says it is loading.
+    expect(early.box.querySelector('.w-wait')).not.toBeNull();
     early.inst.update?.('tick');
     gone.inst.update?.('tick');
     gone.inst.destroy?.();
     await pc.loadPcWidgets();
     await vi.waitFor(() => expect(early.box.textContent).toContain('Desk'));
-    expect(gone.box.childElementCount).toBe(0);
+    expect(gone.box.textContent).not.toContain('Desk');
+    expect(early.box.querySelector('.w-wait')).toBeNull();
     // One read: the missed tick of the live widget, none for the destroyed one.
     expect(core.gets.filter((p) => p === '/obs')).toHaveLength(1);
     // Once the code is there, a widget is made at once.

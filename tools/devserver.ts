@@ -33,6 +33,8 @@ export interface DevOptions {
 
 /** Delays for served files, set by tests through "/_dev/delay". */
 const delays = new Map<string, number>();
+/** Failures for served files, set by tests through "/_dev/fail": how many answers are still refused (Infinity: all), and with which status. */
+const failures = new Map<string, { left: number; status: number }>();
 
 /** True for what the phone app forwards: the panel header, or a plain image request. */
 export function mayForward(req: IncomingMessage): boolean {
@@ -143,11 +145,35 @@ export async function startDevServer(opts: DevOptions): Promise<{ server: Server
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
       return;
     }
+    if (path === '/_dev/reset') {
+      // Every served file as it is again: no delays, no failures.
+      delays.clear();
+      failures.clear();
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
+    if (path === '/_dev/fail') {
+      // A served file fails its next `times` requests (every one without it; 0 ends it), as a
+      // busy phone's or a broken update's would: with `status`, else 503; "cut" drops the connection.
+      const p = url.searchParams.get('path') || '';
+      const times = url.searchParams.has('times') ? Number(url.searchParams.get('times')) : Infinity;
+      const status = url.searchParams.get('status') === 'cut' ? 0 : Number(url.searchParams.get('status') || 503);
+      if (times > 0) failures.set(p, { left: times, status }); else failures.delete(p);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') { res.writeHead(405).end(); return; }
     const file = fileFor(path);
     if (!file) { res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'); return; }
     const delay = delays.get(path);
     if (delay) await new Promise((r) => setTimeout(r, delay));
+    const failure = failures.get(path);
+    if (failure) {
+      if (--failure.left <= 0) failures.delete(path);
+      if (!failure.status) { res.destroy(); return; }
+      res.writeHead(failure.status, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('failed on purpose');
+      return;
+    }
     // The phone app puts the bridge into every frame: the panel page and the
     // overlay page, and the custom HTML widget's frame, where it has no key.
     const isOwnPage = file === join(WWW, 'index.html') || file === join(WWW, 'float.html') || file === join(WWW, 'frame.html');

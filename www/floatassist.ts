@@ -940,18 +940,30 @@ function bootFailed(err: unknown): void {
   try { fail?.('ERR float: ' + ((err as Error)?.message ?? String(err))); } catch { /* no watchdog */ }
 }
 
+/** The native shell's latest expand() or restore() while the modules load, carried out once they are there. */
+let asked: 'expand' | 'restore' | null = null;
+
 /** Starts the floating assistant once the widget modules have loaded; nothing in the preview. */
 export function startFloat(): Promise<void> {
   if (has.PREVIEW || F.booted) return Promise.resolve();
-  return loadWidgets().then((w) => { wg ??= w; boot(); }).catch(bootFailed);
+  return loadWidgets().then((w) => {
+    wg ??= w;
+    boot();
+    const last = asked;
+    asked = null;
+    if (last === 'expand') expand();
+    else if (last === 'restore') restore();
+  }).catch(bootFailed);
 }
 
-// The page global for the native shell, set at load on both pages.
+// The page global for the native shell, set at load on both pages. What it
+// asks before the floating assistant stands is kept: the latest opening is
+// carried out once it does, and a later collapse or hide drops it.
 (window as unknown as { VennoxFloat?: unknown }).VennoxFloat = Object.freeze({
-  expand: () => { if (!has.PREVIEW) expand(); },
-  collapse: () => { if (!has.PREVIEW) collapse(); },
-  restore,
-  hide,
+  expand: () => { if (has.PREVIEW) return; if (F.built) expand(); else asked = 'expand'; },
+  collapse: () => { if (has.PREVIEW) return; asked = null; collapse(); },
+  restore: () => { if (!F.built && !has.PREVIEW) asked = 'restore'; else restore(); },
+  hide: () => { asked = null; hide(); },
   state: floatStateNow,
   _act: act,
 });

@@ -6,13 +6,13 @@
 import './registry.js';
 import './appearance.js';
 import './widgets/helpers.js';
-import { loadBasicWidgets } from './widgets/basic.js';
-import { loadPcWidgets } from './widgets/pc.js';
-import { loadDeckViews } from './widgets/controls.js';
+import { basicCode } from './widgets/basic.js';
+import { pcCode } from './widgets/pc.js';
+import { viewCode } from './widgets/controls.js';
 import './widgets/dictate.js';
 import './widgets/assistant.js';
 import './widgets/audio.js';
-import { loadPetCard } from './widgets/pet.js';
+import { petCardCode } from './widgets/pet.js';
 import * as shellModule from './shell.js';
 import * as floatModule from './floatassist.js';
 
@@ -20,7 +20,8 @@ import { PREVIEW, bootFail } from './core/boot.js';
 import { online, nightOn, D } from './core/shared.js';
 import { hour12, fmtHM, onBeat } from './core/helpers.js';
 import { loadConfig, listenPreview } from './core/config.js';
-import { buildLayout, anyNeeds, pageOf, layoutHour12, relayout, skippedKnown, emit } from './core/host.js';
+import { buildLayout, anyNeeds, pageOf, layoutHour12, relayout, skippedKnown, emit, laterTypes } from './core/host.js';
+import { laterCode, type LaterFile } from './core/later.js';
 import { poll, loadQuotas, loadCalendar, loadWork, loadProcs, reportBattery, streaming } from './core/link.js';
 import { applyDisplay, tick, setNightClock } from './core/display.js';
 import { loadWeather } from './core/weather.js';
@@ -50,44 +51,44 @@ export * from './core/approvals.js';
 export * from './core/inflight.js';
 export { W } from './registry.js';
 
-/** The widget modules that wait, in load order, each with its own import. */
-const LATER: ReadonlyArray<readonly [string, () => Promise<unknown>]> = [
-  ['widgets/stack.js', () => import('./widgets/stack.js')],
-  ['widgets/time.js', () => import('./widgets/time.js')],
-  ['widgets/sky.js', () => import('./widgets/sky.js')],
-  ['widgets/web.js', () => import('./widgets/web.js')],
-  ['widgets/photos.js', () => import('./widgets/photos.js')],
-  ['widgets/console.js', () => import('./widgets/console.js')],
-  ['widgets/camera.js', () => import('./widgets/camera.js')],
-  ['widgets/spectrum.js', () => import('./widgets/spectrum.js')],
-];
+/** The widget modules that wait, in load order, each with its own import and the types it registers. */
+const LATER: ReadonlyArray<{ file: string; code: LaterFile }> = ([
+  ['widgets/stack.js', () => import('./widgets/stack.js'), ['stack']],
+  ['widgets/time.js', () => import('./widgets/time.js'), ['analog', 'progress', 'stopwatch', 'timer', 'counter', 'breathe', 'quote', 'checklist', 'wordclock']],
+  ['widgets/sky.js', () => import('./widgets/sky.js'), ['sun', 'air', 'moon']],
+  ['widgets/web.js', () => import('./widgets/web.js'), ['hackernews', 'feeds', 'exchange', 'crypto', 'image']],
+  ['widgets/photos.js', () => import('./widgets/photos.js'), ['photos']],
+  ['widgets/console.js', () => import('./widgets/console.js'), ['app-console']],
+  ['widgets/camera.js', () => import('./widgets/camera.js'), ['camera']],
+  ['widgets/spectrum.js', () => import('./widgets/spectrum.js'), ['spectrum']],
+] as ReadonlyArray<readonly [string, () => Promise<unknown>, readonly string[]]>).map(([file, load, types]) => {
+  const code = laterCode(file, import.meta.url, load);
+  // The host gives their cells a box at once, which waits for this file.
+  laterTypes(types, code);
+  return { file, code };
+});
 let later: Promise<void> | null = null;
 let afterFirst = false;
 
 /**
- * Loads the waiting widget modules once, one after another (the files are
- * fetched side by side first); a file that fails is listed as a load failure
- * and the others still load. The layout is drawn again when it skipped a
- * type that is registered now.
+ * Loads the waiting widget modules, one after another (the files are fetched
+ * side by side first), and the code the loaded modules keep for later. A
+ * file that fails is listed as a load failure, the others still load, and
+ * the cells that wait for it try it again at their next need.
  */
 export function loadLater(): Promise<void> {
   if (later) return later;
-  const base = import.meta.url;
-  for (const [file] of LATER) {
+  for (const { file } of LATER) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
-    link.href = new URL(file, base).href;
+    link.href = new URL(file, import.meta.url).href;
     document.head.append(link);
   }
-  later = LATER.reduce<Promise<void>>((prev, [file, load]) => prev.then(() => load().then(
-    () => undefined,
-    (e) => { console.warn('[main] ' + file, e); bootFail('LOAD FAIL ' + new URL(file, base).href); },
-  )), Promise.resolve()).then(() => { if (skippedKnown()) relayout(); });
+  // Ahead of need: a file a cell already asked for and that failed waits for the cell's next need.
+  later = LATER.reduce<Promise<void>>((prev, { code }) => prev.then(() => code.prefetch()), Promise.resolve())
+    .then(() => { if (skippedKnown()) relayout(); });
   // The code the loaded modules keep for widgets not shown yet and the PET's card (each lists its own failure).
-  void loadBasicWidgets().catch(() => undefined);
-  void loadPcWidgets().catch(() => undefined);
-  void loadPetCard().catch(() => undefined);
-  void loadDeckViews().catch(() => undefined);
+  for (const code of [basicCode, pcCode, petCardCode, viewCode]) void code.prefetch();
   return later;
 }
 on('unknownTypes', () => { void loadLater(); });

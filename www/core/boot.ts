@@ -6,6 +6,14 @@ declare global {
   interface Window {
     __kvFail?: (text: string) => void;
     __kvClear?: (prefix: string) => void;
+    /** The panel page's table files (i18n-start.js): absent where every table is held. */
+    KalvarTables?: {
+      has(name: string, family?: string): boolean;
+      ready(code: string): boolean;
+      failed(name: string): boolean;
+      load(name: string): Promise<boolean>;
+      need(family?: string): Promise<boolean>;
+    };
     __kvTooOld?: boolean;
     __kvUp?: boolean;
     __kalvarKey?: string;

@@ -6,7 +6,7 @@
 import { $, bridge, endTransitions, fmtHM, hour12, LOCALE, setLocale, setText } from './helpers.js';
 import { PREVIEW } from './boot.js';
 import { cfg, DEFAULT_CFG } from './config.js';
-import { buildLayout, layoutHour12, layoutKey, setActive } from './host.js';
+import { buildLayout, layoutHour12, layoutKey, setActive, relayout } from './host.js';
 import { nightOn, setNightOnValue, wakeUntil, setWakeUntil, lastTouch } from './shared.js';
 import { idleReturnStep, lastNav } from './switching.js';
 import { drawRulesButton } from './overview.js';
@@ -306,7 +306,35 @@ function native(name: string, ...args: unknown[]): void {
   try { fn(...args); } catch { /* the phone keeps its own setting */ }
 }
 
-type I18nGlobal = { getLang(): string; applyDom(root?: unknown): void };
+type I18nGlobal = { getLang(): string; applyDom(root?: unknown): void; resolveLang(p: string): string };
+
+/** A language whose table is on its way; the display settings are applied again once it is there (or failed). */
+let tableWait = '';
+/** A language whose table has just failed: English stands in now, and its next need fetches it again. */
+let tableFailed = '';
+/** The table of the language in use arrived after the pages were drawn with English in its place. */
+let tableArrived = false;
+
+/**
+ * Whether the language `code` can be put in use now. A table not here yet is
+ * fetched without holding up the page, and the settings are applied again
+ * once it is there; until then the language shown stays.
+ */
+function tableReady(code: string, I18n: I18nGlobal): boolean {
+  const tables = window.KalvarTables;
+  if (!tables || tables.ready(code)) return true;
+  if (tableWait === code) return code === I18n.getLang();
+  if (tableFailed === code) { tableFailed = ''; return true; }
+  tableWait = code;
+  void tables.load(code).then((ok) => {
+    tableWait = '';
+    if (!ok) tableFailed = code;
+    else if (I18n.getLang() === code) tableArrived = true;
+    applyDisplay();
+  });
+  // The language in use already (its file failed before): it stays, and redraws when the table comes.
+  return code === I18n.getLang();
+}
 
 /** Applies the display settings: language, theme, accent, then the phone's own settings. */
 export function applyDisplay(): void {
@@ -314,7 +342,11 @@ export function applyDisplay(): void {
   const I18n = (window as unknown as { KalvarI18n?: I18nGlobal & { setLang(p: string): boolean; getLocale(): string } }).KalvarI18n;
   let langChanged = false;
   if (I18n) {
-    try { langChanged = I18n.setLang(typeof d.language === 'string' && d.language ? d.language : 'vi') === true; } catch (e) { console.warn('[display] setLang', e); }
+    const want = typeof d.language === 'string' && d.language ? d.language : 'vi';
+    let code = want;
+    try { code = I18n.resolveLang(want); } catch { /* an older localisation: set as asked */ }
+    try { if (tableReady(code, I18n)) langChanged = I18n.setLang(want) === true; } catch (e) { console.warn('[display] setLang', e); }
+    if (tableArrived) { tableArrived = false; langChanged = true; relayout(); }
     try { setLocale(I18n.getLocale() || 'en-GB'); } catch { setLocale('en-GB'); }
     try { I18n.applyDom(); } catch (e) { console.warn('[display] applyDom', e); }
   } else setLocale('en-GB');

@@ -4,7 +4,7 @@
 // and the data delivery. May call: the registry, the appearance resolver, the
 // configuration, the helpers, the pages, the sheet and the needs (it writes
 // the mounted widgets' needs there); it subscribes to "config".
-import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
+import { W, type DataKind, type PageRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetOptions, type WidgetRecord } from '../registry.js';
 import { resolve as resolveLook, widget as applyWidgetLook, page as applyPageLook } from '../appearance.js';
 import { cfg, FALLBACK_PAGES, pageShown } from './config.js';
 import { h, hour12, t } from './helpers.js';
@@ -28,7 +28,11 @@ export interface MountRecord {
   ctx: WidgetContext;
   /** Missed an update; true at mount. */
   dirty: boolean;
+  /** The code the widget waits for while its cell says so; the widget is made once it is there. */
+  wait?: LaterCode;
 }
+
+type LaterCode = NonNullable<WidgetDefinition['later']>;
 
 /** The page strip element. */
 export let pager: HTMLElement | null = typeof document !== 'undefined' ? document.getElementById('pager') : null;
@@ -47,6 +51,38 @@ let builtHour12 = false;
 let generation = 0;
 /** Widget types the current layout skipped because no loaded module registers them. */
 let skipped = new Set<string>();
+
+/** Widget types of the modules that load later, with the file that registers them. */
+const moduleOf: Record<string, LaterCode> = Object.create(null);
+
+/** Tells the host which widget types a module that loads later registers. */
+export function laterTypes(types: readonly string[], code: LaterCode): void {
+  for (const type of types) moduleOf[type] = code;
+}
+
+const registered = (type: string): boolean => Object.prototype.hasOwnProperty.call(W, type);
+
+/**
+ * The code a widget type still waits for, or that of a type it holds by its
+ * options `o`; null when it can be made now, or is no type the panel knows.
+ */
+export function codeFor(type: string, o?: WidgetOptions): LaterCode | null {
+  if (!registered(type)) {
+    const mod = moduleOf[type];
+    return mod && !mod.ready() ? mod : null;
+  }
+  const def = W[type];
+  if (def.later && !def.later.ready()) return def.later;
+  if (o && typeof def.holds === 'function') {
+    let held: string[] = [];
+    try { held = def.holds(o); } catch { /* its own create says what is wrong */ }
+    for (const inner of held) {
+      const code = inner !== type ? codeFor(inner) : null;
+      if (code) return code;
+    }
+  }
+  return null;
+}
 
 /** Page changes write the shown page's index through this. */
 export function setCurPage(i: number): void { curPage = i; }
@@ -228,18 +264,14 @@ function offGrid(wr: WidgetRecord, grid: HTMLElement, cell: Cell): void {
   grid.append(box);
 }
 
-function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement, globalLook: unknown, cell: Cell | undefined): void {
-  const def = W[wr.type];
-  const box = h('div', 'w w-' + wr.type + (def.bare ? ' bare' : ' card'));
-  const appearance = resolveLook(globalLook, page.appearance, wr.appearance);
-  place(box, cell ?? wr);
-  grid.append(box);
-  boxSizes()?.observe(box);
-  const o = isRecord(wr.options) ? wr.options : {};
-  const ctx: WidgetContext = { page, w: wr, o, box, appearance };
+const NO_DEF: WidgetDefinition = { needs: [], create: () => undefined };
+
+/** Makes the widget in its box; an error in `create` shows in the box instead. */
+function make(m: MountRecord, def: WidgetDefinition): void {
+  const { box, w: wr } = m.ctx;
   let inst: WidgetInstance = {};
   try {
-    inst = def.create(box, ctx) || {};
+    inst = def.create(box, m.ctx) || {};
   } catch (e) {
     box.textContent = '';
     box.append(h('div', 'empty', errorText(wr.type, e)));
@@ -248,8 +280,100 @@ function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement
   let mdef = def;
   if (Array.isArray(inst.needs)) mdef = { ...def, needs: inst.needs, always: typeof inst.always === 'boolean' ? inst.always : def.always };
   else if (!Array.isArray(def.needs)) mdef = { ...def, needs: [] };
+  m.def = mdef;
+  m.inst = inst;
+}
+
+/** The cells whose code failed, tried again at their next need. */
+const failing = new Set<MountRecord>();
+let failedAt = 0;
+/** While a failed cell stays on the shown page, the clock tick tries its code again this often. */
+const RETRY_MS = 10_000;
+
+/** The cell's one line while its code is on its way, or after it failed. */
+function waitNote(m: MountRecord, failed: boolean): void {
+  const { box, w: wr } = m.ctx;
+  const text = failed ? wr.type + ': ' + t('host.codeFail') : t('w.loading');
+  const note = box.firstElementChild;
+  if (note?.classList.contains('w-wait') && box.childElementCount === 1) {
+    if (note.textContent !== text) note.textContent = text;
+  } else {
+    box.textContent = '';
+    box.append(h('div', 'empty w-wait', text));
+  }
+  box.classList.toggle('w-wait-fail', failed);
+  if (failed) failing.add(m);
+  else failing.delete(m);
+}
+
+/** The cell waits for `code`: the widget is made in it once the code is there, whoever asked for it. */
+function waitFor(m: MountRecord, code: LaterCode): void {
+  m.wait = code;
+  const gen = generation;
+  void code.arrived().then(() => { if (gen === generation && m.wait === code) arrive(m); });
+  fetchCode(m);
+}
+
+/** Asks for the cell's code (again); a failure shows in the cell. */
+function fetchCode(m: MountRecord): void {
+  const code = m.wait;
+  if (!code) return;
+  const gen = generation;
+  waitNote(m, false);
+  code.load().catch(() => {
+    if (gen !== generation || m.wait !== code) return;
+    failedAt = Date.now();
+    waitNote(m, true);
+  });
+}
+
+/** The code is there: the widget is made in the cell that waited, the layout untouched. */
+function arrive(m: MountRecord): void {
+  const { box, w: wr } = m.ctx;
+  failing.delete(m);
+  const still = codeFor(wr.type, m.ctx.o);
+  if (still) { waitFor(m, still); return; }
+  m.wait = undefined;
+  box.classList.remove('w-wait-fail');
+  box.textContent = '';
+  if (!registered(wr.type)) {
+    // The file came but did not register the type: the cell says so, as for any widget that cannot start.
+    box.append(h('div', 'empty', wr.type + ': ' + t('host.codeFail')));
+    return;
+  }
+  const def = W[wr.type];
+  box.classList.toggle('bare', !!def.bare);
+  box.classList.toggle('card', !def.bare);
+  make(m, def);
+  m.dirty = true;
+  if (!nightOn && activeSet().has(m.pi)) catchUp(m);
+}
+
+/** Tries the code of failed cells again: those on the active pages, or `only` that one. */
+function retryFailed(only?: MountRecord): void {
+  if (!failing.size) return;
+  const act = activeSet();
+  for (const m of [...failing]) if (only ? m === only : act.has(m.pi)) fetchCode(m);
+}
+
+function mount(page: PageRecord, pi: number, wr: WidgetRecord, grid: HTMLElement, globalLook: unknown, cell: Cell | undefined): void {
+  const def = registered(wr.type) ? W[wr.type] : undefined;
+  const box = h('div', 'w w-' + wr.type + (def?.bare ? ' bare' : ' card'));
+  const appearance = resolveLook(globalLook, page.appearance, wr.appearance);
+  place(box, cell ?? wr);
+  grid.append(box);
+  boxSizes()?.observe(box);
+  const o = isRecord(wr.options) ? wr.options : {};
+  const ctx: WidgetContext = { page, w: wr, o, box, appearance };
+  const m: MountRecord = { pi, def: NO_DEF, inst: {}, ctx, dirty: true };
+  const code = codeFor(wr.type, o);
+  if (code) {
+    // Its box stands at its place at once and says it is loading; a tap on a failed one tries again.
+    box.addEventListener('click', () => { if (failing.has(m)) retryFailed(m); });
+    waitFor(m, code);
+  } else if (def) make(m, def);
   applyWidgetLook(box, appearance);
-  mounted.push({ pi, def: mdef, inst, ctx, dirty: true });
+  mounted.push(m);
 }
 
 /** Rebuilds the pages when the layout's inputs changed; otherwise touches nothing. */
@@ -266,6 +390,7 @@ export function buildLayout(): void {
     try { m.inst.destroy?.(); } catch { /* a failing destroy must not stop the rebuild */ }
   }
   mounted = [];
+  failing.clear();
   skipped = new Set();
   setMountedNeeds(mounted);
   sizeObserver?.disconnect();
@@ -289,7 +414,8 @@ export function buildLayout(): void {
       grid.style.setProperty('grid-template-columns', 'repeat(6, minmax(0, 1fr))');
       grid.style.setProperty('grid-template-rows', `repeat(${packed.rows}, minmax(0, 1fr))`);
     }
-    const known = (wr: WidgetRecord): boolean => typeof wr.type === 'string' && Object.prototype.hasOwnProperty.call(W, wr.type);
+    // A type whose module is on its way counts as known: its cell waits for it.
+    const known = (wr: WidgetRecord): boolean => typeof wr.type === 'string' && (registered(wr.type) || !!moduleOf[wr.type]);
     // The cells the placeable records take, so that a note finds room beside them.
     const taken: boolean[][] = Array.from({ length: ROWS }, () => new Array<boolean>(COLS).fill(false));
     if (!portrait) {
@@ -383,6 +509,8 @@ function deliver(kind: DataKind | string): void {
   // Under the night screen nothing is updated: no set of pages is made for it.
   const act = seen ? activeSet() : null;
   const list = mounted;
+  // A failed cell in sight tries its code again now and then, not at every second.
+  if (kind === 'tick' && failing.size && seen && Date.now() - failedAt >= RETRY_MS) retryFailed();
   for (const m of list) {
     if (gen !== generation) return;
     if (!m.def.needs.includes(kind as DataKind)) continue;
@@ -393,19 +521,29 @@ function deliver(kind: DataKind | string): void {
   }
 }
 
-/** Lets the widgets of the active pages catch up; `all` also updates those that missed nothing. */
+/** One widget gets each of its data kinds once, in the order of its needs. */
+function catchUp(m: MountRecord): void {
+  const gen = generation;
+  m.dirty = false;
+  for (const kind of m.def.needs) {
+    if (gen !== generation) return;
+    runUpdate(m, kind, false);
+  }
+}
+
+/**
+ * Lets the widgets of the active pages catch up; `all` also updates those
+ * that missed nothing. A cell of theirs whose code failed tries it again.
+ */
 export function setActive(all = false): void {
   const gen = generation;
   const act = activeSet();
   for (const m of mounted) {
     if (gen !== generation) return;
     if (!act.has(m.pi) || (!all && !m.dirty)) continue;
-    m.dirty = false;
-    for (const kind of m.def.needs) {
-      if (gen !== generation) return;
-      runUpdate(m, kind, false);
-    }
+    catchUp(m);
   }
+  if (gen === generation) retryFailed();
 }
 
 /** True when a widget on the shown page needs kind. */

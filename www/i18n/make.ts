@@ -2,8 +2,8 @@
 // "kv-lang"), lookup by key with "{name}" placeholders and the English
 // fallback, the markup attributes of static texts, and language pickers. The
 // page scripts and runtime.ts build it with the tables they carry; a page
-// that starts with fewer tables reads the rest of one at once, the first time
-// a lookup or a reader of STRINGS or CATALOG needs it.
+// that starts with fewer tables is handed the rest of one when its file has
+// arrived (i18n-start.ts fetches them, never holding up the page's thread).
 import type { KalvarI18nApi, Language, Table, Vars } from './types.js';
 
 const has = (map: object | undefined, key: string): boolean =>
@@ -24,11 +24,6 @@ const LANGUAGES: readonly Language[] = Object.freeze([
   ['zh', 'Chinese', '中文 (简体)', 'zh-CN'],
 ].map(([code, name, nativeName, locale]) => Object.freeze({ code, name, nativeName, locale })));
 
-/**
- * Languages whose tables hold every key: when one of them lacks a key,
- * English lacks it too, so the fallback need not read English for it.
- */
-const EVERY_KEY = ['en', 'vi'];
 
 /**
  * The first table with the keys added later merged in, one map per known
@@ -48,18 +43,32 @@ export interface TableSource {
   /** The catalog maps held from the start, by language code. */
   catalog: Table;
   /**
-   * Reads a whole table at once: a language's merged interface table by its
-   * code, or its catalog map as "catalog-" and the code; undefined when it
-   * cannot be read. Without it the tables held are all there is.
+   * Families (key prefixes) that a held table leaves to its file, by code; a
+   * language without a held table leaves every key (only where `later` is true).
    */
-  read?: (name: string) => Record<string, string> | undefined;
-  /** Families (key prefixes) that a held table leaves to `read`, by code; a language without a held table leaves every key. */
   lacking?: Record<string, readonly string[]>;
-  /** Codes whose catalog map is left to `read`. */
+  /** Codes whose catalog map is left to its file. */
   laterCatalog?: readonly string[];
+  /** True when the rest of the tables come later, through `put`. */
+  later?: boolean;
+}
+
+/** A localisation whose tables may arrive after it is built. */
+export interface GrowingI18n {
+  api: KalvarI18nApi;
+  /** A language's whole merged table (by its code), or a catalog map ("catalog-" and the code), arrived. */
+  put(name: string, map: Record<string, string>): void;
+  /** True when `name` (a code or "catalog-" and a code) leaves nothing (or nothing of `family`) to its file. */
+  holds(name: string, family?: string): boolean;
+  /** True when a language holds every key the panel shows outside the later families: it can be put in use. */
+  usable(code: string): boolean;
 }
 
 export function buildI18n(src: TableSource): KalvarI18nApi {
+  return growingI18n(src).api;
+}
+
+export function growingI18n(src: TableSource): GrowingI18n {
   const LANG_KEY = 'kv-lang';
   const DEFAULT_LANG = 'vi';
 
@@ -69,58 +78,63 @@ export function buildI18n(src: TableSource): KalvarI18nApi {
   const known = (code: unknown): code is string => typeof code === 'string' && BY_CODE[code] !== undefined;
 
   // One table for every known language. What a held table lacks (every key,
-  // for a language without one) is read whole the first time it is needed.
+  // for a language without one) comes whole from its file, through `put`.
   const EVERY = [''];
   const tables: Table = Object.create(null);
   const lacking: Record<string, readonly string[] | null> = Object.create(null);
-  const failed: Record<string, boolean> = Object.create(null);
   for (const { code } of LANGUAGES) {
     const held = has(src.strings, code);
     tables[code] = held ? src.strings[code] : {};
-    lacking[code] = src.read ? (src.lacking && has(src.lacking, code) ? src.lacking[code] : held ? null : EVERY) : null;
+    lacking[code] = src.later ? (src.lacking && has(src.lacking, code) ? src.lacking[code] : held ? null : EVERY) : null;
   }
   const catalogs: Table = Object.create(null);
   const catalogLater: Record<string, boolean> = Object.create(null);
   for (const code of Object.keys(src.catalog)) catalogs[code] = src.catalog[code];
-  for (const code of src.read ? src.laterCatalog ?? [] : []) catalogLater[code] = true;
+  for (const code of src.later ? src.laterCatalog ?? [] : []) catalogLater[code] = true;
 
-  /** The whole table of a language, read once; one that cannot be read stays as held, and English stands in. */
-  function whole(code: string): Record<string, string> {
-    if (lacking[code] && src.read) {
-      lacking[code] = null;
-      const got = src.read(code);
-      if (got) {
-        const held = tables[code];
-        for (const k of Object.keys(held)) if (!has(got, k)) got[k] = held[k];
-        tables[code] = got;
-      } else failed[code] = true;
-    }
-    return tables[code];
-  }
-
-  function catalogOf(code: string): Record<string, string> | undefined {
-    if (catalogLater[code] && src.read) {
+  function put(name: string, map: Record<string, string>): void {
+    if (name.startsWith('catalog-')) {
+      const code = name.slice('catalog-'.length);
+      if (!catalogLater[code]) return;
       catalogLater[code] = false;
-      catalogs[code] = src.read('catalog-' + code) ?? {};
+      catalogs[code] = map;
+      return;
     }
-    return catalogs[code];
+    if (!known(name) || !lacking[name]) return;
+    // What the held table has stays where the file lacks it.
+    const held = tables[name];
+    const whole: Record<string, string> = {};
+    for (const k of Object.keys(map)) if (typeof map[k] === 'string') whole[k] = map[k];
+    for (const k of Object.keys(held)) if (!has(whole, k)) whole[k] = held[k];
+    tables[name] = whole;
+    lacking[name] = null;
   }
 
-  /** A language's text for a key, reading the rest of its table when the held part may lack the key. */
+  function holds(name: string, family?: string): boolean {
+    if (name.startsWith('catalog-')) return !catalogLater[name.slice('catalog-'.length)];
+    if (!known(name)) return true;
+    const l = lacking[name];
+    if (!l) return true;
+    if (l === EVERY || family === undefined) return false;
+    return !l.some((f) => family.startsWith(f) || f.startsWith(family));
+  }
+
+  const usable = (code: string): boolean => !known(code) || lacking[code] !== EVERY;
+
+  /** A language's text for a key, from what is there. */
   function find(code: string, key: string): string | undefined {
-    let map = tables[code];
-    if (!has(map, key) && lacking[code]?.some((family) => key.startsWith(family))) map = whole(code);
+    const map = tables[code];
     return has(map, key) ? map[key] : undefined;
   }
 
-  // The published maps read through to the tables, so that a reader always
-  // sees a language's whole table.
+  // The published maps read through to the tables, so that a reader sees a
+  // language's table as it is now (whole once its file arrived).
   const STRINGS: Table = {};
-  for (const { code } of LANGUAGES) Object.defineProperty(STRINGS, code, { enumerable: true, get: () => whole(code) });
+  for (const { code } of LANGUAGES) Object.defineProperty(STRINGS, code, { enumerable: true, get: () => tables[code] });
   Object.freeze(STRINGS);
   const CATALOG: Table = {};
   for (const code of [...Object.keys(catalogs), ...Object.keys(catalogLater)]) {
-    if (!has(CATALOG, code)) Object.defineProperty(CATALOG, code, { enumerable: true, get: () => catalogOf(code) });
+    if (!has(CATALOG, code)) Object.defineProperty(CATALOG, code, { enumerable: true, get: () => catalogs[code] });
   }
   Object.freeze(CATALOG);
 
@@ -163,8 +177,7 @@ export function buildI18n(src: TableSource): KalvarI18nApi {
 
   function t(key: string, vars?: Vars | null): string {
     let s = find(active, key);
-    // English not read yet need not be, for a key that a language holding every key lacks.
-    if (s === undefined && active !== 'en' && !(lacking.en && EVERY_KEY.includes(active) && !failed[active])) s = find('en', key);
+    if (s === undefined && active !== 'en') s = find('en', key);
     if (s === undefined) return key;
     if (vars) {
       for (const name of Object.keys(vars)) {
@@ -177,7 +190,7 @@ export function buildI18n(src: TableSource): KalvarI18nApi {
 
   function tc(text: string): string {
     if (!text) return text;
-    const map = catalogOf(active);
+    const map = catalogs[active];
     return map && has(map, text) ? map[text] : text;
   }
 
@@ -248,5 +261,5 @@ export function buildI18n(src: TableSource): KalvarI18nApi {
     applyDom,
     populateSelect,
   });
-  return api;
+  return { api, put, holds, usable };
 }

@@ -4,10 +4,11 @@
 // import, after the dictation module has set the speech callback we wrap.
 // The view itself (assistant/build.ts) loads when the first assistant opens.
 import { W, bridge, curPage, pages } from '../main.js';
-import { toast, t, h } from '../main.js';
+import { toast, t, h, I18n } from '../main.js';
 import './assistprefs.js';
 import type { AssistantHandle, AssistantOptions, SettingsEntry } from './assistant/build.js';
 import { listening, ttsState } from './assistant/hub.js';
+import { laterCode } from '../core/later.js';
 
 export { assistantBusy } from './assistant/hub.js';
 export { readable } from './assistant/text.js';
@@ -57,47 +58,83 @@ export function openAssistantSettings(section = 'connect'): boolean {
 const settings = { can: canOpenAssistantSettings, open: openAssistantSettings };
 
 type View = typeof import('./assistant/build.js');
-let view: Promise<View> | null = null;
-let viewReady: View | null = null;
+const viewCode = laterCode('assistant-build.js', import.meta.url, () => import('./assistant/build.js'));
 
-/** The assistant's view, loaded once; the first assistant opened asks for it. */
+/** The view's texts: a family of keys the panel page fetches with the view (true where every table is held). */
+const viewTexts = (): Promise<boolean> => window.KalvarTables?.need('w.assistant.') ?? Promise.resolve(true);
+const textsHeld = (): boolean => {
+  const tables = window.KalvarTables;
+  return !tables || (tables.has(I18n?.getLang() ?? 'en', 'w.assistant.') && tables.has('en', 'w.assistant.'));
+};
+
+/** The assistant's view and its texts, loaded once; the first assistant opened asks for them. */
 export function loadAssistantView(): Promise<View> {
-  view ??= import('./assistant/build.js').then((m) => (viewReady = m), (e) => {
-    view = null;
-    window.__kvFail?.('LOAD FAIL ' + new URL('assistant-build.js', import.meta.url).href);
-    throw e;
+  return Promise.all([viewCode.load(), viewTexts()]).then(([m, texts]) => {
+    if (!texts) throw new Error('the assistant\'s texts could not be loaded');
+    return m;
   });
-  return view;
 }
+
+/** How often a failed view is tried again by the ticks of an assistant left open. */
+const RETRY_MS = 10_000;
 
 /**
  * The assistant built into `box`: at once when the view is loaded, else as
- * soon as it is. Until then the handle keeps the calls that act (listen, stop,
- * ask) in order; tick and refresh are left out, since a new view draws fresh.
+ * soon as it is; meanwhile the box says it is loading. Until then the handle
+ * keeps the calls that act (listen, stop, ask) in order; tick and refresh are
+ * left out, since a new view draws fresh. A view that cannot be loaded shows
+ * the assistant's failure text and is tried again at the next entry into the
+ * assistant (or, while it stays open, now and then).
  */
 function buildAssistant(box: HTMLElement, opts: AssistantOptions, entry: SettingsEntry): AssistantHandle {
-  if (viewReady) return viewReady.buildAssistant(box, opts, entry);
+  const ready = viewCode.ready();
+  if (ready && textsHeld()) return ready.buildAssistant(box, opts, entry);
   let real: AssistantHandle | null = null;
   let gone = false;
+  let failed = false;
+  let failedAt = 0;
   const queued: Array<(a: AssistantHandle) => void> = [];
-  loadAssistantView().then((m) => {
-    if (gone) return;
+  const note = h('div', 'empty as-wait', t('w.loading'));
+  box.append(note);
+  const build = (m: View): void => {
+    if (gone || real) return;
+    note.remove();
+    document.removeEventListener('vx-mode', onMode);
     real = m.buildAssistant(box, opts, entry);
     for (const run of queued.splice(0)) run(real);
-  }, (e) => {
-    console.error('[assistant] view', e);
-    if (!gone) box.append(h('div', 'empty', 'assistant: ' + ((e as Error)?.message ?? String(e))));
-  });
+  };
+  // Built once the view and its texts are there, whoever asked for them.
+  void viewCode.arrived().then((m) => { if (textsHeld()) build(m); });
+  const ask = (): void => {
+    failed = false;
+    note.textContent = t('w.loading');
+    note.classList.remove('vx-assist-fail');
+    loadAssistantView().then(build, (e) => {
+      console.error('[assistant] view', e);
+      if (gone) return;
+      failed = true;
+      failedAt = Date.now();
+      note.textContent = t('shell.assistantFail');
+      note.classList.add('vx-assist-fail');
+    });
+  };
+  const again = (): void => { if (!gone && !real && failed) ask(); };
+  const onMode = (ev: Event): void => { if ((ev as CustomEvent<{ mode?: string }>).detail?.mode === 'assistant') again(); };
+  document.addEventListener('vx-mode', onMode);
+  ask();
   const act = (run: (a: AssistantHandle) => void): void => {
     if (gone) return;
-    if (real) run(real); else queued.push(run);
+    if (real) run(real); else { queued.push(run); again(); }
   };
   return {
-    destroy() { gone = true; queued.length = 0; real?.destroy(); },
+    destroy() { gone = true; queued.length = 0; document.removeEventListener('vx-mode', onMode); real?.destroy(); },
     listen() { act((a) => a.listen()); },
-    stop() { act((a) => a.stop()); },
+    stop() { if (real) real.stop(); else if (!gone) queued.push((a) => a.stop()); },
     ask(text: string) { act((a) => a.ask(text)); },
-    tick() { real?.tick(); },
+    tick() {
+      if (real) real.tick();
+      else if (Date.now() - failedAt >= RETRY_MS) again();
+    },
     refresh() { real?.refresh(); },
   };
 }

@@ -3,7 +3,8 @@
 // module keeps a normalised copy, reads it again at most every five minutes
 // unless a reader forces it, writes a batch of changes with one POST, and tells
 // its subscribers and the page when a new copy arrives.
-import { API, PANEL_HEADERS, PREVIEW, bridge, store, isRecord, finite, wellFormed } from '../main.js';
+import { API, PANEL_HEADERS, PREVIEW, bridge, store, isRecord, finite, wellFormed, h, t, toast } from '../main.js';
+import { laterCode } from '../core/later.js';
 // The screen's private files get the store's functions handed in, not imported;
 // the screen itself loads when first opened (assistscreen.ts).
 import type { AssistantPrefsView, MountOptions, Store } from './assistprefs/frame.js';
@@ -443,26 +444,67 @@ export function speakWithPrefs(text: string, lang: string, voice: VoicePrefs | n
 
 export type { AssistantPrefsView } from './assistprefs/frame.js';
 
+const screenCode = laterCode('assistscreen.js', import.meta.url, () => import('./assistscreen.js'));
+
+/** The screen's code and its texts ("acfg." and the assistant's), which come after the panel's start; true once all are there. */
+function screenReady(): Promise<boolean> {
+  const tables = window.KalvarTables;
+  return Promise.all([screenCode.load(), tables ? tables.need('acfg.') : true, tables ? tables.need('w.assistant.') : true]).then(([, a, b]) => a === true && b === true);
+}
+
 /**
  * Builds the assistant's customisation screen into `root` (the shell hosts it).
- * The view answers at once; the screen draws when its module has loaded, in
- * the section last asked for. A module that fails to load closes the screen.
+ * The view answers at once; while the screen's code and texts load, the box
+ * says so (with a way back), and the screen draws in the section last asked
+ * for once they are there. When they cannot be loaded the screen closes with
+ * a note (`onBack`), and the next `show` tries again.
  */
 export function mountAssistantPrefs(root: HTMLElement, options: MountOptions = {}): AssistantPrefsView {
   let view: AssistantPrefsView | null = null;
   let section: string | null = null;
   let gone = false;
-  import('./assistscreen.js').then((m) => {
-    if (gone) return;
-    view = m.mountScreen(root, options, screenStore());
-    if (section !== null) view.show(section);
-  }, (e) => {
-    console.warn('[assistprefs] screen', e);
-    if (!gone) options.onBack?.();
-  });
+  let trying = false;
+  let wait: HTMLElement | null = null;
+  const waiting = (): void => {
+    if (wait) return;
+    const back = h('button', 'vx-acfg-wait-back', t('panel.close'));
+    back.setAttribute('type', 'button');
+    back.addEventListener('click', () => options.onBack?.());
+    wait = h('div', 'vx-acfg-wait', h('div', 'empty', t('w.loading')), back);
+    wait.setAttribute('role', 'status');
+    root.append(wait);
+  };
+  const attempt = (): void => {
+    if (trying || view || gone) return;
+    trying = true;
+    waiting();
+    screenReady().then((texts) => {
+      if (!texts) throw new Error('texts');
+      trying = false;
+      if (gone) return;
+      wait?.remove();
+      wait = null;
+      const m = screenCode.ready();
+      if (!m) return;
+      view = m.mountScreen(root, options, screenStore());
+      if (section !== null) view.show(section);
+    }).catch((e: unknown) => {
+      trying = false;
+      console.warn('[assistprefs] screen', e);
+      if (gone) return;
+      wait?.remove();
+      wait = null;
+      toast(t('shell.customizeFail'), 'warn');
+      options.onBack?.();
+    });
+  };
   return {
-    show(s: string): void { if (view) view.show(s); else section = s; },
-    destroy(): void { gone = true; view?.destroy(); view = null; },
+    show(s: string): void {
+      if (view) { view.show(s); return; }
+      section = s;
+      attempt();
+    },
+    destroy(): void { gone = true; wait?.remove(); wait = null; view?.destroy(); view = null; },
   };
 }
 

@@ -9,4 +9,4 @@ import './basic/media-card.js';
 import './basic/quotas.js';
 import './basic/keys.js';
 
-export { loadBasicWidgets } from './basic/wait.js';
+export { loadBasicWidgets, basicCode } from './basic/wait.js';

@@ -1,7 +1,7 @@
 // The control deck: the widgets that drive the PC's audio, media players, power
 // plans, monitors and the actions set up on the PC, all over one shared read of
 // the agent's deck state.
-import { h } from '../main.js';
+import { h, t } from '../main.js';
 import { W, type WidgetDefinition, type WidgetInstance } from '../registry.js';
 import { deckState, invalidateDeckState, deckCommand, type DeckState } from './controls/client.js';
 import { meetingTimer } from './controls/small.js';
@@ -14,7 +14,8 @@ export { deckState, invalidateDeckState, deckCommand };
 export { button, fail, slider, meter, empty, reconcile, selectedPlayer, timeText } from './controls/blocks.js';
 
 type Views = typeof import('./controls/views.js');
-const viewCode = laterCode('controls-views.js', import.meta.url, () => import('./controls/views.js'));
+/** The deck's views, a file of code that loads later. */
+export const viewCode = laterCode('controls-views.js', import.meta.url, () => import('./controls/views.js'));
 
 /** The deck's views, loaded once, with the first deck widget drawn. */
 export function loadDeckViews(): Promise<Views> {
@@ -25,6 +26,8 @@ export function loadDeckViews(): Promise<Views> {
 export function registerDeckWidget(type: string, title: string, mode: string = type): void {
   W[type] = {
     needs: ['tick'],
+    // The widget host makes the widget once the views are there; until then its cell says it is loading.
+    later: viewCode,
     create(box: HTMLElement, ctx): WidgetInstance {
       const o = ctx.o || {};
       box.classList.add('control-deck');
@@ -34,23 +37,43 @@ export function registerDeckWidget(type: string, title: string, mode: string = t
       let attached = false;
       let running = false;
       let dead = false;
+      let note: HTMLElement | null = null;
+      let failedAt = 0;
       const attach = (m: Views): void => {
         if (dead || attached) return;
         attached = true;
+        note?.remove();
         view = m.buildView(box, o, mode);
         const v = view;
         render = typeof v === 'function' ? v : v ? (d: DeckState) => v.render(d) : null;
       };
-      // The views come with the first deck widget; its first read waits for them.
+      // Another holder than the host (a Smart Stack's card) may make it before the views
+      // are there: the box says so, and a file that fails is no sign of the PC being away.
+      void viewCode.arrived().then(attach);
+      const fetchViews = (): Promise<void> => {
+        note ??= box.appendChild(h('div', 'deck-empty'));
+        note.textContent = t('w.loading');
+        return loadDeckViews().then(attach, () => {
+          if (dead || !note) return;
+          failedAt = Date.now();
+          note.textContent = type + ': ' + t('host.codeFail');
+        });
+      };
       const views = viewCode.ready();
       if (views) attach(views);
-      else loadDeckViews().then(attach, () => { if (!dead) box.classList.add('deck-offline'); });
+      else void fetchViews();
       return {
         async update() {
-          if (running || dead || (attached && !render)) return;
+          if (running || dead) return;
           running = true;
           try {
-            const [data] = await Promise.all([deckState(), viewCode.ready() ?? loadDeckViews().then(attach)]);
+            if (!attached) {
+              if (viewCode.failed() && Date.now() - failedAt < 10_000) return;
+              await fetchViews();
+            }
+            // A view without state (emergency mute, desktops, lock) never reads it.
+            if (dead || !render) return;
+            const data = await deckState();
             if (dead || !render) return;
             render(data || {});
             box.classList.remove('deck-offline');

@@ -4,11 +4,11 @@
 // file registers its own create function against that table with `define`.
 // Nothing here touches the core's state while the module loads.
 import { W, type DataKind, type PageRecord, type ShortcutRecord, type WidgetContext, type WidgetDefinition, type WidgetInstance, type WidgetRecord } from '../registry.js';
-import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord, priceOf, numberOf, numberIn, sizeOf } from '../main.js';
+import { outsideJson, store, cfg, setText, ringSvg, setRing, sizeCanvas, LOCALE, D, haptic, hasProcessesPage, gotoProcesses, h, isRecord, priceOf, numberOf, numberIn, sizeOf, t } from '../main.js';
 // Needs nothing of the core (the build copies it in), so the overlay page's modules use it too.
-import { laterCode } from '../core/later.js';
+import { laterCode, type LaterFile } from '../core/later.js';
 
-export { laterCode };
+export { laterCode, type LaterFile };
 
 // --- Registration ------------------------------------------------------------
 
@@ -88,40 +88,56 @@ export function define(type: string, create: Create): WidgetDefinition | null {
 // --- Widget code that loads later ----------------------------------------------
 
 /**
- * The create function of a type whose code is in such a file. Once the file is
- * there the widget is made at once; before, its box waits for it, and the data
- * kinds delivered meanwhile are handed to the widget when it is made, in the
- * order they came (as a catch-up does). A failing create shows in the box as
- * the host shows it.
+ * The definition of a type whose create function is in such a file. The
+ * widget host sees `later` and keeps the cell loading until the code is
+ * there; another holder (a Smart Stack's card) calling `create` first gets a
+ * box that says it is loading, or that the code failed, which the next
+ * update past a pause tries again; the data kinds delivered meanwhile are
+ * handed to the widget when it is made, in the order they came. A failing
+ * create shows in the box as the host shows it.
  */
-export function waiting<M>(type: string, code: { ready(): M | null; load(): Promise<M> }, pick: (m: M) => Create): Create {
-  return (box, ctx) => {
+export function waiting<M>(type: string, needs: DataKind[], code: LaterFile<M>, pick: (m: M) => Create): WidgetDefinition {
+  const create: Create = (box, ctx) => {
     const ready = code.ready();
     if (ready) return pick(ready)(box, ctx);
     let inst: WidgetInstance | null = null;
     let gone = false;
+    let failedAt = 0;
     const missed = new Set<DataKind>();
-    const fail = (e: unknown): void => {
+    const note = (text: string): void => {
       box.textContent = '';
-      box.append(h('div', 'empty', type + ': ' + ((e as Error)?.message ?? String(e))));
+      box.append(h('div', 'empty w-wait', text));
     };
-    code.load().then((m) => {
-      if (gone) return;
+    const make = (m: M): void => {
+      if (gone || inst) return;
+      box.textContent = '';
       try {
         inst = pick(m)(box, ctx) || {};
       } catch (e) {
         inst = {};
-        fail(e);
+        note(type + ': ' + ((e as Error)?.message ?? String(e)));
         return;
       }
       for (const kind of missed) {
         try { inst.update?.(kind, false); } catch (e) { console.error('[widget] ' + type, e); }
       }
-    }, (e) => { if (!gone) fail(e); });
+    };
+    // Drawn once the code is there, whoever asked for it.
+    void code.arrived().then(make);
+    const ask = (): void => {
+      note(t('w.loading'));
+      code.load().catch(() => {
+        if (gone) return;
+        failedAt = Date.now();
+        note(type + ': ' + t('host.codeFail'));
+      });
+    };
+    ask();
     return {
       update(kind, background) {
-        if (inst) inst.update?.(kind, background);
-        else missed.add(kind);
+        if (inst) { inst.update?.(kind, background); return; }
+        missed.add(kind);
+        if (code.failed() && Date.now() - failedAt >= 10_000) ask();
       },
       destroy() {
         gone = true;
@@ -129,6 +145,7 @@ export function waiting<M>(type: string, code: { ready(): M | null; load(): Prom
       },
     };
   };
+  return { needs, later: code, create };
 }
 
 // --- Outside data cache --------------------------------------------------------

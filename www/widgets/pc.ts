@@ -12,14 +12,15 @@ type Later = typeof import('./pc/later.js');
 
 const own = (needs: DataKind[], create: Create): WidgetDefinition => ({ needs, create });
 
-const later = laterCode('pc-later.js', import.meta.url, () => import('./pc/later.js'));
+/** The waiting file of code. */
+export const pcCode = laterCode('pc-later.js', import.meta.url, () => import('./pc/later.js'));
 
 /** The module's waiting widget code (pc/later.ts), loaded once. */
 export function loadPcWidgets(): Promise<Later> {
-  return later.load();
+  return pcCode.load();
 }
 
-const waits = (type: string, needs: DataKind[], pick: (m: Later) => Create): WidgetDefinition => ({ needs, create: waiting(type, later, pick) });
+const waits = (type: string, needs: DataKind[], pick: (m: Later) => Create): WidgetDefinition => waiting(type, needs, pcCode, pick);
 
 const TYPES: Array<[string, WidgetDefinition]> = [
   ['html', own(HTML_KINDS.slice(), createHtml)],

@@ -242,26 +242,48 @@ export function mountPet(root: HTMLElement, opts: PetMountOptions = {}): PetHand
 // --- The card ------------------------------------------------------------------------
 
 type Card = typeof import('./pet/card.js');
-const card = laterCode('pet-card.js', import.meta.url, () => import('./pet/card.js'));
+/** The card's file of code. */
+export const petCardCode = laterCode('pet-card.js', import.meta.url, () => import('./pet/card.js'));
 const cardEnv = { optsOf: (host: HTMLElement) => hostOpts.get(host), isNight, reducedMotion };
-/** A first tap waits for the card's code: the card opens once it is there, and taps meanwhile add nothing. */
+/** A tap waits for the card's code: the card opens once it is there, for the latest tap (0: none waits); earlier taps add nothing. */
 let opening = 0;
+let openings = 0;
 
 /** The card's code, loaded once (with the first tap, or after the first state). */
 export function loadPetCard(): Promise<Card> {
-  return card.load();
+  return petCardCode.load();
 }
 
-/** Opens the card from `fromBox` (or the first displayed PET). */
+/** A PET box in sight: on the shown page, in the board, in a shown Smart Stack card, without the night screen. */
+function petInSight(box: HTMLElement): boolean {
+  if (!box.isConnected || isNight()) return false;
+  const section = box.closest<HTMLElement>('section.page');
+  if (section && section.dataset.id !== String(pages[curPage]?.id ?? '')) return false;
+  if (box.closest('.stack-item:not(.active)')) return false;
+  const body = document.body.classList;
+  return !body.contains('vx-shell') || body.contains('vx-mode-board');
+}
+
+/**
+ * Opens the card from `fromBox` (or the first displayed PET). While its code
+ * is on its way the opening waits; it is dropped when the user has moved on
+ * meanwhile (another page, the PET gone or out of sight, the night screen).
+ */
 export function openOverlay(fromBox?: HTMLElement | null): void {
-  const code = card.ready();
+  const code = petCardCode.ready();
   if (code) { code.openOverlay(fromBox, cardEnv); return; }
-  if (PREVIEW || opening || isNight()) return;
-  const mine = opening = Date.now();
+  if (PREVIEW || isNight()) return;
+  // The latest tap decides where the card opens; the earlier ones are taken by it.
+  const mine = ++openings;
+  opening = mine;
+  const shownPage = pages[curPage];
   // A failed load is listed in the boot box; the next tap tries again.
-  card.load().then((m) => {
+  petCardCode.load().then((m) => {
     if (opening !== mine) return;
     opening = 0;
+    if (pages[curPage] !== shownPage || isNight()) return;
+    const beside = fromBox ? [fromBox] : Array.from(document.querySelectorAll<HTMLElement>('.pet-host'));
+    if (!beside.some(petInSight)) return;
     m.openOverlay(fromBox, cardEnv);
   }, () => { if (opening === mine) opening = 0; });
 }
@@ -269,14 +291,14 @@ export function openOverlay(fromBox?: HTMLElement | null): void {
 /** Closes the open card (or one still waiting for its code); `instant` skips the animation. */
 export function closeOverlay(instant = false): void {
   opening = 0;
-  card.ready()?.closeOverlay(instant, reducedMotion);
+  petCardCode.ready()?.closeOverlay(instant, reducedMotion);
 }
 
 /** Whether a card is open and not closing. */
-export function petCardOpen(): boolean { return !!card.ready()?.petCardOpen(); }
+export function petCardOpen(): boolean { return !!petCardCode.ready()?.petCardOpen(); }
 
 /** Whether the card (open or closing) belongs to `root`. */
-const cardOf = (root: HTMLElement): boolean => card.ready()?.cardHost() === root;
+const cardOf = (root: HTMLElement): boolean => petCardCode.ready()?.cardHost() === root;
 
 // --- Back and keys ---------------------------------------------------------------------
 
@@ -286,11 +308,11 @@ function hook(): void {
   const w = window as unknown as Record<string, unknown>;
   const prev = w.onAndroidBack;
   w.onAndroidBack = function petBack(this: unknown, ...args: unknown[]): unknown {
-    if (card.ready()?.cardHost() !== undefined && !promptShown()) { closeOverlay(false); return true; }
+    if (petCardCode.ready()?.cardHost() !== undefined && !promptShown()) { closeOverlay(false); return true; }
     return typeof prev === 'function' ? prev.apply(this, args) : false;
   };
   window.addEventListener('keydown', (ev) => {
-    if (card.ready()?.cardHost() === undefined) return;
+    if (petCardCode.ready()?.cardHost() === undefined) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       ev.stopImmediatePropagation();

@@ -321,4 +321,6 @@ function createStack(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
   };
 }
 
-define('stack', createStack);
+const stack = define('stack', createStack);
+// The host lets the stack's cell wait until the code of every card's type is there.
+if (stack) stack.holds = (o) => parseWidgets(o.widgets).map((item) => item.type);

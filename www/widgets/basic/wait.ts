@@ -8,14 +8,18 @@ import type { WidgetContext, WidgetInstance } from '../../registry.js';
 type Later = typeof import('./later.js');
 type Create = (box: HTMLElement, ctx: WidgetContext) => WidgetInstance;
 
-const code = laterCode('basic-later.js', import.meta.url, () => import('./later.js'));
+/** The waiting file of code. */
+export const basicCode = laterCode('basic-later.js', import.meta.url, () => import('./later.js'));
 
 /** The module's waiting widget code, loaded once. */
 export function loadBasicWidgets(): Promise<Later> {
-  return code.load();
+  return basicCode.load();
 }
 
 /** Registers a standard type whose create function is in the waiting code. */
 export function defineLater(type: keyof Later['LATER_TYPES']): void {
-  define(type, waiting(type, code, (m) => m.LATER_TYPES[type] as Create));
+  const later = waiting(type, [], basicCode, (m) => m.LATER_TYPES[type] as Create);
+  // Needs and flags come from the table of standard types.
+  const def = define(type, later.create);
+  if (def) def.later = later.later;
 }
