@@ -288,8 +288,8 @@ describe('the connection section', () => {
       expect(cards.length).toBe(16);
       expect(cards[15].querySelector('b')?.textContent).toBe(last);
       expect(main.querySelectorAll('.vx-ac-brain.on').length).toBe(1);
-      // The list is cut to 32 where it enters, the chosen brain kept; 16 of them are drawn.
-      expect(main.querySelector('.vx-ac-brainmore')?.textContent).toBe('acfg.brains.more {"n":16}');
+      // Cut to 32 where the list enters, the chosen brain kept, and 16 drawn: the note still counts all the others.
+      expect(main.querySelector('.vx-ac-brainmore')?.textContent).toBe('acfg.brains.more {"n":2984}');
     }
     // A handful draws every card and no count.
     agent.brains = many.slice(0, 16);

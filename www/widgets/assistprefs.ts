@@ -68,7 +68,8 @@ export interface PetPrefsRecord {
   quietStart: string | null; quietEnd: string | null; maxPerHour: number | null;
 }
 export interface AssistantPrefs {
-  brain: string; brains: BrainInfo[]; pcName: string | null; transport: string; language: string;
+  /** `brainsLeftOut`: how many brains the agent listed beyond those kept. */
+  brain: string; brains: BrainInfo[]; brainsLeftOut?: number; pcName: string | null; transport: string; language: string;
   instructions: string | null; workDir: string | null; workDirEffective: string | null; workDirDefault: string | null;
   folders: boolean; voice: VoicePrefs; pet: PetPrefsRecord; permissions: PermissionEntry[];
   editable: { basic: boolean; sensitive: boolean }; mcp: { claudeCode: boolean; codex: boolean };
@@ -214,10 +215,12 @@ export function norm(v: unknown): AssistantPrefs {
   const mcp = isRecord(a.mcp) ? a.mcp : {};
   const withId = (list: unknown): WithId[] =>
     (Array.isArray(list) ? list.filter((e): e is WithId => isRecord(e) && typeof e.id === 'string') : []);
+  const allBrains = withId(a.brains);
   return {
     brain: text(a.brain),
     // Cut where it enters: a PC has a handful of brains, a broken agent thousands.
-    brains: boundBrains(withId(a.brains), text(a.brain)).map(normBrain),
+    brains: boundBrains(allBrains, text(a.brain)).map(normBrain),
+    brainsLeftOut: Math.max(0, allBrains.length - BRAINS_MAX),
     pcName: optText(a.pcName),
     transport: a.transport === 'usb' || a.transport === 'lan' || a.transport === 'local' ? a.transport : '',
     language: optText(a.language) ?? 'vi-VN',

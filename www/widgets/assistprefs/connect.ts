@@ -96,7 +96,7 @@ function brainCards(scr: Screen, v: AssistantPrefs): Node[] {
     });
     group.append(card);
   }
-  const left = v.brains.length - drawn.length;
+  const left = v.brains.length - drawn.length + (v.brainsLeftOut ?? 0);
   return left > 0 ? [group, h('div', 'vx-ac-hint vx-ac-brainmore', tt('brains.more', { n: left }))] : [group];
 }
 
