@@ -136,8 +136,9 @@ test.describe('customisation screen', () => {
     await page.keyboard.type('i');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await sim('data')).assistant.prefs.pet.name).toBe('Kiki');
-    // The removed field's blur sent nothing: the one write is the finished name.
-    expect(writes).toEqual(['Kiki']);
+    // The removed field's blur sent nothing: the one write is the finished name. The page's request
+    // events reach the test on their own channel, so they may come after the agent has the name.
+    await expect.poll(() => writes).toEqual(['Kiki']);
   });
 
   test('the folder browser moves through folders, Back closes it, and a pick is saved', async ({ page }) => {
