@@ -165,6 +165,7 @@ export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
     // The number reads as seconds of the track, also while the finger or the focus holds the fader.
     const secs = (ms: unknown): number => Math.floor((Number(ms) || 0) / 1000);
     seek = slider('Playback position', (value) => send('seek', value), 100, (ms) => secs(ms) + ' / ' + secs(player?.duration) + ' s');
+    seek.number.classList.add('deck-seek-value');
     box.append(h('div', 'deck-channel-foot', seek.input, seek.number));
   }
   return (data) => {
