@@ -100,6 +100,7 @@ function createGauge(box: HTMLElement, ctx: WidgetContext) {
     shapeClass(box, 'g-low', (_w, hh) => hh <= 120),
     shapeClass(dial, 'g-small', (_w, hh) => hh < 92),
     shapeClass(dial, 'g-tiny', (_w, hh) => hh < 64),
+    shapeClass(dial, 'g-mini', (_w, hh) => hh < 48),
   ];
   if (key === 'cpu' || key === 'ram') linkFor(box, [key]);
 

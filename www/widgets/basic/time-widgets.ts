@@ -39,18 +39,18 @@ function linesHeight(clk: HTMLElement): number {
 }
 
 /**
- * Marks the box `clk-low` (no date) and then `clk-lower` (no status line
- * either) while its lines would not fit its height: measured, as the weather
+ * Marks the box `clk-low` (no date), then `clk-lower` (no status line
+ * either), then `clk-tight` (no gaps) while its lines would not fit its height: measured, as the weather
  * line's height and the texts' sizes depend on the data and the language.
  * Measured again when the box or the weather line changes size.
  */
 function fitLines(box: HTMLElement, clk: HTMLElement, wx: HTMLElement | null): () => void {
   return onResize(wx ? [box, wx] : [box], () => {
     if (!box.clientHeight) return;
-    box.classList.remove('clk-low', 'clk-lower');
+    box.classList.remove('clk-low', 'clk-lower', 'clk-tight');
     const cs = getComputedStyle(clk);
     const room = clk.clientHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0) + 1;
-    for (const cls of ['clk-low', 'clk-lower']) {
+    for (const cls of ['clk-low', 'clk-lower', 'clk-tight']) {
       if (linesHeight(clk) <= room) break;
       box.classList.add(cls);
     }

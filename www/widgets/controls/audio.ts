@@ -147,6 +147,7 @@ export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
     if (!player) return Promise.reject(new Error(t('w.noMediaSelected')));
     return deckCommand('media', { id: player.id, op, value });
   };
+  box.classList.add('deck-media');
   const track = h('div', 'deck-track', t('w.noMediaSelected'));
   const caption = h('div', 'deck-caption', 'Choose a source in Media sources');
   const bar = h('div', 'deck-toolbar');
