@@ -38,6 +38,11 @@ const KEPT: Array<{ widget: RegExp; where: RegExp; why: string }> = [
     why: 'At 2 x 1 (one row: 122 px high in landscape, 91 px in portrait) these widgets stack more parts than the box holds, or set a list slider under the next row: they have no one-row form yet',
   },
   {
+    widget: /^progress$/,
+    where: / @ row-\d+ .* Chromium 80 /,
+    why: 'The time progress drops its last rows in a one-row box through a container query, which Chromium 80 lacks: its old-web-view form (through the box size variables) is not built yet',
+  },
+  {
     widget: /^(quotas|codexbar)$/,
     where: / @ row-\d+ .* portrait /,
     why: 'A one-row quota card, 91 px high in the portrait repack, has room for its dials but not for the names of the limits under them',

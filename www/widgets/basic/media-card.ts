@@ -148,6 +148,8 @@ function createMedia(box: HTMLElement) {
       'm-row': short && !compact,
       'm-compact': compact,
       'm-spk2': compact && !!spk && w < 250 && hh >= 118,
+      // A narrow card (a phone's small cells) with the switch and no second line for it: smaller buttons.
+      'm-narrow': !!spk && !tall && w < 250 && !(compact && w < 250 && hh >= 118),
       'm-w250': w <= 250,
       'm-noval': room < 82,
       'm-noslider': room < 52,
