@@ -2,9 +2,14 @@
 // hold every widget type at one size, and a function, run in the page, that
 // measures every widget box of the shown page and lists what is wrong with it.
 
-/** The sizes every type is shown at, in cells of the 12 x 6 grid. */
+/**
+ * The sizes every type is shown at, in cells of the 12 x 6 grid: the smallest
+ * a user picks (2 x 1, one row), a small, a middle, a common and a large one.
+ */
 export const SIZES = [
+  { name: 'row', w: 2, h: 1 },
   { name: 'small', w: 2, h: 2 },
+  { name: 'mid', w: 3, h: 2 },
   { name: 'common', w: 4, h: 3 },
   { name: 'large', w: 6, h: 6 },
 ] as const;
@@ -57,7 +62,7 @@ const OPTIONS: Record<string, Rec> = {
  * Pages holding every type at one size: as many per page as the grid takes
  * without the portrait repacking squeezing the rows (12 rows of 6 columns).
  */
-export function sizePages(types: string[], size: (typeof SIZES)[number], portrait: boolean): Rec[] {
+export function sizePages(types: string[], size: (typeof SIZES)[number], portrait: boolean, extra: Record<string, Rec> = {}): Rec[] {
   const perRow = Math.floor(12 / size.w);
   const rows = Math.floor(6 / size.h);
   // Portrait packs 2-3 wide boxes 3 wide, 4-5 wide ones 6 wide, on 12 rows.
@@ -76,32 +81,144 @@ export function sizePages(types: string[], size: (typeof SIZES)[number], portrai
         y: Math.floor(k / perRow) * size.h,
         w: size.w,
         h: size.h,
-        ...(OPTIONS[type] ? { options: OPTIONS[type] } : {}),
+        ...(extra[type] ?? OPTIONS[type] ? { options: { ...OPTIONS[type], ...extra[type] } } : {}),
       })),
     });
   }
   return pages;
 }
 
-/** A configuration of every size's pages for one language and theme. */
-export function geometryConfig(types: string[], language: string, theme: string, portrait: boolean): Rec {
+/**
+ * The options that add a line or a part, per type, each at the sizes that
+ * type is put at, down to its smallest: one-row and 2 x 1 boxes, 3 x 2, and
+ * shapes that the portrait repack makes short and wide (a 4 x 3 becomes 6 x 2,
+ * a 6 x 1 stays one row on a page of more than 12 rows). Chosen per type, not
+ * as a cross product of every option and size: the lines each option adds at
+ * the sizes where they compete for room. Options are named in the widget's id,
+ * so a finding names them.
+ */
+const CASES: Array<{ type: string; sizes: Array<[number, number]>; options: Rec[] }> = [
+  // The clock's status, date and weather lines (the seconds come with the theme: see the spec).
+  { type: 'clock', sizes: [[2, 1], [3, 2], [4, 3], [4, 2], [6, 1], [12, 1]], options: [{}, { weather: false }, { status: false, date: false }] },
+  // The media card's parts come from the state and the phone: art, bar, volume, speaker switch.
+  { type: 'media', sizes: [[2, 1], [3, 1], [4, 1], [6, 1], [2, 2], [3, 2], [4, 2], [5, 2], [2, 3], [3, 3], [4, 3], [3, 5]], options: [{}] },
+  { type: 'forecast', sizes: [[2, 1], [3, 1], [4, 1], [6, 1], [12, 1], [3, 2], [4, 2]], options: [{}, { mode: 'daily' }] },
+  { type: 'weather', sizes: [[2, 1], [3, 1], [6, 1]], options: [{}] },
+  { type: 'gauge', sizes: [[1, 1], [2, 1], [3, 1], [4, 1], [2, 2], [3, 2]], options: [{ metric: 'ram' }, { metric: 'cpu' }, { metric: 'gputemp' }] },
+  { type: 'stat', sizes: [[2, 1], [3, 1], [2, 2]], options: [{ metric: 'ram' }, { metric: 'net' }] },
+  // The GPU's meters and chips by the box's height; the second adapter is the integrated one.
+  { type: 'gpu', sizes: [[2, 1], [3, 1], [6, 1], [2, 2], [3, 2], [4, 2], [3, 3], [6, 2]], options: [{}, { adapter: 1 }] },
+  { type: 'stack', sizes: [[2, 2], [3, 2], [4, 2], [4, 3], [6, 2]], options: [{ widgets: ['clock', 'weather', 'media'] }, { widgets: ['media', 'clock'] }, { widgets: ['forecast', 'gauge'] }] },
+  { type: 'calendar', sizes: [[2, 1], [4, 1], [2, 2], [3, 2], [4, 2], [4, 3]], options: [{}] },
+  { type: 'power-controls', sizes: [[2, 1], [6, 1], [2, 2], [3, 2], [4, 2]], options: [{}] },
+  { type: 'media-seek', sizes: [[2, 1], [4, 1], [2, 2], [3, 2]], options: [{}] },
+  { type: 'media-remote', sizes: [[2, 1], [3, 2]], options: [{}] },
+  { type: 'quotaring', sizes: [[2, 1], [3, 1], [3, 2]], options: [{ provider: 'claude', limit: '1' }] },
+];
+
+const optionsName = (o: Rec): string => Object.entries(o).map(([k, v]) => k + '=' + (Array.isArray(v) ? v.join('+') : String(v))).join(',') || 'defaults';
+
+/** Pages of the cases, packed in rows of the 12 x 6 grid, as many per page as fit. */
+export function casePages(types: string[]): Rec[] {
+  const pages: Rec[] = [];
+  let widgets: Rec[] = [];
+  let x = 0, y = 0, rowH = 0;
+  const flush = (): void => {
+    if (widgets.length) pages.push({ id: `cases-${pages.length}`, title: `cases ${pages.length + 1}`, widgets });
+    widgets = []; x = 0; y = 0; rowH = 0;
+  };
+  for (const c of CASES) {
+    if (!types.includes(c.type)) continue;
+    for (const options of c.options) {
+      for (const [w, h] of c.sizes) {
+        if (x + w > 12) { x = 0; y += rowH; rowH = 0; }
+        if (y + h > 6) flush();
+        widgets.push({ id: `${c.type}-${w}x${h}-${optionsName(options)}-${widgets.length}`, type: c.type, x, y, w, h, options });
+        x += w;
+        rowH = Math.max(rowH, h);
+      }
+    }
+  }
+  flush();
+  return pages;
+}
+
+/**
+ * A configuration of every size's pages for one language and theme; `long`
+ * gives the configuration's own texts (shortcut labels, the place, widget
+ * captions) at their longest, `showSeconds` the clocks their seconds.
+ */
+export function geometryConfig(types: string[], language: string, theme: string, portrait: boolean, how: { long?: boolean; showSeconds?: boolean } = {}): Rec {
+  const demo = demoConfig();
+  const weather = demo.weather as Rec;
   return {
-    display: { language, theme, idleReturnSec: 0, showSeconds: false },
+    display: { language, theme, idleReturnSec: 0, showSeconds: !!how.showSeconds },
     night: { enabled: false },
+    weather: how.long ? { ...weather, city: LONG_WORD } : weather,
+    shortcuts: how.long ? lengthen(demo.shortcuts) : demo.shortcuts,
     pages: [
-      ...((demoConfig().pages as Rec[]).filter((p) => p.enabled !== false)),
+      ...((demo.pages as Rec[]).filter((p) => p.enabled !== false)),
       SHAPES,
       SHAPES2,
-      ...SIZES.flatMap((s) => sizePages(types, s, portrait)),
+      ...casePages(types),
+      ...SIZES.flatMap((s) => sizePages(types, s, portrait, how.long ? longOptions() : {})),
     ],
+  };
+}
+
+// --- The agent's and the configuration's texts at their longest -------------
+
+/** A long unbroken word and a long sentence. */
+export const LONG_WORD = 'Donaudampfschifffahrtsgesellschaftskapitänsmützenabzeichen';
+export const LONG_LINE = 'A very long line of text that the agent sends just as it is, with many words in it, to see where every widget cuts it';
+
+/** Text members of the agent's records that it fills from names the user or the PC chose. */
+const NAMED = new Set(['name', 'title', 'label', 'location', 'calendar', 'artist', 'album', 'app', 'project', 'waitingFor', 'plan', 'repo', 'modelName', 'lastTool']);
+
+/** A copy of an agent record with every named text at its longest: the word and the sentence by turns, each unique. */
+export function lengthen(v: unknown, n = { i: 0 }): unknown {
+  if (Array.isArray(v)) return v.map((x) => lengthen(x, n));
+  if (!v || typeof v !== 'object') return v;
+  const out: Rec = {};
+  for (const [k, x] of Object.entries(v as Rec)) {
+    out[k] = typeof x === 'string' && x && NAMED.has(k) ? (n.i++ % 2 ? `${LONG_LINE} ${n.i}` : `${LONG_WORD}${n.i}`) : lengthen(x, n);
+  }
+  return out;
+}
+
+/** Members for the simulated agent's "/_sim/data" that give every widget its longest texts. */
+export async function longestAgentData(agentUrl: string, simData: Rec): Promise<Rec> {
+  const read = async (path: string): Promise<unknown> => (await fetch(agentUrl + '/api' + path, { headers: { 'X-Kalvar-Panel': '1' } })).json();
+  const procs = (await read('/procs?top=40')) as Rec;
+  return {
+    media: { app: LONG_WORD, title: LONG_LINE, artist: LONG_WORD, album: LONG_LINE, playing: true, posMs: 48_000, durMs: 215_000, canSeek: true, artId: '' },
+    procs: lengthen(procs),
+    quotas: lengthen(await read('/quotas')),
+    work: lengthen(await read('/work')),
+    calendar: lengthen(await read('/calendar')),
+    deck: lengthen(simData.deck),
+  };
+}
+
+/** Options of the configuration's own texts at their longest, per type. */
+export function longOptions(): Record<string, Rec> {
+  return {
+    label: { text: LONG_WORD + ' ' + LONG_LINE },
+    note: { text: LONG_LINE + ' ' + LONG_WORD },
+    countdown: { label: LONG_LINE, target: '2031-01-01' },
+    analog: { label: LONG_WORD },
+    worldclock: { zones: [LONG_WORD + '=Europe/London', LONG_LINE + '=Asia/Tokyo', 'America/New_York'] },
+    push: { key: 'demo', form: 'big', label: LONG_LINE },
   };
 }
 
 export interface Finding {
   widget: string;
   element: string;
-  kind: 'overflow' | 'clipped' | 'zero' | 'overlap' | 'outside';
+  kind: 'overflow' | 'clipped' | 'zero' | 'overlap' | 'outside' | 'covered';
   detail: string;
+  /** Position of the widget's box among its page's boxes (the page's widget list order). */
+  at?: number;
 }
 
 /**
@@ -148,10 +265,9 @@ export function checkWidgets(rootSel: string): Finding[] {
     return null;
   };
   // Parts the design draws over others: a saying's big opening mark, the
-  // breathing disc under its word, a stack's dots over its card, and the
-  // message layers that cover a whole widget while it cannot work, and the
-  // clock's lit colon over its dim one.
-  const OVER = '.qt-mark, .br-disc, .stack-dots, .ac-note, .spec-msg, .offline-msg, .clk-colon-lit';
+  // breathing disc under its word, the message layers that cover a whole
+  // widget while it cannot work, and the clock's lit colon over its dim one.
+  const OVER = '.qt-mark, .br-disc, .ac-note, .spec-msg, .offline-msg, .clk-colon-lit';
   const intended = (el: Element): boolean => {
     for (let e: Element | null = el; e; e = e.parentElement) {
       if (e.matches(OVER)) return true;
@@ -191,6 +307,14 @@ export function checkWidgets(rootSel: string): Finding[] {
     const fs = parseFloat(getComputedStyle(el).fontSize) || 12;
     return seen(el, box, new DOMRect(t.left, t.top + fs * 0.15, t.width, Math.max(0, t.height - fs * 0.3)));
   };
+  // Whether an element lies in a scroller inside the box.
+  const scrolled = (el: Element, box: Element): boolean => {
+    for (let e = el.parentElement; e && e !== box; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (/auto|scroll/.test(cs.overflowX + cs.overflowY)) return true;
+    }
+    return false;
+  };
   // What of a rect can be seen within every ancestor that cuts what overflows.
   const seen = (el: Element, box: Element, t: DOMRect): DOMRect | null => {
     let l = t.left, r = t.right, top = t.top, bot = t.bottom;
@@ -204,10 +328,13 @@ export function checkWidgets(rootSel: string): Finding[] {
     return r > l && bot > top ? new DOMRect(l, top, r - l, bot - top) : null;
   };
   const boxes = Array.from(root.querySelectorAll('.w'));
+  const grid0 = root.querySelector('.grid');
+  const top = grid0 ? Array.from(grid0.children).filter((c) => c.classList.contains('w')) : [];
   for (const box of boxes) {
+    const from = out.length;
     const outer = box.parentElement ? box.parentElement.closest('.w') : null;
     // A Smart Stack's cards are boxes of their own; only the shown one counts.
-    if (outer && !shown(box)) continue;
+    if (outer && (!shown(box) || box.closest('.stack-item:not(.active)'))) continue;
     const own = (box.className.match(/\bw-([\w-]+)/) || ['', '?'])[1];
     const wid = outer ? (outer.className.match(/\bw-([\w-]+)/) || ['', '?'])[1] + '/' + own : own;
     const br = box.getBoundingClientRect();
@@ -254,7 +381,9 @@ export function checkWidgets(rootSel: string): Finding[] {
       // Glyphs, not the inline box with its leading, decide whether a text is cut.
       const em = parseFloat(cs.fontSize) || 12;
       const tr = tr0 ? new DOMRect(tr0.left, tr0.top + em * 0.15, tr0.width, Math.max(0, tr0.height - em * 0.3)) : null;
-      const probe = tr ?? r;
+      // A text that hides its own overflow (a clamped title) shows only what lies in its own box.
+      const selfClip = tr && (cs.overflowX !== 'visible' || cs.overflowY !== 'visible');
+      const probe = tr && selfClip ? new DOMRect(Math.max(tr.left, r.left), Math.max(tr.top, r.top), Math.max(0, Math.min(tr.right, r.right) - Math.max(tr.left, r.left)), Math.max(0, Math.min(tr.bottom, r.bottom) - Math.max(tr.top, r.top))) : tr ?? r;
       for (const [c, axis] of [[cx, 'x'], [cy, 'y']] as const) {
         if (!c) continue;
         const cr = c.getBoundingClientRect();
@@ -324,6 +453,76 @@ export function checkWidgets(rootSel: string): Finding[] {
         }
       }
     }
+    // Controls: each one's centre hits itself (or what it holds), not a part
+    // drawn over it, and lies inside its box. What lies over the board (the
+    // layers, the PET's bubble) is measured by the layers' own check.
+    const pager = box.closest('#pager');
+    for (const el of all) {
+      if (!/^(button|input|select|textarea)$/i.test(el.tagName) || (el as HTMLInputElement).type === 'hidden') continue;
+      if (!shown(el) || el.closest('[aria-hidden="true"]') || getComputedStyle(el).pointerEvents === 'none') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const v = seen(el, box, r);
+      const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
+      // One wholly cut off is the painted parts' finding above, or a part a
+      // wrapping row or grid drops; one in a scroller is reached by scrolling.
+      if (!v) continue;
+      if (cx < v.left || cx > v.right || cy < v.top || cy > v.bottom) {
+        if (scrolled(el, box)) continue;
+        out.push({ widget: wid, element: name(el, box), kind: 'outside', detail: `control's centre ${cx.toFixed(0)},${cy.toFixed(0)} is not on view in its box` });
+        continue;
+      }
+      const hit = document.elementFromPoint(cx, cy);
+      if (!hit || hit === el || el.contains(hit) || intended(hit) || (pager && !pager.contains(hit))) continue;
+      out.push({ widget: wid, element: name(el, box), kind: 'covered', detail: `its centre ${cx.toFixed(0)},${cy.toFixed(0)} hits ${hit.closest('.w') === box ? name(hit, box) : hit.tagName.toLowerCase() + '.' + String(hit.className).trim().split(/\s+/).slice(0, 2).join('.')}` });
+    }
+    // A dial's number and unit stay inside the ring's hole.
+    for (const dial of Array.from(box.querySelectorAll('.g-dial')).filter((d) => d.closest('.w') === box && shown(d))) {
+      const ring = dial.querySelector('svg.ring');
+      const circle = ring && ring.querySelector('circle');
+      const val = dial.querySelector('.g-val');
+      if (!ring || !circle || !val || !(val.textContent ?? '').trim()) continue;
+      const rr = ring.getBoundingClientRect();
+      const sw = parseFloat(getComputedStyle(circle).strokeWidth) || 0;
+      const hole = (rr.width / 100) * (Number(circle.getAttribute('r')) - sw / 2);
+      const range = document.createRange();
+      range.selectNodeContents(val);
+      const t = range.getBoundingClientRect();
+      const em = parseFloat(getComputedStyle(val).fontSize) || 12;
+      const cx = rr.left + rr.width / 2, cy = rr.top + rr.height / 2;
+      const dx = Math.max(Math.abs(t.left - cx), Math.abs(t.right - cx));
+      const dy = Math.max(Math.abs(t.top + em * 0.15 - cy), Math.abs(t.bottom - em * 0.15 - cy));
+      if (t.width > 0 && Math.hypot(dx, dy) > hole + 2) {
+        out.push({ widget: wid, element: name(val, box), kind: 'overlap', detail: `its text (${t.width.toFixed(0)}x${t.height.toFixed(0)}) runs into the ring (hole ${(2 * hole).toFixed(0)} px) "${(val.textContent ?? '').trim().slice(0, 24)}"` });
+      }
+    }
+    // Today's mark sits in its week's row.
+    const today = box.querySelector('.cal-day.today');
+    if (today && shown(today)) {
+      const sib = (today.previousElementSibling && today.previousElementSibling.classList.contains('cal-day') && shown(today.previousElementSibling) ? today.previousElementSibling : today.nextElementSibling) as Element | null;
+      const a = today.getBoundingClientRect();
+      const b = sib && shown(sib) ? sib.getBoundingClientRect() : null;
+      const rowOf = (el: Element): number => Math.round((el.getBoundingClientRect().top + el.getBoundingClientRect().bottom) / 2);
+      if (b && b.height > 0 && sib && Math.abs(rowOf(today) - rowOf(sib)) > 3 && Math.abs(a.left - b.left) < a.width * 3) {
+        out.push({ widget: wid, element: name(today, box), kind: 'outside', detail: `its centre is ${(rowOf(sib) - rowOf(today)).toFixed(0)} px off its row` });
+      }
+    }
+    // A Smart Stack's dots bar floats over its cards: it covers none of the shown card's texts.
+    const dots = Array.from(box.children).find((c) => c.classList.contains('stack-dots'));
+    if (dots && shown(dots)) {
+      const d = dots.getBoundingClientRect();
+      const card = box.querySelector('.stack-item.active > .w');
+      for (const el of card ? Array.from(card.querySelectorAll('*')) : []) {
+        if (!shown(el) || el.closest('svg') || intended(el) || !ownText(el)) continue;
+        const tr = seenText(el, card as Element);
+        if (!tr) continue;
+        const ox = Math.min(tr.right, d.right) - Math.max(tr.left, d.left);
+        const oy = Math.min(tr.bottom, d.bottom) - Math.max(tr.top, d.top);
+        if (ox > 2 && oy > 2) out.push({ widget: wid, element: `div.stack-dots / ${name(el, card as Element)}`, kind: 'overlap', detail: `the dots bar covers ${ox.toFixed(0)}x${oy.toFixed(0)} px of "${ownText(el).slice(0, 24)}"` });
+      }
+    }
+    const outerBox = (box.parentElement && box.parentElement.closest('.w')) || box;
+    for (let k = from; k < out.length; k++) out[k].at = top.indexOf(outerBox);
   }
   return out;
 }

@@ -442,6 +442,11 @@ describe('speaker switch and size forms', () => {
     [[460, 200], ['m-wide'], ['m-tall', 'm-h150', 'm-big']],
     [[240, 100], ['m-h150', 'm-h110', 'm-w250'], ['m-tall', 'm-wide']],
     [[480, 260], ['m-wide', 'm-big'], ['m-tall']],
+    // A 3 x 2 card: the volume keeps its slider, not its number.
+    [[290, 252], ['m-noval'], ['m-noslider', 'm-compact', 'm-row']],
+    // One row: texts beside the controls only where both fit.
+    [[190, 122], ['m-h150', 'm-compact'], ['m-row', 'm-h110']],
+    [[460, 122], ['m-h150', 'm-row'], ['m-compact']],
   ])('a card of %j has its size classes', (size, on, off) => {
     const { box } = mount(size as [number, number]);
     vi.advanceTimersToNextFrame();

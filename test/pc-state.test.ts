@@ -565,7 +565,7 @@ describe('gpu', () => {
     expect(texts(box, '.chip')).toEqual([source]);
   });
 
-  it.each([[150, 2, true], [100, 1, true], [200, 4, true], [260, 4, false]])('a box %i px high shows %i meters, chips hidden %s', (height, meters, hidden) => {
+  it.each([[150, 4, true], [121, 4, true], [120, 1, true], [100, 1, true], [191, 4, false], [200, 4, false], [260, 4, false]])('a box %i px high shows %i meters, chips hidden %s', (height, meters, hidden) => {
     core.D.state = { pc: { gpu: one } };
     const { box } = mount(R.createGpu, {}, [300, height]);
     expect(box.querySelectorAll('.meter').length).toBe(meters);

@@ -288,33 +288,41 @@ export function sparkLine(canvas: HTMLCanvasElement, data: unknown, colour: stri
 // --- Size classes --------------------------------------------------------------
 
 /**
- * Keeps `cls` on `box` while `test(width, height)` holds: a stand-in for
- * container queries, which the oldest web views lack. Gives the stop function.
+ * Calls `measure` after each layout that changes the size of one of `els`
+ * (once on the next animation frame where the web view has no size
+ * observer). Gives the stop function.
  */
-export function shapeClass(box: HTMLElement, cls: string, test: (w: number, h: number) => boolean): () => void {
+export function onResize(els: Element[], measure: () => void): () => void {
   let stopped = false;
-  const measure = (): void => {
-    if (stopped) return;
-    const w = box.clientWidth, h = box.clientHeight;
-    if (!w || !h) return;
-    const on = test(w, h);
-    if (box.classList.contains(cls) !== on) box.classList.toggle(cls, on);
-  };
+  const run = (): void => { if (!stopped) measure(); };
   let ro: ResizeObserver | null = null;
   if (typeof ResizeObserver === 'function') {
-    ro = new ResizeObserver(measure);
-    ro.observe(box);
+    ro = new ResizeObserver(run);
+    for (const el of els) ro.observe(el);
   }
   // The observer's first report comes after the frame's layout, before it is
   // painted; a measure in an animation frame besides would force a layout of
   // its own for each box, before the frame's.
-  const frame = ro ? 0 : requestAnimationFrame(measure);
+  const frame = ro ? 0 : requestAnimationFrame(run);
   return () => {
     stopped = true;
     cancelAnimationFrame(frame);
     ro?.disconnect();
     ro = null;
   };
+}
+
+/**
+ * Keeps `cls` on `box` while `test(width, height)` holds: a stand-in for
+ * container queries, which the oldest web views lack. Gives the stop function.
+ */
+export function shapeClass(box: HTMLElement, cls: string, test: (w: number, h: number) => boolean): () => void {
+  return onResize([box], () => {
+    const w = box.clientWidth, h = box.clientHeight;
+    if (!w || !h) return;
+    const on = test(w, h);
+    if (box.classList.contains(cls) !== on) box.classList.toggle(cls, on);
+  });
 }
 
 /** "g-row" while the box is more than 1.7 times as wide as it is high. */

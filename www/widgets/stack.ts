@@ -229,6 +229,7 @@ function createStack(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
     listen(pauseBtn, 'click', (e: Event) => { e.stopPropagation(); togglePaused(); });
     bar.append(pauseBtn);
     box.append(bar);
+    area.classList.add('has-dots');
     syncPauseUi();
   }
 

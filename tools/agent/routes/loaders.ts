@@ -2,6 +2,8 @@
 // "/procs", "/calendar", "/push", and the phone's battery report. The process
 // list lives in sim.data.procs (the process routes read and change it), pushed
 // items in sim.data.push, the last battery report in sim.data.phoneBattery.
+// Tests may set sim.data.quotas, .work and .calendar: those answers are then
+// served as set.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { json, type Sim } from '../sim.js';
 import { wave } from './core.js';
@@ -116,6 +118,9 @@ export function register(sim: Sim): void {
   sim.resetters.push((s) => {
     const d = s.data as any;
     delete d.procs;
+    delete d.quotas;
+    delete d.work;
+    delete d.calendar;
     d.push = {
       deploys: { data: { value: 3, label: 'Deploys today' }, at: s.now() - 5 * 60_000 },
       build: { data: 'passing', at: s.now() - 60_000 },
@@ -124,13 +129,14 @@ export function register(sim: Sim): void {
     d.batteryReports = 0;
   });
 
-  sim.on('GET /quotas', (_req, res) => json(res, quotas(sim)));
-  sim.on('GET /work', (_req, res) => json(res, work(sim)));
+  const set = (key: string): unknown => (sim.data as any)[key];
+  sim.on('GET /quotas', (_req, res) => json(res, set('quotas') ?? quotas(sim)));
+  sim.on('GET /work', (_req, res) => json(res, set('work') ?? work(sim)));
   sim.on('GET /procs', (_req, res, url) => {
     const top = Math.max(1, Math.min(500, Number(url.searchParams.get('top')) || 150));
     json(res, procs(sim, top));
   });
-  sim.on('GET /calendar', (_req, res) => json(res, calendar(sim)));
+  sim.on('GET /calendar', (_req, res) => json(res, set('calendar') ?? calendar(sim)));
   sim.on('GET /push', (_req, res) => json(res, { items: (sim.data as any).push ?? {}, version: sim.pushVersion }));
   sim.on('POST /phone/battery', (_req, res, url) => {
     const q = url.searchParams;

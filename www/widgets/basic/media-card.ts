@@ -128,14 +128,34 @@ function createMedia(box: HTMLElement) {
   const sizeClasses = (): void => {
     const w = box.clientWidth, hh = box.clientHeight;
     if (!w || !hh) return;
+    const tall = hh > 1.15 * w, wide = w >= 440, big = hh >= 230 && w >= 420;
+    // What the volume slider and its number get of the controls row: the
+    // card's width less its padding, the three playback buttons, the mute
+    // button and the speaker switch (its label shows on a wide card).
+    const spk = box.querySelector<HTMLElement>('.spk');
+    const spkW = spk ? (wide && !tall ? spk.offsetWidth : 44) : 0;
+    const room = w - 28 - (big ? 190 : 162) - (big ? 50 : 46) - spkW;
+    // A short card shows art and texts beside the controls only where both
+    // have room; else its controls alone, and in a narrow one the speaker
+    // switch takes a second line when the height allows.
+    const short = hh <= 150;
+    const compact = hh <= 110 || short && w < (spk ? 420 : 380);
     const want: Record<string, boolean> = {
-      'm-tall': hh > 1.15 * w,
-      'm-wide': w >= 440,
-      'm-h150': hh <= 150,
+      'm-tall': tall,
+      'm-wide': wide,
+      'm-h150': short,
       'm-h110': hh <= 110,
+      'm-row': short && !compact,
+      'm-compact': compact,
+      'm-spk2': compact && !!spk && w < 250 && hh >= 118,
+      // A narrow card (a phone's small cells) with the switch and no second line for it: smaller buttons.
+      'm-narrow': !!spk && !tall && w < 250 && !(compact && w < 250 && hh >= 118),
       'm-w250': w <= 250,
-      'm-big': hh >= 230 && w >= 420,
+      'm-noval': room < 82,
+      'm-noslider': room < 52,
+      'm-big': big,
       'm-h300': hh <= 300,
+      'm-h200': !short && !tall && hh <= 200,
     };
     for (const cls of Object.keys(want)) if (box.classList.contains(cls) !== want[cls]) box.classList.toggle(cls, want[cls]);
   };

@@ -95,7 +95,13 @@ function createGauge(box: HTMLElement, ctx: WidgetContext) {
   const sub = h('div', 'g-sub');
   box.append(dial, h('div', 'g-text', label, sub));
   setStyle(box, '--q', m.color.startsWith('--') ? 'var(' + m.color + ')' : m.color);
-  const stops = [ringRow(box), shapeClass(box, 'g-low', (_w, hh) => hh <= 120)];
+  const stops = [
+    ringRow(box),
+    shapeClass(box, 'g-low', (_w, hh) => hh <= 120),
+    shapeClass(dial, 'g-small', (_w, hh) => hh < 92),
+    shapeClass(dial, 'g-tiny', (_w, hh) => hh < 64),
+    shapeClass(dial, 'g-mini', (_w, hh) => hh < 48),
+  ];
   if (key === 'cpu' || key === 'ram') linkFor(box, [key]);
 
   const blank = (): void => {

@@ -1,7 +1,7 @@
 // The big clock with its status, date and weather lines; the weather line on a
 // card of its own; the forecast by hours or by days.
 import { h, t, setText as put, setTextMarked, pad, hour12, LOCALE, cfg, D, wxBlock, wxIcon, renderStatusLine, temperatureOf, shareOf } from '../../main.js';
-import { define, shapeClass } from '../helpers.js';
+import { define, shapeClass, onResize } from '../helpers.js';
 import type { DataKind, WidgetContext } from '../../registry.js';
 
 
@@ -27,6 +27,36 @@ function longDate(d: Date): string {
   try { return d.toLocaleDateString(LOCALE, { weekday: 'long', day: 'numeric', month: 'long' }); } catch { return d.toDateString(); }
 }
 
+/** The height the clock's lines take, margins included. */
+function linesHeight(clk: HTMLElement): number {
+  let sum = 0;
+  for (const c of Array.from(clk.children) as HTMLElement[]) {
+    if (!c.offsetHeight) continue;
+    const cs = getComputedStyle(c);
+    sum += c.offsetHeight + (parseFloat(cs.marginTop) || 0) + (parseFloat(cs.marginBottom) || 0);
+  }
+  return sum;
+}
+
+/**
+ * Marks the box `clk-low` (no date), then `clk-lower` (no status line
+ * either), then `clk-tight` (no gaps) while its lines would not fit its height: measured, as the weather
+ * line's height and the texts' sizes depend on the data and the language.
+ * Measured again when the box or the weather line changes size.
+ */
+function fitLines(box: HTMLElement, clk: HTMLElement, wx: HTMLElement | null): () => void {
+  return onResize(wx ? [box, wx] : [box], () => {
+    if (!box.clientHeight) return;
+    box.classList.remove('clk-low', 'clk-lower', 'clk-tight');
+    const cs = getComputedStyle(clk);
+    const room = clk.clientHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0) + 1;
+    for (const cls of ['clk-low', 'clk-lower', 'clk-tight']) {
+      if (linesHeight(clk) <= room) break;
+      box.classList.add(cls);
+    }
+  });
+}
+
 function createClock(box: HTMLElement, ctx: WidgetContext) {
   const o = ctx.o;
   const withStatus = o.status !== false;
@@ -45,15 +75,12 @@ function createClock(box: HTMLElement, ctx: WidgetContext) {
   const time = h('div', 'clk-time', hh, colon, mm, h('span', 'clk-side', ss, ampm));
   const date = withDate ? h('div', 'clk-date') : null;
   const wx = withWeather ? wxBlock() : null;
-  box.append(h('div', 'clk', status, time, date, wx));
+  const clk = h('div', 'clk', status, time, date, wx);
+  box.append(clk);
 
   // Small boxes hide the date and the weather text; container queries do it where they work.
-  // Low boxes give up the date, then the status line, so the lines left fit.
-  const stops = [
-    shapeClass(box, 'clk-short', (_w, hgt) => hgt <= 80),
-    shapeClass(box, 'clk-low', (_w, hgt) => hgt <= 130),
-    shapeClass(box, 'clk-lower', (_w, hgt) => hgt <= 100),
-  ];
+  // A box too low for all its lines gives up the date, then the status line.
+  const stops = [shapeClass(box, 'clk-short', (_w, hgt) => hgt <= 80), fitLines(box, clk, wx)];
   let dateKey = '';
 
   const draw = (): void => {
@@ -181,6 +208,8 @@ function createForecast(box: HTMLElement, ctx: WidgetContext) {
   const head = h('div', 'fc-head', h('span', 'fc-title', daily ? '7-day forecast' : 'Next hours'), sub);
   const body = h('div', 'fc-body');
   box.append(h('div', 'fc', head, body));
+  // A low card keeps its cells' hour, icon and figure, not its title and rain line.
+  const stopShape = shapeClass(box, 'fc-low', (_w, hgt) => hgt <= 100);
   let shown = '';
 
   const draw = (): void => {
@@ -214,6 +243,7 @@ function createForecast(box: HTMLElement, ctx: WidgetContext) {
   draw();
   return {
     update(kind: DataKind) { if (kind === 'weather') draw(); },
+    destroy: stopShape,
   };
 }
 

@@ -2,7 +2,7 @@
 // read the phone's own clock. No demo page shows them, so their code waits
 // (loaded through basic/wait.ts); pomodoro.ts registers them in their place.
 import { h, t, pad, fmtClock, fmtHM, hour12, LOCALE } from '../../main.js';
-import { isoWeek } from '../helpers.js';
+import { isoWeek, shapeClass } from '../helpers.js';
 import type { WidgetContext } from '../../registry.js';
 import { put, mark, zoneReader, type WallClock } from './clock-kit.js';
 
@@ -104,8 +104,11 @@ export function createCalendar(box: HTMLElement) {
   const week = h('span', 'cal-week');
   const grid = h('div', 'cal-grid');
   box.append(h('div', 'cal', h('div', 'cal-head', title, week), grid));
+  // A box too low for six readable week rows shows the week of today alone.
+  const stopShape = shapeClass(box, 'cal-low', (_w, hgt) => hgt < 145);
   let shown = '';
   return {
+    destroy: stopShape,
     update() {
       const now = new Date();
       const day = now.toDateString();
@@ -116,7 +119,10 @@ export function createCalendar(box: HTMLElement) {
       const weeks = monthGrid(now);
       grid.style.setProperty('--weeks', String(weeks.length));
       const head = ['M', 'T', 'W', 'T', 'F', 'S', 'S'].map((l, i) => h('span', i >= 5 ? 'cal-dow we' : 'cal-dow', l));
-      const cells = weeks.flat().map((d) => h('span', 'cal-day' + (d.out ? ' out' : '') + (d.weekend ? ' we' : '') + (d.today ? ' today' : ''), String(d.n)));
+      const cells = weeks.flatMap((wk) => {
+        const now = wk.some((d) => d.today) ? ' now' : '';
+        return wk.map((d) => h('span', 'cal-day' + (d.out ? ' out' : '') + (d.weekend ? ' we' : '') + (d.today ? ' today' : '') + now, String(d.n)));
+      });
       grid.replaceChildren(...head, ...cells);
     },
   };

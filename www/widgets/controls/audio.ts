@@ -154,6 +154,7 @@ export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
     if (!player) return Promise.reject(new Error(t('w.noMediaSelected')));
     return deckCommand('media', { id: player.id, op, value });
   };
+  box.classList.add('deck-media');
   const track = h('div', 'deck-track', t('w.noMediaSelected'));
   const caption = h('div', 'deck-caption', 'Choose a source in Media sources');
   const bar = h('div', 'deck-toolbar');
@@ -173,6 +174,7 @@ export function mediaView(box: HTMLElement, o: WidgetOptions, mode: string): Ren
     // A time no track has (1e308) counts as missing, as 0.
     const secs = (ms: unknown): number => Math.floor((durationOf(ms) ?? 0) / 1000);
     seek = slider('Playback position', (value) => send('seek', value), 100, (ms) => secs(ms) + ' / ' + secs(player?.duration) + ' s');
+    seek.number.classList.add('deck-seek-value');
     box.append(h('div', 'deck-channel-foot', seek.input, seek.number));
   }
   return (data) => {

@@ -5,6 +5,7 @@ import { deckCommand, type DeckState } from './client.js';
 import { fail, setText, setDisabled, idEntries } from './blocks.js';
 import type { Component } from './small.js';
 import type { WidgetOptions } from '../../registry.js';
+import { shapeClass } from '../helpers.js';
 
 const RENEW_MS = 1000;
 const POWER_HOLD_MS = 1700;
@@ -128,8 +129,10 @@ export function powerRow(box: HTMLElement, o: WidgetOptions): Component {
     grid.appendChild(cell);
     return hold(cell, o, id);
   });
+  // Three across while each cell keeps 64 px; a narrower box stacks them.
+  const stopShape = shapeClass(grid, 'deck-power-narrow', (w) => w < 3 * 64 + 16);
   return {
     render(data) { for (const p of parts) p.render(data); },
-    destroy() { for (const p of parts) p.destroy(); },
+    destroy() { stopShape(); for (const p of parts) p.destroy(); },
   };
 }

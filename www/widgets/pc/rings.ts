@@ -338,9 +338,13 @@ export function gpuChips(g: GpuStats): string[] {
   return out;
 }
 
-/** Heights in px of one GPU meter row and one line of chips. */
+/** Heights in px of one GPU meter row (the tight form's too) and one line of chips. */
 const METER_ROW = 27;
+const METER_TIGHT = 23;
 const CHIP_LINE = 22;
+/** Box heights at or below which the chips, then every meter after the first, give way. */
+const CHIPS_FROM = 190;
+const METERS_FROM = 120;
 const gdSize = (hgt: number): number => Math.max(18, Math.min(34, Math.round(hgt * 0.16)));
 
 export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance {
@@ -381,12 +385,23 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
     if (finite(g.memTemp)) temps.push(t('w.gpuMemTempAt', { t: Math.round(g.memTemp) }));
     big.replaceChildren(h('b', 'gd-num', finite(g.util) ? String(Math.round(g.util)) : '—'), h('small', 'gd-unit', t('w.gpuLoad')), h('span', 'gd-temp', temps.join(' · ')));
     const list = gpuMeters(g);
-    // As many meter rows and chip lines as the box's height leaves room for
-    // under the head and the big figure (their heights follow the style sheet).
-    const room = hgt - 20 - 18 - (gdSize(hgt) * 1.3 + 10);
-    const rows = hgt > 0 ? Math.max(1, Math.floor(room / METER_ROW)) : list.length;
-    const shown = list.slice(0, rows);
-    const chipLines = hgt > 0 ? Math.floor((room - shown.length * METER_ROW) / CHIP_LINE) : 2;
+    const chipList = gpuChips(g);
+    // The box's height decides what shows: above 120 px every meter, above
+    // 190 px the chips too. The meters take one column, else two, else two of
+    // tighter rows, the first form that leaves the chips a line.
+    // A box of 100 px or less gives up the head (vendor and name) for its figures.
+    const low = hgt > 0 && hgt <= 100;
+    if (box.classList.contains('gd-low') !== low) box.classList.toggle('gd-low', low);
+    const room = hgt - (low ? 0 : 20) - 18 - (gdSize(hgt) * 1.3 + (low ? 4 : 10));
+    const shown = hgt > 0 && hgt <= METERS_FROM ? list.slice(0, 1) : list;
+    const wantChips = (hgt <= 0 || hgt > CHIPS_FROM) && chipList.length > 0;
+    const forms: Array<[number, number]> = [[1, METER_ROW], [2, METER_ROW], [2, METER_TIGHT]];
+    const fits = (f: [number, number]): boolean => Math.ceil(shown.length / f[0]) * f[1] + (wantChips ? CHIP_LINE : 0) <= room;
+    const form = hgt > 0 && shown.length > 1 ? forms.find(fits) ?? forms[2] : forms[0];
+    meters.classList.toggle('gd-two', form[0] === 2);
+    meters.classList.toggle('gd-tight', form[1] === METER_TIGHT);
+    const metersH = Math.ceil(shown.length / form[0]) * form[1];
+    const chipLines = !wantChips ? 0 : hgt > 0 ? Math.max(1, Math.floor((room - metersH) / CHIP_LINE)) : 2;
     meters.replaceChildren(...shown.map((m) => {
       const bar = h('i', 'meter-fill');
       const share = Number.isFinite(m.share) ? Math.max(0, Math.min(1, m.share)) : 0;
@@ -396,7 +411,7 @@ export function createGpu(box: HTMLElement, ctx: WidgetContext): WidgetInstance 
     }));
     chips.hidden = chipLines < 1;
     chips.style.setProperty('max-height', Math.max(0, chipLines) * CHIP_LINE + 'px');
-    chips.replaceChildren(...gpuChips(g).map((c) => h('span', 'chip', c)));
+    chips.replaceChildren(...chipList.map((c) => h('span', 'chip', c)));
   };
   update();
   return { update };
