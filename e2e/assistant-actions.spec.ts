@@ -24,6 +24,8 @@ async function open(page: Page, clock = false): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
   // The agent's clock is known once the first state has come.
   await expect.poll(() => page.evaluate(() => document.body.classList.contains('vx-shell')), { timeout: 10_000 }).toBe(true);
+  // A fresh panel starts with the default night screen at night, until the configuration turns it off.
+  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
 }
 
 const callsOf = (page: Page, name: string) =>
@@ -91,7 +93,7 @@ test.describe('Chromium 80', () => {
   test('the countdown card shows and the shell switches at its end', async () => {
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true && document.body.classList.contains('vx-shell'));
+      await waitFor(o.page, () => window.__kvUp === true && document.body.classList.contains('vx-shell') && !document.body.classList.contains('night'));
       await act({ action: 'mode', args: { to: 'second' } });
       await waitFor(o.page, () => { const c = document.getElementById('vxActCard'); return !!c && !c.hidden; });
       const shown = await evalIn(o.page, () => {

@@ -25,6 +25,8 @@ const NO_MIC = 'listen,listenWith,canListen,stopListening,cancelListening';
 async function openAssistant(page: Page, query = ''): Promise<void> {
   await page.goto('/' + query);
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  // A fresh panel starts with the default night screen at night, until the configuration turns it off.
+  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
   await page.locator('.vx-item-assistant').click();
   await expect(page.locator('.vx-assist-box.as')).toBeVisible();
 }
@@ -134,7 +136,8 @@ test.describe('Chromium 80', () => {
     await setup();
     const o = await openOld80('/?_off=' + NO_MIC, { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      // The default night screen covers the rail until the configuration turns it off.
+      await waitFor(o.page, () => window.__kvUp === true && !document.body.classList.contains('night'));
       await o.page.click('.vx-item-assistant');
       await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-input'));
       await evalIn(o.page, () => {

@@ -19,6 +19,8 @@ async function open(page: Page, errors: string[]): Promise<void> {
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
   await expect.poll(() => page.evaluate(() => document.body.classList.contains('vx-shell')), { timeout: 10_000 }).toBe(true);
+  // A fresh panel starts with the default night screen at night, until the configuration turns it off.
+  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
 }
 
 const bubble = (page: Page) => page.locator('#vxFloat .vxf-bubble');
@@ -156,7 +158,8 @@ test.describe('Chromium 80', () => {
   test('the bubble shows and opens its chat', async () => {
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#vxFloat .vxf-bubble'));
+      // The default night screen hides the bubble until the configuration turns it off.
+      await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#vxFloat .vxf-bubble') && !document.body.classList.contains('night'));
       const r = await evalIn(o.page, () => { const b = document.querySelector('#vxFloat .vxf-bubble')!.getBoundingClientRect(); return { w: b.width, right: b.right }; });
       expect(r).toEqual({ w: 60, right: 790 });
       await evalIn(o.page, () => (document.querySelector('#vxFloat .vxf-bubble') as HTMLElement).click());
