@@ -244,8 +244,11 @@ test.describe('customisation screen', () => {
 test.describe('Chromium 80', () => {
   old80(test);
   /** From the board to one section of the customisation screen, in Chromium 80. */
+  // At night a fresh panel starts under the default night screen, which keeps the focus from the
+  // screen's fields, until the configuration turns it off.
+  const dayShown80 = (page: Parameters<typeof evalIn>[0]) => waitFor(page, () => window.__kvUp === true && !document.body.classList.contains('night'));
   async function openSection80(page: Parameters<typeof evalIn>[0], tab: string): Promise<void> {
-    await waitFor(page, () => window.__kvUp === true);
+    await dayShown80(page);
     await evalIn(page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());
     await waitFor(page, () => !!document.querySelector('.vx-assist-box .as-settings'));
     await evalIn(page, () => (document.querySelector('.vx-assist-box .as-settings') as HTMLElement).click());
@@ -296,7 +299,7 @@ test.describe('Chromium 80', () => {
     const o = await openOld80('/?_off=listen,listenWith,canListen,stopListening,cancelListening', { viewport: { width: 800, height: 480 } });
     try {
       const click = (sel: string) => evalIn(o.page, (q: string) => (document.querySelector(q) as HTMLElement).click(), sel);
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await click('.vx-item-assistant');
       await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-settings'));
       await click('.vx-assist-box .as-settings');
