@@ -3,7 +3,7 @@
 // PC's clock, a late answer is refused, and Back is kept while the card is up.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -241,7 +241,7 @@ test.describe('Chromium 80', () => {
   test('a prompt shows and Allow reaches the agent', async () => {
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await raise(prompt('old1', { tool: 'Write' }));
       await waitFor(o.page, () => !document.getElementById('approval')!.hidden);
       const shown = await evalIn(o.page, () => {
@@ -262,7 +262,7 @@ test.describe('Chromium 80', () => {
   test('a failed answer says the PC did not answer, and keys leave the pages alone', async () => {
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await raise(prompt('old2'));
       await waitFor(o.page, () => !document.getElementById('approval')!.hidden);
       for (const key of ['ArrowRight', 'o']) await o.page.keyboard.press(key);

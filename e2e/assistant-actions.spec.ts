@@ -1,9 +1,9 @@
 // The assistant's phone actions in the browser: an "assistant-action" event from
 // the agent turns the night screen on, a second-screen start shows the countdown
 // card and then opens the native second screen, Cancel reports back to the agent.
-import { test, expect, type Page } from './fixture.js';
+import { test, expect, dayShown, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -21,11 +21,9 @@ const act = (data: Record<string, unknown>) => sim('event', { kind: 'assistant-a
 async function open(page: Page, clock = false): Promise<void> {
   if (clock) await page.clock.install({ time: Date.now() });
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
   // The agent's clock is known once the first state has come.
+  await dayShown(page);
   await expect.poll(() => page.evaluate(() => document.body.classList.contains('vx-shell')), { timeout: 10_000 }).toBe(true);
-  // A fresh panel starts with the default night screen at night, until the configuration turns it off.
-  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
 }
 
 const callsOf = (page: Page, name: string) =>
@@ -93,7 +91,8 @@ test.describe('Chromium 80', () => {
   test('the countdown card shows and the shell switches at its end', async () => {
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true && document.body.classList.contains('vx-shell') && !document.body.classList.contains('night'));
+      await dayShown80(o.page);
+      await waitFor(o.page, () => document.body.classList.contains('vx-shell'));
       await act({ action: 'mode', args: { to: 'second' } });
       await waitFor(o.page, () => { const c = document.getElementById('vxActCard'); return !!c && !c.hidden; });
       const shown = await evalIn(o.page, () => {

@@ -2,9 +2,9 @@
 // its reply, a risky request waits on the confirmation card whose Allow or Deny
 // reaches the agent, and the typed road also works in the real Chromium 80.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page } from './fixture.js';
+import { test, expect, dayShown, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, any>> => simFetch('/_sim/' + path, body);
 
@@ -24,9 +24,7 @@ const NO_MIC = 'listen,listenWith,canListen,stopListening,cancelListening';
 
 async function openAssistant(page: Page, query = ''): Promise<void> {
   await page.goto('/' + query);
-  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
-  // A fresh panel starts with the default night screen at night, until the configuration turns it off.
-  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
+  await dayShown(page);
   await page.locator('.vx-item-assistant').click();
   await expect(page.locator('.vx-assist-box.as')).toBeVisible();
 }
@@ -136,8 +134,7 @@ test.describe('Chromium 80', () => {
     await setup();
     const o = await openOld80('/?_off=' + NO_MIC, { viewport: { width: 800, height: 480 } });
     try {
-      // The default night screen covers the rail until the configuration turns it off.
-      await waitFor(o.page, () => window.__kvUp === true && !document.body.classList.contains('night'));
+      await dayShown80(o.page);
       await o.page.click('.vx-item-assistant');
       await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-input'));
       await evalIn(o.page, () => {

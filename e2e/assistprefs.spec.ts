@@ -5,7 +5,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, any>> => simFetch('/_sim/' + path, body);
 
@@ -244,9 +244,6 @@ test.describe('customisation screen', () => {
 test.describe('Chromium 80', () => {
   old80(test);
   /** From the board to one section of the customisation screen, in Chromium 80. */
-  // At night a fresh panel starts under the default night screen, which keeps the focus from the
-  // screen's fields, until the configuration turns it off.
-  const dayShown80 = (page: Parameters<typeof evalIn>[0]) => waitFor(page, () => window.__kvUp === true && !document.body.classList.contains('night'));
   async function openSection80(page: Parameters<typeof evalIn>[0], tab: string): Promise<void> {
     await dayShown80(page);
     await evalIn(page, () => (document.querySelector('.vx-item-assistant') as HTMLElement).click());

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from './fixture.js';
 import { AGENT_URL } from './ports.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 
@@ -243,7 +243,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', DECK);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-audio-mixer .deck-channel').length === 3);
       await evalIn(o.page, () => (document.querySelector('#pager .w-panic-mute .deck-button') as HTMLButtonElement).click());
       await expect.poll(async () => (await sim('/_sim/data')).deck?.audio?.sessions?.[0]?.muted).toBe(true);

@@ -4,7 +4,7 @@
 // the agent, and the mute-the-PC setting; one pass in Chromium 80.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = simFetch;
 
@@ -182,7 +182,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', CONFIG);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelector('#pager .w-camera .cam-img.on') !== null);
       await waitFor(o.page, () => document.querySelectorAll('#pager .ac-key').length === 6);
       await waitFor(o.page, litPixels);

@@ -24,4 +24,14 @@ export const test = base.extend<{ cspGuard: string[] }>({
 });
 
 export { expect };
+
+/**
+ * Waits for the first state and for the day board: between 00:30 and 07:30 a
+ * fresh panel starts under the default night screen, which covers the board
+ * and takes its taps until the configuration turns it off.
+ */
+export async function dayShown(page: import('@playwright/test').Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
+}
 export type { Page, Frame, Locator, Route, BrowserContext } from '@playwright/test';

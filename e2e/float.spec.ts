@@ -1,8 +1,8 @@
 // The floating assistant in the browser: the bubble over the board, its chat,
 // Back and the kept place on the panel page; the overlay page on its own.
-import { test, expect, type Page } from './fixture.js';
+import { test, expect, dayShown, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -17,10 +17,8 @@ async function daytimeConfig(): Promise<void> {
 async function open(page: Page, errors: string[]): Promise<void> {
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await dayShown(page);
   await expect.poll(() => page.evaluate(() => document.body.classList.contains('vx-shell')), { timeout: 10_000 }).toBe(true);
-  // A fresh panel starts with the default night screen at night, until the configuration turns it off.
-  await expect(page.locator('body')).not.toHaveClass(/(^|\s)night(\s|$)/);
 }
 
 const bubble = (page: Page) => page.locator('#vxFloat .vxf-bubble');
@@ -158,8 +156,8 @@ test.describe('Chromium 80', () => {
   test('the bubble shows and opens its chat', async () => {
     const o = await openOld80('/', { viewport: { width: 800, height: 480 } });
     try {
-      // The default night screen hides the bubble until the configuration turns it off.
-      await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#vxFloat .vxf-bubble') && !document.body.classList.contains('night'));
+      await dayShown80(o.page);
+      await waitFor(o.page, () => !!document.querySelector('#vxFloat .vxf-bubble'));
       const r = await evalIn(o.page, () => { const b = document.querySelector('#vxFloat .vxf-bubble')!.getBoundingClientRect(); return { w: b.width, right: b.right }; });
       expect(r).toEqual({ w: 60, right: 790 });
       await evalIn(o.page, () => (document.querySelector('#vxFloat .vxf-bubble') as HTMLElement).click());

@@ -14,7 +14,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simFetch } from './sim.js';
 import { AGENT_URL } from './ports.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 import { geometryConfig, checkWidgets, stillPage, longestAgentData, type Finding } from './geometry.js';
 
 const LANGS = ['en', 'de', 'vi'] as const;
@@ -170,7 +170,7 @@ test.describe('widget geometry on Chromium 80', () => {
       await simFetch('/_sim/push', PUSHED);
       const o = await openOld80('/', { viewport: view.viewport });
       try {
-        await waitFor(o.page, () => window.__kvUp === true);
+        await dayShown80(o.page);
         await evalIn(o.page, stillPage);
         await evalIn(o.page, () => document.fonts.ready.then(() => true));
         // A fresh page may be up on the fallback layout before the agent's configuration arrives.
@@ -197,7 +197,7 @@ test.describe('widget geometry on Chromium 80', () => {
   test('the assistant widget hides the earlier exchanges at 230 px high and shows them above', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       const heights = await evalIn(o.page, () => {
         const box = document.createElement('div');
         box.className = 'w w-assistant as';

@@ -4,7 +4,7 @@
 // port its first document got, and takes at most what a person could ask for.
 import { test, expect, type Page, type Frame } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = simFetch;
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
@@ -143,7 +143,7 @@ test.describe('Chromium 80', () => {
     try {
       const runs: string[] = [];
       o.page.on('request', (r) => { if (r.url().includes('/agent/api/run/')) runs.push(r.url()); });
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       // The page cannot read an opaque frame; the frames' own documents tell.
       await waitFor(o.page, () => document.querySelectorAll('section[data-id="one"] .w-html iframe').length === 2);
       const frames = o.page.frames().filter((f) => f.url().endsWith('/frame.html'));

@@ -3,9 +3,9 @@
 // lets go and presses again), and the commands the agent received are counted.
 // Renders go on meanwhile; none may let a second command out.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { test, expect, type Page, type Locator } from './fixture.js';
+import { test, expect, dayShown, type Page, type Locator } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 interface Received { method: string; path: string; query: string; at: number; fault?: string }
 
@@ -20,7 +20,7 @@ const one = (widget: ReturnType<typeof w>) => ({ display: { language: 'en', idle
 async function open(page: Page, config: unknown, query = ''): Promise<void> {
   await sim('/_sim/config', config);
   await page.goto('/' + query);
-  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await dayShown(page);
 }
 
 /** Where a finger lands on the control. */
@@ -555,6 +555,7 @@ test.describe('Chromium 80', () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
       const next = '#pager .w-media-remote .deck-button[aria-label="Next track"]';
+      await dayShown80(o.page);
       await waitFor(o.page, (sel: string) => { const b = document.querySelector(sel) as HTMLButtonElement | null; return !!b && !b.disabled; }, 15_000, next);
       await slow('/controls/command/media', 2500);
       await o.page.click(next);
@@ -619,7 +620,7 @@ test.describe('Chromium 80', () => {
       await sim('/_sim/config', c.config);
       const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
       try {
-        await waitFor(o.page, () => window.__kvUp === true);
+        await dayShown80(o.page);
         if (c.tap) {
           await waitFor(o.page, ready, 15_000, c.tap.sel);
           if (c.slow) await slow(c.slow[0], c.slow[1]);
@@ -646,7 +647,7 @@ test.describe('Chromium 80', () => {
     }, name, title);
     const text = (): Promise<string> => evalIn(o.page, () => document.getElementById('psAll')!.textContent || '');
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await openFor('chrome', 'Google Chrome');
       await waitFor(o.page, () => document.getElementById('psAll')!.textContent === 'End all 23');
       await o.page.click('#psClose');

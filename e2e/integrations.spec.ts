@@ -4,7 +4,7 @@
 // the agent, and the page runs in Chromium 80.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = simFetch;
 
@@ -112,7 +112,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', PAGE);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-ha .ig-ha-tile').length === 6);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-docker .ig-dk-row').length === 3);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-batteries .bt-row').length === 4);

@@ -9,7 +9,7 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch as sim } from './sim.js';
 import { DEV_URL } from './ports.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 import { base as enBase, extra as enExtra } from '../www/i18n/en.js';
 
 type Mode = 'slow' | 'once' | 'always';
@@ -369,7 +369,7 @@ test.describe('Chromium 80', () => {
       for (const f of [...new Set(SUBSET.map((c) => c.file)), ...(mode === 'slow' ? ['/i18n/de.js'] : [])]) await arm(f, mode);
       const o = await openOld80('/', { beforeLoad: LONG_TASKS + stored, waitUntil: 'domcontentloaded' });
       try {
-        await waitFor(o.page, () => window.__kvUp === true);
+        await dayShown80(o.page);
         await waitFor(o.page, () => document.getElementById('nvStay')!.textContent === 'Bleiben');
         const ids = SUBSET.map((c) => c.id);
         await evalIn(o.page, (list: string[]) => {

@@ -6,9 +6,9 @@
 // covered by another part; every text inside its layer, not spilling and not
 // cut without an intended ellipsis or scroll. The same in Chromium 80, whose
 // old-web-view notice must leave the layers' controls and titles free.
-import { test, expect, type Page } from './fixture.js';
+import { test, expect, dayShown, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -164,7 +164,7 @@ async function measure(page: Page, found: string[], what: string, sel: string): 
 async function open(page: Page, size: { width: number; height: number }): Promise<void> {
   await page.setViewportSize(size);
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => window.__kvUp === true)).toBe(true);
+  await dayShown(page);
   await expect.poll(() => page.locator('#pager > .page').count(), { timeout: 10_000 }).toBe(2);
   await expect(page.locator('#nvStay')).toHaveText('Stay');
 }
@@ -322,7 +322,7 @@ test.describe('Chromium 80, with its old-web-view notice', () => {
         el.click();
       }, sel, text);
       try {
-        await waitFor(o.page, () => window.__kvUp === true);
+        await dayShown80(o.page);
         await waitFor(o.page, () => document.querySelectorAll('#pager > .page').length === 2);
         await waitFor(o.page, () => !document.getElementById('webviewWarn')!.hidden);
 

@@ -4,7 +4,7 @@
 // a list is dropped, and no widget fails.
 import { test, expect } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = simFetch;
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
@@ -83,7 +83,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', CONFIG);
     const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await oddData();
       await waitFor(o.page, () => document.querySelector('#pager .w-volume .vb-v')?.textContent === 'n/a');
       await waitFor(o.page, () => document.querySelector('#pager .w-media-queue .sq-item .sq-name')?.textContent === 'Next up');

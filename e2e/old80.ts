@@ -174,3 +174,8 @@ export function clockAt(at: Date): string {
   window.Date = Shifted;
 })();`;
 }
+
+/** The first state and the day board (see `dayShown` of the fixture): the default night screen gone. */
+export function dayShown80(page: Page): Promise<void> {
+  return waitFor(page, () => window.__kvUp === true && !document.body.classList.contains('night'));
+}

@@ -4,7 +4,7 @@
 // a configuration with a member of the wrong type keeps the stored layout.
 import { test, expect } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = simFetch;
 const w = (id: string, type: string, x: number, y: number, wd: number, ht: number, options?: Record<string, unknown>) => ({ id, type, x, y, w: wd, h: ht, options });
@@ -257,7 +257,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/reset');
     const o = await openOld80('/');
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await expect.poll(() => evalIn(o.page, () => import('/main.js' as string).then((m) => m.streaming() === true)), { timeout: 10_000 }).toBe(true);
       const counts: Record<string, number> = {};
       o.page.on('request', (r) => {
@@ -282,7 +282,7 @@ test.describe('Chromium 80', () => {
     try {
       const baited: string[] = [];
       o.page.on('request', (r) => { if (r.url().startsWith('https://bait.example')) baited.push(r.url()); });
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, (text: string) => !!document.querySelector('.w-note') && document.querySelector('.w-note')!.textContent!.includes(text), 15_000, p.slice(0, 12));
       await new Promise((r) => setTimeout(r, 500));
       expect(await evalIn(o.page, () => (window as unknown as { __hits: string[] }).__hits)).toEqual([]);

@@ -3,7 +3,7 @@
 // the agent update over USB and the installer beside the offline notice.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -176,7 +176,7 @@ test.describe('Chromium 80', () => {
   test('the overview opens with its tiles laid out and a tile jumps', async () => {
     const o = await openOld80('/', { viewport: { width: 1024, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#dots .dot').length === 3);
       await o.page.keyboard.press('o');
       await waitFor(o.page, () => !document.getElementById('overview')!.hidden);

@@ -2,7 +2,7 @@
 // pager's snapping and the wrap at both ends, Back, the page pause and the title.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 import { startLongTransition, transitionsOn } from './transitions.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
@@ -157,7 +157,7 @@ test.describe('Chromium 80', () => {
   test('keys turn pages and the dots follow', async () => {
     const o = await openOld80('/', { viewport: { width: 1024, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#dots .dot').length === 3);
       const state = () => evalIn(o.page, () => {
         const pager = document.getElementById('pager')!;

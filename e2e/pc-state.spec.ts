@@ -3,7 +3,7 @@
 // two-way messages (data in, a page jump out, strangers ignored).
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const AFTERNOON = new Date('2025-03-10T14:00:00');
 
@@ -123,7 +123,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', STATE_PAGE);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => /^\d+%$/.test(document.querySelector('#pager .w-quotaring .g-val')?.textContent ?? ''));
       // The frame echoes each state it receives; the panel ignores that message kind.
       await evalIn(o.page, () => {

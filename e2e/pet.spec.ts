@@ -1,6 +1,6 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 // An afternoon, so that the night screen stays away and the friendly line is known.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
@@ -189,7 +189,7 @@ test.describe('Chromium 80', () => {
   test('the PET shows its line, a tap opens the card and Back closes it', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       // Real time runs here: whichever line the hour gives, it is text and the button's label.
       // The page starts in its default language; the configuration's English follows.
       await waitFor(o.page, () => /\S/.test(document.querySelector('#pager .pet-host .pet-text')?.textContent || '')
@@ -213,6 +213,7 @@ test.describe('Chromium 80', () => {
   test('the eyes blink: one animation of their box, played again each cycle', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
+      await dayShown80(o.page);
       await waitFor(o.page, () => window.__kvUp === true && !!document.querySelector('#pager .pet-host .pet-eyes'));
       await evalIn(o.page, countPlays);
       await waitFor(o.page, () => (window as unknown as { __plays: number }).__plays >= 1, 2 * 5600 + 2000);
@@ -243,6 +244,7 @@ test.describe('Chromium 80', () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
     try {
       // Once the configuration's pages stand: a tap made before would wait for the card's code, and the rebuild drops it.
+      await dayShown80(o.page);
       await waitFor(o.page, () => window.__kvUp === true
         && (document.querySelector('#pager .pet-host .pet-btn')?.getAttribute('aria-label') || '').startsWith('Open the assistant.'));
       await evalIn(o.page, () => (document.querySelector('#pager .pet-host .pet-btn') as HTMLElement).click());

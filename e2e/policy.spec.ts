@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { test, expect } from './fixture.js';
 import { simFetch as sim } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, evalIn, dayShown80 } from './old80.js';
 
 // A 2 x 2 red picture.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8AARAwQCgQBAH/+C/UfJmy6AAAAAElFTkSuQmCC', 'base64');
@@ -139,7 +139,7 @@ test.describe('Chromium 80', () => {
     await usePicturePage();
     const o = await openOld80('/');
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await expect.poll(() => evalIn(o.page, SHOWN), { timeout: 10_000 }).toEqual({ width: 2, failed: false });
       expect(o.errors).toEqual([]);
     } finally { await o.close(); }

@@ -3,7 +3,7 @@
 // entry, and the second-screen launcher handing its options to the phone app.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -185,7 +185,8 @@ test.describe('Chromium 80', () => {
   test('the rail shows and the launcher starts the second screen', async () => {
     const o = await openOld80('/', { viewport: { width: 1024, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true && document.body.classList.contains('vx-shell'));
+      await dayShown80(o.page);
+      await waitFor(o.page, () => document.body.classList.contains('vx-shell'));
       const rail = await evalIn(o.page, () => { const r = document.getElementById('vxNav')!.getBoundingClientRect(); return [r.left, r.width, r.height]; });
       expect(rail).toEqual([0, 76, 600]);
       await o.page.click('.vx-item-second');
@@ -203,7 +204,8 @@ test.describe('Chromium 80', () => {
     await sim('fault?path=/display/state&kind=fail&status=500');
     const o = await openOld80('/', { viewport: { width: 1024, height: 600 }, beforeLoad: `localStorage.setItem('vx.ss.opts', ${JSON.stringify(JSON.stringify({ mode: 'mirror', fps: 120, monitor: 2 }))});` });
     try {
-      await waitFor(o.page, () => window.__kvUp === true && document.body.classList.contains('vx-shell'));
+      await dayShown80(o.page);
+      await waitFor(o.page, () => document.body.classList.contains('vx-shell'));
       await o.page.click('.vx-item-second');
       await waitFor(o.page, () => document.getElementById('vxSsWhy')!.textContent !== '');
       const shown = await evalIn(o.page, () => {

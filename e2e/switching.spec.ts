@@ -3,7 +3,7 @@
 // waiting chip, and a page left alone returns home.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, unknown>> => simFetch('/_sim/' + path, body);
 
@@ -162,7 +162,7 @@ test.describe('Chromium 80', () => {
     await configure();
     const o = await openOld80('/', { viewport: { width: 1024, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#dots .dot').length === 3);
       await sim('event', { kind: 'goto', data: { page: 'day', name: 'Old phone', countdown: 2 } });
       await waitFor(o.page, () => document.getElementById('navCard')!.classList.contains('on'));

@@ -5,7 +5,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 const sim = (path: string, body?: unknown): Promise<Record<string, any>> => simFetch('/_sim/' + path, body);
 
@@ -100,7 +100,7 @@ test.describe('Chromium 80', () => {
     await setup();
     const o = await openOld80('/', { viewport: { width: 800, height: 480 }, beforeLoad: MIC });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await o.page.click('.vx-item-assistant');
       await waitFor(o.page, () => !!document.querySelector('.vx-assist-box .as-main'));
       await evalIn(o.page, () => {

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
 import { AGENT_URL } from './ports.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
@@ -150,7 +150,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', config);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-stack .stack-item .ct-plus').length === 2);
       // This web view really has no inert: the case under test.
       expect(await evalIn(o.page, () => 'inert' in HTMLElement.prototype)).toBe(false);
@@ -198,7 +198,7 @@ test.describe('Chromium 80', () => {
   test('the data page boots with a stack, quotas and sessions', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-sessions .s-row').length === 2);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-quotas .q-card').length === 2);
       // The Smart Stack's module loads after the start: its card comes when it is there.

@@ -4,7 +4,7 @@
 // and ending processes from the sheet.
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2025-03-10T14:00:00');
@@ -246,7 +246,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', FALLBACK);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       expect(await evalIn(o.page, arcColours, ARC_SHARES)).toEqual(ARC_SEEN);
     } finally {
       await o.close();
@@ -257,7 +257,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', FALLBACK);
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => [...document.querySelectorAll('#pager section[data-id="home"] .w-gauge .g-val')].every((e) => /^\d/.test(e.textContent ?? '')));
       await waitFor(o.page, () => document.querySelector('#pager .w-media .m-title')?.textContent === 'Night Drive');
       const seen = await evalIn(o.page, () => {
@@ -284,9 +284,11 @@ test.describe('Chromium 80', () => {
   });
 
   test('the process sheet opens from the processes list', async () => {
-    await sim('/_sim/config', PC_PAGE);
+    // Real time runs here: the night screen, which holds the board's widgets, stays off.
+    await sim('/_sim/config', { ...PC_PAGE, night: { enabled: false } });
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#pager .w-processes .pr-row').length > 0);
       await evalIn(o.page, () => (document.querySelector('#pager .w-processes .pr-row') as HTMLElement).click());
       await waitFor(o.page, () => document.querySelectorAll('#psList .ps-row').length > 0);

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from './fixture.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, waitFor, evalIn, dayShown80 } from './old80.js';
 
 // An afternoon, so that the night screen stays away.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
@@ -127,7 +127,7 @@ test.describe('Chromium 80', () => {
   test('the tools page draws and the timer counts down', async () => {
     const o = await openOld80('/', { viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => !!document.querySelector('#pager section[data-id="tools"] .w-timer .tm-chip'));
       await evalIn(o.page, () => (document.querySelector('#pager section[data-id="tools"] .w-timer .tm-chip') as HTMLElement).click());
       await waitFor(o.page, () => {

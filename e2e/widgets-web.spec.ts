@@ -5,7 +5,7 @@
 import { test, expect, type Page } from './fixture.js';
 import { DEV_URL } from './ports.js';
 import { simFetch } from './sim.js';
-import { old80, openOld80, clockAt, waitFor, evalIn } from './old80.js';
+import { old80, openOld80, clockAt, waitFor, evalIn, dayShown80 } from './old80.js';
 
 // 1 May 2024 in the afternoon: the recorded forecast's day, the sun up.
 const AFTERNOON = new Date('2024-05-01T14:45:10');
@@ -188,7 +188,7 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/data', { fixtureDay: '2024-05-01' });
     const o = await openOld80('/', { beforeLoad: AFTERNOON_SCRIPT, viewport: { width: 1280, height: 600 } });
     try {
-      await waitFor(o.page, () => window.__kvUp === true);
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelectorAll('#pager section[data-id="web"] .w-crypto .px-code').length === 3
         && document.querySelectorAll('#pager section[data-id="web"] .hn-row').length > 0
         && document.querySelectorAll('#pager section[data-id="web"] .w-exchange .px-row').length === 3);
