@@ -83,8 +83,10 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/config', CONFIG);
     const o = await openOld80('/', { viewport: { width: 1280, height: 800 } });
     try {
-      await dayShown80(o.page);
+      // The odd data right after the first state, before the batteries' first read; the night screen then goes.
+      await waitFor(o.page, () => window.__kvUp === true);
       await oddData();
+      await dayShown80(o.page);
       await waitFor(o.page, () => document.querySelector('#pager .w-volume .vb-v')?.textContent === 'n/a');
       await waitFor(o.page, () => document.querySelector('#pager .w-media-queue .sq-item .sq-name')?.textContent === 'Next up');
       await waitFor(o.page, () => document.querySelector('#pager .w-media-sleep .deck-caption')?.textContent === 'No sleep timer');
