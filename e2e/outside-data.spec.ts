@@ -257,7 +257,8 @@ test.describe('Chromium 80', () => {
     await sim('/_sim/reset');
     const o = await openOld80('/');
     try {
-      await dayShown80(o.page);
+      // The agent's own configuration: at night its night screen stays, which this count does not mind.
+      await waitFor(o.page, () => window.__kvUp === true);
       await expect.poll(() => evalIn(o.page, () => import('/main.js' as string).then((m) => m.streaming() === true)), { timeout: 10_000 }).toBe(true);
       const counts: Record<string, number> = {};
       o.page.on('request', (r) => {
