@@ -98,7 +98,7 @@ export function sizePages(types: string[], size: (typeof SIZES)[number], portrai
  * so a finding names them.
  */
 const CASES: Array<{ type: string; sizes: Array<[number, number]>; options: Rec[] }> = [
-  // The clock's status, date and weather lines (the seconds come with the theme: see the spec).
+  // The clock's status, date and weather lines (the seconds come with the theme: see the light runs in geometry.spec.ts).
   { type: 'clock', sizes: [[2, 1], [3, 2], [4, 3], [4, 2], [6, 1], [12, 1]], options: [{}, { weather: false }, { status: false, date: false }] },
   // The media card's parts come from the state and the phone: art, bar, volume, speaker switch.
   { type: 'media', sizes: [[2, 1], [3, 1], [4, 1], [6, 1], [2, 2], [3, 2], [4, 2], [5, 2], [2, 3], [3, 3], [4, 3], [3, 5]], options: [{}] },
